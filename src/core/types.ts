@@ -1,0 +1,240 @@
+// Record kinds as the shop server sends them. Ids are texts and are compared as texts.
+// Fields the server may leave out are optional: a screen shows an empty cell for them.
+
+export type Id = string;
+
+export interface Shop {
+  id: Id;
+  shop_id: Id;
+  name: string;
+  waiter?: string;
+  service_wx?: string;
+  tel?: string;
+  email?: string;
+  desc?: string;
+  price_min?: string;
+  weight_max?: string;
+  default_transport_price?: string;
+  default_pack_price?: string;
+  /** JSON text on the wire, a list in the store */
+  remark_presup: string[];
+  refund_remark_presup: string[];
+  /** full addresses (logoPath + stored name) in the store */
+  logo: string[];
+  opening_time?: string;
+  closeing_time?: string;
+}
+
+export interface Admin {
+  id: Id;
+  shop_id: Id;
+  name: string;
+  uname?: string;
+  lasttime?: string;
+  addtime?: string;
+  power?: string;
+  /** full addresses (photoPath + stored name) in the store */
+  photo: string[];
+}
+
+export interface HomePosition {
+  lon: number;
+  lat: number;
+  alt: number;
+}
+
+/** Live telemetry of one plane; never sent to the server. */
+export interface PlaneState {
+  heartBeat?: number;
+  heartRandom?: number;
+  voltagBattery?: number;
+  currentBattery?: number;
+  batteryRemaining?: number;
+  battCapacity?: number;
+  positionAlt?: number;
+  groundSpeed?: number;
+  satCount?: number;
+  fixType?: number | string;
+  getPlaneMode?: string;
+  loadweight?: number;
+  hookstatus?: string;
+  questState: number;
+  completionPct: number;
+  reportCal?: string;
+  acceState?: string;
+  parameterValue?: string;
+  /** flown track, [lon, lat, alt] oldest first, at most 1000 points */
+  position: [number, number, number][];
+  homePosition?: HomePosition;
+  wpnavSpeed?: number;
+  /** any other key a plane sends is kept as it came */
+  [key: string]: unknown;
+}
+
+export interface Plane {
+  id: Id;
+  shop_id: Id;
+  name: string;
+  macadd: string;
+  onoff: string;
+  apply_time?: string;
+  weight_max?: string;
+  describe?: string;
+  planeState: PlaneState;
+}
+
+export interface Site {
+  id: Id;
+  shop_id: Id;
+  sitename: string;
+  describe?: string;
+  /** full address (qrPath + stored name) in the store */
+  qr: string;
+  /** bound route ids joined by commas, absent when none */
+  bind_route?: string;
+  /** one slot per bound route, joined by commas: the plane id flying it or empty */
+  runing?: string;
+  size?: string;
+}
+
+export interface Route {
+  id: Id;
+  shop_id: Id;
+  name: string;
+  describe?: string;
+  /** JSON text of the route's mission (see RouteData) */
+  route_data: string;
+}
+
+/** One task of a route's mission. */
+export interface RouteTask {
+  task: number;
+  x: number; // latitude
+  y: number; // longitude
+  z?: number; // altitude
+  command: number;
+  [key: string]: unknown;
+}
+
+export interface RouteData {
+  questAss: RouteTask[];
+  [key: string]: unknown;
+}
+
+export interface Category {
+  id: Id;
+  shop_id: Id;
+  pid: Id;
+  path: string;
+  name: string;
+  sort?: string;
+  show?: string;
+  desc?: string;
+  photo: string[];
+}
+
+export interface Spu {
+  id: Id;
+  shop_id: Id;
+  path: string;
+  name: string;
+  spu_number?: string;
+  sort?: string;
+  hot?: string;
+  recommend?: string;
+  show?: string;
+  pro_tag: unknown;
+  bind_sku: unknown;
+  photo: string[];
+}
+
+export interface Sku {
+  id: Id;
+  shop_id: Id;
+  name: string;
+  sku_number?: string;
+  price?: string;
+  unit?: string;
+  weight?: string;
+  stock?: string;
+  purchase_channel?: string;
+  photo: string[];
+}
+
+export interface SnapshotSku {
+  arr_name?: string;
+  sku_id: Id;
+  sku_name: string;
+  sku_number?: string;
+  sku_photo?: string;
+  sku_totol: string | number;
+  sku_unit?: string;
+  sku_weight?: string | number;
+  sku_price?: string | number;
+  sku_purchase_channel?: string;
+}
+
+export interface SnapshotSpu {
+  spu_id: Id;
+  spu_name: string;
+  spu_number?: string;
+  spu_photo?: string;
+  sku_arr: SnapshotSku[];
+}
+
+export type MainStatus = '未付款' | '已付款' | '已退款' | '已完成';
+export type ShipmentStatus = '未接单' | '已接单' | '已发货' | '已送达';
+export type RefundStatus = '未申请' | '申请中' | '已同意' | '主动退' | '拒绝退';
+
+export interface PaidOrder {
+  id: Id;
+  shop_id: Id;
+  order_sn: string;
+  food_sn?: string;
+  uid?: string;
+  receiver?: string;
+  tel?: string;
+  receive_site_id: Id;
+  receive_site_name?: string;
+  bind_route?: string;
+  runing?: string;
+  total_weight?: string;
+  total_num?: string;
+  total_price?: string;
+  transport_price?: string;
+  pack_price?: string;
+  apply_price?: string;
+  refund_price?: string;
+  remark?: string;
+  refund_remark?: string;
+  describe?: string;
+  main_status: string;
+  shipment_status: string;
+  refund_status: string;
+  by_plane_id?: string;
+  order_time?: string;
+  paid_time?: string;
+  received_time?: string;
+  shipped_time?: string;
+  refundapply_time?: string;
+  refunded_time?: string;
+  /** JSON text on the wire; decoded list in the store, or the empty text */
+  product_snapshot: SnapshotSpu[] | string;
+  [key: string]: unknown;
+}
+
+export interface LogEntry {
+  content: string;
+  color: string;
+  timestamp: number;
+  icon?: string;
+  type?: string;
+  size?: string;
+}
+
+/** Reply envelope of every request. */
+export interface Reply {
+  status: number | string;
+  msg?: string;
+  [key: string]: unknown;
+}

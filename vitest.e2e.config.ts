@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end tests drive Debian's Chromium against the real stack; each file
+// starts its own stack on free ports, so files may run side by side.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 180000,
+    globalSetup: ['e2e/global-setup.ts'],
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
