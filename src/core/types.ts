@@ -106,18 +106,19 @@ export interface Route {
   route_data: string;
 }
 
-/** One task of a route's mission. */
+/** One task of a route's mission; members other than these travel to the plane unchanged. */
 export interface RouteTask {
-  task: number;
-  x: number; // latitude
-  y: number; // longitude
-  z?: number; // altitude
-  command: number;
+  x: number; // latitude, degrees
+  y: number; // longitude, degrees
+  z?: number; // altitude, metres
+  command: number; // 20 return to launch, 21 land, 94 place the payload, others way points
+  sound?: string; // may hold $name$ placeholders filled per order
   [key: string]: unknown;
 }
 
+/** `route_data` of a route: position 0 home, 1 take-off, 2..n-2 way points, n-1 closing 20 or 21. */
 export interface RouteData {
-  questAss: RouteTask[];
+  questAss: { tasks: RouteTask[]; taskcount: number; [key: string]: unknown };
   [key: string]: unknown;
 }
 
