@@ -1,4 +1,5 @@
-import { sql, type ColumnType, type Generated, type Migration } from 'kysely';
+import { sql, type ColumnType, type Generated } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 /**
  * Orders as the shop keeps them. Column names are the wire names of a paid order.
