@@ -1,0 +1,169 @@
+import type { InjectionKey, Ref } from 'vue';
+import type { RouteMeta, RouteRecordRaw } from 'vue-router';
+import { DRONE_ICON, PLANE_PLACEHOLDER_PATH, PLANE_SECTION_TITLE, ROLES, type TapName } from './routes';
+
+/** The part of a route record that the menu and the breadcrumb read. */
+export interface MenuRoute {
+  path: string;
+  meta: RouteMeta;
+  children?: MenuRoute[];
+}
+
+export interface MenuEntry {
+  kind: 'entry';
+  path: string;
+  title: string;
+  icon?: string;
+  /** the "飞机加载中" entry, which names no plane */
+  placeholder: boolean;
+}
+
+export interface MenuGroup {
+  kind: 'group';
+  path: string;
+  title: string;
+  icon?: string;
+  children: MenuEntry[];
+}
+
+export type MenuItem = MenuEntry | MenuGroup;
+
+export const TAB_TITLES: Record<TapName, string> = { plane: '无人机控制终端', admin: '小程序后台管理' };
+export const CRUMB_HEADS: Record<TapName, string> = { plane: '飞机主控', admin: '小程序后台' };
+
+/**
+ * The plane entries the menu shows in place of the "无人机" section's children. Null until the plane
+ * list first changes while the drone tab is shown; the layout shares it between menu and breadcrumb.
+ */
+export const planeEntriesKey: InjectionKey<Ref<MenuRoute[] | null>> = Symbol('planeEntries');
+
+export function toMenuRoutes(records: readonly RouteRecordRaw[]): MenuRoute[] {
+  return records.map((r) => ({
+    path: r.path,
+    meta: r.meta ?? {},
+    ...(r.children ? { children: toMenuRoutes(r.children) } : {}),
+  }));
+}
+
+/** Decodes URL escapes of a path; a malformed escape leaves the path as it is. */
+export function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function admits(route: MenuRoute, role: string): boolean {
+  return !route.meta.hidden && (route.meta.roles ?? []).includes(role);
+}
+
+/**
+ * Routes listed in one tab for one role: not hidden, admitting the role, of the tab, and, for a
+ * section, with at least one listed child (only those remain).
+ */
+export function listMenu(
+  routes: readonly MenuRoute[],
+  tab: TapName,
+  power: string | null | undefined,
+): MenuRoute[] {
+  const role = (power ?? '').trim();
+  const out: MenuRoute[] = [];
+  for (const route of routes) {
+    if (!admits(route, role) || route.meta.tapName !== tab) continue;
+    if (route.children) {
+      const children = listMenu(route.children, tab, role);
+      if (children.length === 0) continue;
+      out.push({ ...route, children });
+    } else {
+      out.push(route);
+    }
+  }
+  return out;
+}
+
+function entryOf(route: MenuRoute): MenuEntry {
+  return {
+    kind: 'entry',
+    path: route.path,
+    title: route.meta.title ?? '',
+    icon: route.meta.icon,
+    placeholder: route.path === PLANE_PLACEHOLDER_PATH,
+  };
+}
+
+/** A section with one child is drawn as that child's entry; with more, as a group. */
+export function drawMenu(listed: readonly MenuRoute[]): MenuItem[] {
+  return listed.map((route) => {
+    const children = route.children ?? [];
+    if (children.length === 0) return entryOf(route);
+    if (children.length === 1) return entryOf(children[0]);
+    return {
+      kind: 'group',
+      path: route.path,
+      title: route.meta.title ?? '',
+      icon: route.meta.icon,
+      children: children.map(entryOf),
+    };
+  });
+}
+
+export interface PlaneLike {
+  id: string | number;
+  shop_id: string | number;
+  name: string;
+}
+
+/** One entry per plane of the user's shop, in plane-list order. */
+export function planeMenuEntries(
+  planes: readonly PlaneLike[],
+  shopId: string | null | undefined,
+): MenuRoute[] {
+  return planes
+    .filter((p) => shopId != null && String(p.shop_id) === String(shopId))
+    .map((p) => ({
+      path: '/planes/index/' + p.id + '/' + p.name,
+      meta: { title: p.name, roles: [...ROLES], tapName: 'plane' as const, icon: DRONE_ICON },
+    }));
+}
+
+/** The route table with the plane entries (when built) as the children of the "无人机" section. */
+export function withPlaneEntries(
+  routes: readonly MenuRoute[],
+  entries: readonly MenuRoute[] | null,
+): MenuRoute[] {
+  if (!entries) return [...routes];
+  return routes.map((r) =>
+    r.meta.title === PLANE_SECTION_TITLE && r.children ? { ...r, children: [...entries] } : r,
+  );
+}
+
+/**
+ * Breadcrumb texts: the tab's head, then the section and child whose child path the current path
+ * contains (the last such match wins).
+ */
+export function breadcrumbs(
+  routes: readonly MenuRoute[],
+  path: string,
+  power: string | null | undefined,
+  tapName: string | undefined,
+): string[] {
+  const role = (power ?? '').trim();
+  const head = tapName === 'plane' ? CRUMB_HEADS.plane : CRUMB_HEADS.admin;
+  let crumbs = [head];
+  for (const route of routes) {
+    if (!admits(route, role)) continue;
+    for (const child of route.children ?? []) {
+      if (path.includes(child.path)) crumbs = [head, route.meta.title ?? '', child.meta.title ?? ''];
+    }
+  }
+  return crumbs;
+}
+
+const THUMBNAIL_TYPES = ['.jpg', '.gif', '.png'];
+
+/** The header's avatar: an 80 px thumbnail of a picture file, or null for the default avatar. */
+export function avatarSrc(photoPath: string, photo: string | null | undefined): string | null {
+  const address = photoPath + (photo ?? '');
+  return THUMBNAIL_TYPES.some((t) => address.includes(t)) ? address + '?imageView2/1/w/80/h/80' : null;
+}

@@ -1,0 +1,180 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+export type TapName = 'plane' | 'admin';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** window title, menu entry, breadcrumb and editor heading */
+    title?: string;
+    /** roles admitted */
+    roles?: string[];
+    /** menu tab; absent on routes outside the menu */
+    tapName?: TapName;
+    /** never listed in the menu or the breadcrumb */
+    hidden?: boolean;
+    /** Element Plus icon name */
+    icon?: string;
+  }
+}
+
+export const ROLES = ['admin', 'editor'];
+
+const Layout = () => import('./Layout.vue');
+const Placeholder = () => import('./Placeholder.vue');
+
+function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
+  return {
+    title,
+    roles: [...ROLES],
+    ...(tapName ? { tapName } : {}),
+    ...(hidden ? { hidden } : {}),
+    icon,
+  };
+}
+
+/** A screen of a later release: shows its route title until it is built. */
+function soon(path: string, title: string, tapName: TapName, icon: string, hidden = false): RouteRecordRaw {
+  return { path, component: Placeholder, meta: meta(title, tapName, icon, hidden) };
+}
+
+export const PLANE_PLACEHOLDER_PATH = '/planes/index/:id/:name';
+export const PLANE_SECTION_TITLE = '无人机';
+export const DRONE_ICON = 'Promotion';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/home/index', meta: meta('主页', undefined, 'HomeFilled', true) },
+  {
+    path: '/home',
+    component: Layout,
+    redirect: '/home/index',
+    meta: meta('概况', 'plane', 'Odometer'),
+    children: [
+      {
+        path: '/home/index',
+        component: () => import('@/map/Home.vue'),
+        meta: meta('概况', 'plane', 'MapLocation'),
+      },
+    ],
+  },
+  { path: '/login', component: () => import('./Login.vue'), meta: meta('登录', undefined, 'User', true) },
+  {
+    path: '/register',
+    component: Layout,
+    redirect: '/register/index',
+    meta: meta('飞机管理', 'plane', 'Management'),
+    children: [
+      soon('/register/index', '飞机列表', 'plane', 'List'),
+      soon('/register/add', '添加飞机', 'plane', 'CirclePlus'),
+      soon('/register/edit/:id', '更新飞机', 'plane', 'Edit', true),
+      soon('/register/crosFrequency', '飞机对频', 'plane', 'Connection'),
+    ],
+  },
+  {
+    path: '/route',
+    component: Layout,
+    redirect: '/route/index',
+    meta: meta('航线管理', 'plane', 'Guide'),
+    children: [
+      soon('/route/index', '航线列表', 'plane', 'List'),
+      soon('/route/add', '设计航线', 'plane', 'EditPen'),
+      soon('/route/edit/:id', '编辑航线', 'plane', 'Edit', true),
+    ],
+  },
+  {
+    path: '/site',
+    component: Layout,
+    redirect: '/site/index',
+    meta: meta('站点管理', 'plane', 'Location'),
+    children: [
+      soon('/site/index', '站点列表', 'plane', 'List'),
+      soon('/site/add', '添加站点', 'plane', 'AddLocation'),
+      soon('/site/edit/:id', '更新站点', 'plane', 'Edit', true),
+    ],
+  },
+  {
+    path: '/planes',
+    component: Layout,
+    redirect: '/planes/index',
+    meta: meta(PLANE_SECTION_TITLE, 'plane', DRONE_ICON),
+    children: [
+      {
+        path: PLANE_PLACEHOLDER_PATH,
+        component: () => import('@/console/Planes.vue'),
+        meta: meta('飞机加载中', 'plane', DRONE_ICON),
+      },
+    ],
+  },
+  {
+    path: '/shop',
+    component: Layout,
+    redirect: '/shop/edit',
+    meta: meta('商铺管理', 'admin', 'Shop'),
+    children: [
+      soon('/shop/edit', '商铺设置', 'admin', 'Setting'),
+      soon('/shop/add', '添加商铺', 'admin', 'CirclePlus'),
+    ],
+  },
+  {
+    path: '/admin',
+    component: Layout,
+    redirect: '/admin/index',
+    meta: meta('管理员管理', 'admin', 'UserFilled'),
+    children: [
+      soon('/admin/index', '账户列表', 'admin', 'List'),
+      soon('/admin/add', '添加账户', 'admin', 'CirclePlus'),
+      soon('/admin/edit/:id', '编辑账户', 'admin', 'Edit', true),
+    ],
+  },
+  {
+    path: '/category',
+    component: Layout,
+    redirect: '/category/index',
+    meta: meta('分类管理', 'admin', 'Menu'),
+    children: [soon('/category/index', '分类管理', 'admin', 'Grid')],
+  },
+  {
+    path: '/product',
+    component: Layout,
+    redirect: '/spu/index',
+    meta: meta('商品管理', 'admin', 'Goods'),
+    children: [
+      soon('/spu/index', 'SPU列表', 'admin', 'List'),
+      soon('/spu/add', '添加SPU', 'admin', 'CirclePlus'),
+      soon('/spu/edit/:id', '编辑SPU', 'admin', 'Edit', true),
+      soon('/sku/index', 'SKU列表', 'admin', 'Tickets'),
+      soon('/sku/add', '添加SKU', 'admin', 'CirclePlus'),
+      soon('/sku/edit/:id', '编辑SKU', 'admin', 'Edit', true),
+    ],
+  },
+  {
+    path: '/broadcast',
+    component: Layout,
+    redirect: '/broadcast/banner',
+    meta: meta('广告管理', 'admin', 'Notification'),
+    children: [
+      {
+        path: '/broadcast/banner',
+        component: () => import('@/catalogue/Banner.vue'),
+        meta: meta('banner设置', 'admin', 'Picture'),
+      },
+      {
+        path: '/broadcast/notice',
+        component: () => import('@/catalogue/Notice.vue'),
+        meta: meta('滚动通知设置', 'admin', 'ChatLineSquare'),
+      },
+    ],
+  },
+  {
+    path: '/order',
+    component: Layout,
+    redirect: '/order/index',
+    meta: meta('订单与统计', 'admin', 'DataAnalysis'),
+    children: [
+      soon('/order/index', '订单管理', 'admin', 'Document'),
+      soon('/order/show/:id', '订单详情', 'admin', 'View', true),
+      soon('/order/stat', '销售统计', 'admin', 'TrendCharts'),
+    ],
+  },
+  { path: '/404', component: () => import('./Page404.vue'), meta: meta('404', undefined, 'Warning', true) },
+  { path: '/:pathMatch(.*)*', redirect: '/', meta: meta('主页', undefined, 'HomeFilled', true) },
+];
