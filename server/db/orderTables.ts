@@ -91,11 +91,8 @@ export const orderMigrations: Record<string, Migration> = {
         .columns(['shop_id', 'order_time'])
         .execute();
       await db.schema.createIndex('orders_time').on('orders').column('order_time').execute();
-      await db.schema
-        .createIndex('orders_in_progress')
-        .on('orders')
-        .columns(['main_status', 'shipment_status'])
-        .execute();
+      await db.schema.createIndex('orders_main').on('orders').column('main_status').execute();
+      await db.schema.createIndex('orders_shipment').on('orders').column('shipment_status').execute();
       await db.schema.createIndex('orders_refund').on('orders').column('refund_status').execute();
       await db.schema.createIndex('orders_site').on('orders').column('receive_site_id').execute();
     },
