@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** origin the console and file addresses use; empty: taken from the bound address */
+  publicUrl: string;
+  dataDir: string;
+  /** a sign-in token expires after this many seconds without a request */
+  tokenIdleSeconds: number;
+  /** key of the customer API; empty turns the family off */
+  customerApiKey: string;
+  mqttWsPort: number;
+  /** what the console connects to, e.g. ws://127.0.0.1 */
+  mqttPublicHost: string;
+  mqttConsolePassword: string;
+  /** key from which each plane's broker password is derived */
+  mqttPlaneKey: string;
+  demoPassword: string;
+  /** number of simulated planes (0 or empty: the seeded ones) */
+  simPlanes: number;
+  /** telemetry messages per second and plane */
+  simRate: number;
+  /** time factor of the simulated planes */
+  simSpeed: number;
+  /** simulated customers on or off */
+  simCustomers: boolean;
+  mapAccessToken: string;
+  /** tile hosts; empty values fall back to the server's own demo map */
+  tileHosts: Partial<Record<TileHostName, string>>;
+  mapServiceHost: string;
+  speechKey: string;
+  /** base of the delay after repeated failed sign-ins from one address */
+  loginDelayMs: number;
+}
+
+export const tileHostNames = [
+  'googleSatellite',
+  'bingSatellite',
+  'mapboxStreets',
+  'googleMaps',
+  'osm',
+  'amapVector',
+  'amapSatellite',
+] as const;
+export type TileHostName = (typeof tileHostNames)[number];
+
+const tileEnv: Record<TileHostName, string> = {
+  googleSatellite: 'TILE_HOST_GOOGLE_SATELLITE',
+  bingSatellite: 'TILE_HOST_BING_SATELLITE',
+  mapboxStreets: 'TILE_HOST_MAPBOX_STREETS',
+  googleMaps: 'TILE_HOST_GOOGLE_MAPS',
+  osm: 'TILE_HOST_OSM',
+  amapVector: 'TILE_HOST_AMAP_VECTOR',
+  amapSatellite: 'TILE_HOST_AMAP_SATELLITE',
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`${key} must be a number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+/** Reads the settings from environment variables (names as in the README). */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const tileHosts: Partial<Record<TileHostName, string>> = {};
+  for (const name of tileHostNames) {
+    const v = env[tileEnv[name]];
+    if (v) tileHosts[name] = v;
+  }
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    dataDir: env.DATA_DIR || './data',
+    tokenIdleSeconds: int(env, 'TOKEN_IDLE_SECONDS', 12 * 3600, 1),
+    customerApiKey: env.CUSTOMER_API_KEY ?? '',
+    mqttWsPort: int(env, 'MQTT_WS_PORT', 8083),
+    mqttPublicHost: (env.MQTT_PUBLIC_HOST || 'ws://127.0.0.1').replace(/\/+$/, ''),
+    mqttConsolePassword: env.MQTT_CONSOLE_PASSWORD ?? '',
+    mqttPlaneKey: env.MQTT_PLANE_KEY ?? '',
+    demoPassword: env.DEMO_PASSWORD || 'demo123',
+    simPlanes: int(env, 'SIM_PLANES', 0),
+    simRate: int(env, 'SIM_RATE', 5),
+    simSpeed: int(env, 'SIM_SPEED', 1),
+    simCustomers: bool(env, 'SIM_CUSTOMERS', true),
+    mapAccessToken: env.MAP_ACCESS_TOKEN ?? '',
+    tileHosts,
+    mapServiceHost: env.MAP_SERVICE_HOST ?? '',
+    speechKey: env.SPEECH_KEY ?? '',
+    loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
+  };
+}
+
+/**
+ * Reads a JSON config file whose keys are the environment variable names; the environment
+ * wins over the file.
+ */
+export function loadConfigFile(file: string, env: Env = process.env): ServerConfig {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file}: expected a JSON object of settings`);
+  }
+  const fromFile: Env = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (v === null || v === undefined) continue;
+    if (typeof v === 'object') throw new Error(`${file}: setting ${k} must be a text, number or flag`);
+    fromFile[k] = String(v);
+  }
+  return loadConfig({ ...fromFile, ...env });
+}
+
+/** Secrets the demo needs are generated at start when they are not set; nothing is built in. */
+export function withGeneratedSecrets(config: ServerConfig): ServerConfig {
+  const secret = () => randomBytes(18).toString('base64url');
+  return {
+    ...config,
+    customerApiKey: config.customerApiKey || secret(),
+    mqttConsolePassword: config.mqttConsolePassword || secret(),
+    mqttPlaneKey: config.mqttPlaneKey || secret(),
+  };
+}

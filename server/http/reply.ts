@@ -1,0 +1,21 @@
+/** The reply envelope every endpoint answers with. */
+export type Envelope = { status: 1 | 0 | 'noPermission'; msg: string; [key: string]: unknown };
+
+export function ok(msg = '', data: Record<string, unknown> = {}): Envelope {
+  return { status: 1, msg, ...data };
+}
+
+export function fail(msg: string): Envelope {
+  return { status: 0, msg };
+}
+
+export function noPermission(msg = '登录已失效，请重新登录'): Envelope {
+  return { status: 'noPermission', msg };
+}
+
+/** A refusal raised deep in a repository and turned into `fail(msg)` by the error handler. */
+export class Refusal extends Error {}
+
+export function refuse(msg: string): never {
+  throw new Refusal(msg);
+}

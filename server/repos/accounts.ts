@@ -1,0 +1,117 @@
+import type { Db } from '../db';
+import { hashToken, newToken } from '../passwords';
+import { nowSeconds } from '../time';
+import { textRecord } from './wire';
+
+export interface Account {
+  id: string;
+  name: string;
+  shop_id: string;
+  power: string;
+}
+
+export function findAccountByName(db: Db, name: string) {
+  return db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+export function findAccount(db: Db, id: number) {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function listAccounts(db: Db, shopId: string | null) {
+  let q = db
+    .selectFrom('accounts')
+    .select(['id', 'shop_id', 'name', 'uname', 'power', 'photo', 'lasttime', 'addtime'])
+    .orderBy('id');
+  if (shopId !== null) q = q.where('shop_id', '=', shopId);
+  return (await q.execute()).map(textRecord);
+}
+
+export async function insertAccount(
+  db: Db,
+  a: { shop_id: string; name: string; uname: string; pwd_hash: string; power: string; photo: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('accounts')
+    .values({ ...a, addtime: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateAccount(
+  db: Db,
+  id: number,
+  changes: { uname: string; photo: string; pwd_hash?: string },
+): Promise<void> {
+  await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
+}
+
+export async function deleteAccounts(db: Db, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const r = await db.deleteFrom('accounts').where('id', 'in', ids).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Starts a session: records the sign-in time and returns a fresh token. */
+export async function startSession(db: Db, accountId: number): Promise<{ token: string; lasttime: number }> {
+  const token = newToken();
+  const now = nowSeconds();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), account_id: accountId, created_time: now, last_time: now })
+      .execute();
+    await trx.updateTable('accounts').set({ lasttime: now }).where('id', '=', accountId).execute();
+  });
+  return { token, lasttime: now };
+}
+
+/**
+ * The account behind a token that was used within the idle time, marking it used now;
+ * undefined for an unknown or expired token (which is removed).
+ */
+export async function accountForToken(
+  db: Db,
+  token: string,
+  idleSeconds: number,
+): Promise<Account | undefined> {
+  const hash = hashToken(token);
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select([
+      'tokens.id as token_id',
+      'tokens.last_time',
+      'accounts.id',
+      'accounts.name',
+      'accounts.shop_id',
+      'accounts.power',
+    ])
+    .where('tokens.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const now = nowSeconds();
+  if (now - row.last_time > idleSeconds) {
+    await db.deleteFrom('tokens').where('id', '=', row.token_id).execute();
+    return undefined;
+  }
+  if (now - row.last_time >= 30) {
+    await db.updateTable('tokens').set({ last_time: now }).where('id', '=', row.token_id).execute();
+  }
+  return { id: String(row.id), name: row.name, shop_id: row.shop_id, power: row.power };
+}
+
+/** Ends every session of an account but the one given (by its token), e.g. after a password change. */
+export async function endSessions(db: Db, accountId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('tokens').where('account_id', '=', accountId);
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
+  await q.execute();
+}
+
+export async function pruneExpiredTokens(db: Db, idleSeconds: number): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('last_time', '<', nowSeconds() - idleSeconds)
+    .execute();
+}

@@ -1,0 +1,116 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { Db } from '../db';
+import type { CategoriesTable, SkusTable, SpusTable } from '../db/schema';
+import { formatMoney } from '../money';
+import { textRecord } from './wire';
+
+export async function listCategories(db: Db, shopId: string | null) {
+  let q = db.selectFrom('categories').selectAll().orderBy('id');
+  if (shopId !== null) q = q.where('shop_id', '=', shopId);
+  return (await q.execute()).map(textRecord);
+}
+
+export function findCategory(db: Db, id: number) {
+  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Adds a category under `parent` (null: a root); the server forms its path from the ids. */
+export async function insertCategory(
+  db: Db,
+  fields: Omit<Insertable<CategoriesTable>, 'id' | 'pid' | 'path'>,
+  parent: { id: number; path: string } | null,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('categories')
+      .values({ ...fields, pid: parent ? String(parent.id) : '0', path: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const path = parent ? `${parent.path}-${id}` : String(id);
+    await trx.updateTable('categories').set({ path }).where('id', '=', id).execute();
+    return id;
+  });
+}
+
+export async function updateCategory(db: Db, id: number, fields: Updateable<CategoriesTable>): Promise<void> {
+  await db.updateTable('categories').set(fields).where('id', '=', id).execute();
+}
+
+/** Deletes the given categories of one shop only; returns the deleted rows. */
+export async function deleteCategories(db: Db, shopId: string, ids: number[]) {
+  if (!ids.length) return [];
+  return db
+    .deleteFrom('categories')
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', ids)
+    .returning(['id', 'photo'])
+    .execute();
+}
+
+export async function categoryPathExists(db: Db, shopId: string, path: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('path', '=', path)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function listSpus(db: Db, shopId: string | null) {
+  let q = db.selectFrom('spus').selectAll().orderBy('id');
+  if (shopId !== null) q = q.where('shop_id', '=', shopId);
+  return (await q.execute()).map(textRecord);
+}
+
+export function findSpu(db: Db, id: number) {
+  return db.selectFrom('spus').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertSpu(db: Db, fields: Omit<Insertable<SpusTable>, 'id'>): Promise<number> {
+  const { id } = await db.insertInto('spus').values(fields).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateSpu(db: Db, id: number, fields: Updateable<SpusTable>): Promise<void> {
+  await db.updateTable('spus').set(fields).where('id', '=', id).execute();
+}
+
+export function spusByIds(db: Db, ids: number[]) {
+  return ids.length
+    ? db.selectFrom('spus').selectAll().where('id', 'in', ids).execute()
+    : Promise.resolve([]);
+}
+
+export async function deleteSpus(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('spus').where('id', 'in', ids).execute();
+}
+
+export async function listSkus(db: Db, shopId: string | null) {
+  let q = db.selectFrom('skus').selectAll().orderBy('id');
+  if (shopId !== null) q = q.where('shop_id', '=', shopId);
+  return (await q.execute()).map((s) => ({ ...textRecord(s), price: formatMoney(s.price) }));
+}
+
+export function findSku(db: Db, id: number) {
+  return db.selectFrom('skus').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertSku(db: Db, fields: Omit<Insertable<SkusTable>, 'id'>): Promise<number> {
+  const { id } = await db.insertInto('skus').values(fields).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateSku(db: Db, id: number, fields: Updateable<SkusTable>): Promise<void> {
+  await db.updateTable('skus').set(fields).where('id', '=', id).execute();
+}
+
+export function skusByIds(db: Db, ids: number[]) {
+  return ids.length
+    ? db.selectFrom('skus').selectAll().where('id', 'in', ids).execute()
+    : Promise.resolve([]);
+}
+
+export async function deleteSkus(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('skus').where('id', 'in', ids).execute();
+}

@@ -1,0 +1,43 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { Db } from '../db';
+import type { ShopsTable } from '../db/schema';
+import { formatMoney } from '../money';
+import { textRecord } from './wire';
+
+export type ShopFields = Omit<Insertable<ShopsTable>, 'id' | 'shop_id'>;
+
+export function findShop(db: Db, shopId: string) {
+  return db.selectFrom('shops').selectAll().where('shop_id', '=', shopId).executeTakeFirst();
+}
+
+export async function listShops(db: Db, shopId: string | null) {
+  let q = db.selectFrom('shops').selectAll().orderBy('id');
+  if (shopId !== null) q = q.where('shop_id', '=', shopId);
+  return (await q.execute()).map((s) => ({
+    ...textRecord(s),
+    price_min: formatMoney(s.price_min),
+    default_transport_price: formatMoney(s.default_transport_price),
+    default_pack_price: formatMoney(s.default_pack_price),
+  }));
+}
+
+/** Creates a shop; its key is its record id as text. */
+export async function insertShop(db: Db, fields: ShopFields): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('shops')
+      .values({ ...fields, shop_id: `new-${Date.now()}-${Math.random()}` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('shops')
+      .set({ shop_id: String(id) })
+      .where('id', '=', id)
+      .execute();
+    return String(id);
+  });
+}
+
+export async function updateShop(db: Db, shopId: string, fields: Updateable<ShopsTable>): Promise<void> {
+  await db.updateTable('shops').set(fields).where('shop_id', '=', shopId).execute();
+}
