@@ -62,7 +62,7 @@ export const orderMigrations: Record<string, Migration> = {
         .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('receive_site_id', 'integer', (c) => c.notNull())
         .addColumn('receive_site_name', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('total_weight', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_weight', 'real', (c) => c.notNull().defaultTo(0))
         .addColumn('total_num', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('total_price', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('transport_price', 'integer', (c) => c.notNull().defaultTo(0))
@@ -83,7 +83,10 @@ export const orderMigrations: Record<string, Migration> = {
         .addColumn('refundapply_time', 'integer')
         .addColumn('refunded_time', 'integer')
         .addColumn('product_snapshot', 'text', (c) => c.notNull().defaultTo(''))
-        .addCheckConstraint('orders_money_check', sql`refund_price >= 0 AND apply_price >= 0`)
+        .addCheckConstraint(
+          'orders_money_check',
+          sql`refund_price >= 0 AND apply_price >= 0 AND refund_price <= total_price + transport_price + pack_price`,
+        )
         .execute();
       await db.schema
         .createIndex('orders_shop_time')
