@@ -109,8 +109,8 @@ describe('menu listing over the route table', () => {
     const items = drawMenu(listMenu(small, 'plane', 'admin'));
     // one child left: drawn as that child, with its own icon and path
     expect(items).toEqual([
-      { kind: 'entry', path: '/a/1', title: 'A1', icon: 'One', placeholder: false },
-      { kind: 'entry', path: '/c', title: 'C', icon: undefined, placeholder: false },
+      { kind: 'entry', path: '/a/1', target: '/a/1', title: 'A1', icon: 'One', placeholder: false },
+      { kind: 'entry', path: '/c', target: '/c', title: 'C', icon: undefined, placeholder: false },
     ]);
     // the section itself admits only admin, so its editor child is not reached
     expect(shape(drawMenu(listMenu(small, 'plane', 'editor')))).toEqual(['C']);
@@ -131,6 +131,14 @@ describe('plane entries', () => {
     ]);
     expect(planeMenuEntries(planes, '9')).toEqual([]);
     expect(planeMenuEntries(planes, undefined)).toEqual([]);
+  });
+
+  it('lead to the console of a plane whose name holds URL characters', () => {
+    const [entry] = planeMenuEntries([{ id: '7', shop_id: '1', name: 'A/B #2?' }], '1');
+    expect(entry.path).toBe('/planes/index/7/A/B #2?');
+    expect(entry.target).toBe('/planes/index/7/A%2FB%20%232%3F');
+    expect(decodePath(entry.target ?? '')).toBe(entry.path);
+    expect(drawMenu([entry])[0]).toMatchObject({ path: entry.path, target: entry.target });
   });
 
   it('replace only the children of the drone section', () => {

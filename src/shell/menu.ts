@@ -7,11 +7,15 @@ export interface MenuRoute {
   path: string;
   meta: RouteMeta;
   children?: MenuRoute[];
+  /** the address to navigate to when it differs from `path` (escaped plane names) */
+  target?: string;
 }
 
 export interface MenuEntry {
   kind: 'entry';
   path: string;
+  /** where choosing the entry navigates */
+  target: string;
   title: string;
   icon?: string;
   /** the "飞机加载中" entry, which names no plane */
@@ -86,6 +90,7 @@ function entryOf(route: MenuRoute): MenuEntry {
   return {
     kind: 'entry',
     path: route.path,
+    target: route.target ?? route.path,
     title: route.meta.title ?? '',
     icon: route.meta.icon,
     placeholder: route.path === PLANE_PLACEHOLDER_PATH,
@@ -123,6 +128,8 @@ export function planeMenuEntries(
     .filter((p) => shopId != null && String(p.shop_id) === String(shopId))
     .map((p) => ({
       path: '/planes/index/' + p.id + '/' + p.name,
+      // a name holding "/", "?" or "#" must still lead to its own console
+      target: '/planes/index/' + encodeURIComponent(String(p.id)) + '/' + encodeURIComponent(p.name),
       meta: { title: p.name, roles: [...ROLES], tapName: 'plane' as const, icon: DRONE_ICON },
     }));
 }
