@@ -1,0 +1,611 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { ElMessage, ElMessageBox } from 'element-plus';
+import type {
+  Admin,
+  Category,
+  Id,
+  LogEntry,
+  PaidOrder,
+  Plane,
+  PlaneState,
+  Reply,
+  Route,
+  Shop,
+  Site,
+  Sku,
+  SnapshotSpu,
+  Spu,
+} from './types';
+import { get, post, type Family, type Form, type FormValue } from './request';
+import { useSettingsStore } from './settings';
+import { useUserStore } from './user';
+
+/** The live state every plane gets when the plane list is loaded. */
+export function freshPlaneState(): PlaneState {
+  return { questState: 1, completionPct: 0, position: [] };
+}
+
+type Raw = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Raw {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Decodes a JSON field; bad JSON gives `fallback` and a diagnostic, never an exception. */
+export function decodeJson(value: unknown, fallback: unknown, what: string): unknown {
+  if (typeof value !== 'string') return value ?? fallback;
+  if (value === '') return fallback;
+  try {
+    return JSON.parse(value);
+  } catch (err) {
+    console.error(`Undecodable ${what}:`, value, err);
+    return fallback;
+  }
+}
+
+/** A JSON list of texts (file names, preset remarks); anything else becomes an empty list. */
+export function decodeTextList(value: unknown, what: string): string[] {
+  const decoded = decodeJson(value, [], what);
+  if (!Array.isArray(decoded)) {
+    console.error(`${what} is not a list:`, value);
+    return [];
+  }
+  return decoded.filter((v) => v !== null && v !== undefined).map((v) => text(v));
+}
+
+function withPath(names: string[], folder: string): string[] {
+  return names.map((name) => folder + name);
+}
+
+/** Ids are compared as texts, whatever the server sent. */
+function withTextIds<T extends Raw>(r: T, ...keys: string[]): T {
+  const out: Raw = { ...r };
+  for (const key of ['id', 'shop_id', ...keys]) {
+    if (out[key] !== undefined && out[key] !== null) out[key] = text(out[key]);
+  }
+  return out as T;
+}
+
+/** A product snapshot as the order screens read it: a list, or the empty text. */
+export function decodeSnapshot(value: unknown): SnapshotSpu[] | string {
+  if (value === undefined || value === null || value === '') return '';
+  const decoded = decodeJson(value, undefined, 'product_snapshot');
+  if (!Array.isArray(decoded)) {
+    if (decoded !== undefined) console.error('product_snapshot is not a list:', value);
+    return '';
+  }
+  return decoded.filter(isRecord).map((spu) => ({
+    ...spu,
+    sku_arr: Array.isArray(spu.sku_arr) ? spu.sku_arr.filter(isRecord) : [],
+  })) as unknown as SnapshotSpu[];
+}
+
+/** A value a screen put in its form, as the request layer sends it. */
+function formValue(value: unknown): FormValue {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string' || typeof v === 'number')) {
+    return value as (string | number)[];
+  }
+  return JSON.stringify(value);
+}
+
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value ?? []);
+}
+
+/** "1" when the form's flag is set, else "0". */
+function flag(value: unknown): string {
+  return value === true || value === 1 || value === '1' || value === 'true' ? '1' : '0';
+}
+
+export type RecordForm = Record<string, unknown>;
+
+type Convert = (value: unknown) => FormValue;
+type FieldSpec = string | [string, Convert];
+
+function buildForm(form: RecordForm, fields: FieldSpec[]): Form {
+  return fields.map((spec) => {
+    const [name, convert] = typeof spec === 'string' ? [spec, formValue] : spec;
+    return [name, convert(form[name])] as const;
+  });
+}
+
+const SHOP_FIELDS: FieldSpec[] = [
+  'name',
+  'waiter',
+  'service_wx',
+  'tel',
+  'email',
+  'price_min',
+  'weight_max',
+  'default_transport_price',
+  'default_pack_price',
+  ['remark_presup', jsonText],
+  ['refund_remark_presup', jsonText],
+  'desc',
+  'upFile',
+  'opening_time',
+  'closeing_time',
+];
+const SHOP_SAVE_FIELDS: FieldSpec[] = ['shop_id', ...SHOP_FIELDS];
+SHOP_SAVE_FIELDS.splice(SHOP_SAVE_FIELDS.indexOf('upFile') + 1, 0, 'oldFile');
+
+const AIR_FIELDS: FieldSpec[] = ['shop_id', 'name', 'date', ['onoff', flag], 'weight_max', 'desc'];
+const SITE_FIELDS: FieldSpec[] = ['shop_id', 'sitename', 'desc', 'upFile', 'size', 'bindroute'];
+const ROUTE_FIELDS: FieldSpec[] = ['shop_id', 'name', 'desc', 'upFile'];
+const SPU_HEAD: FieldSpec[] = [
+  'shop_id',
+  'path',
+  'name',
+  'spu_number',
+  'sort',
+  'hot',
+  ['pro_tag', jsonText],
+  ['bind_sku', jsonText],
+];
+const SPU_FLAGS: FieldSpec[] = [
+  ['recommend', flag],
+  ['show', flag],
+];
+const SKU_FIELDS: FieldSpec[] = [
+  'shop_id',
+  'name',
+  'sku_number',
+  'price',
+  'unit',
+  'weight',
+  'stock',
+  'purchase_channel',
+];
+
+/**
+ * The console's shared records. Lists are always replaced whole. Every action resolves (never
+ * rejects): a request that gets no reply has been logged by the request layer and ends here silently.
+ */
+export const useRecordsStore = defineStore('records', () => {
+  const shopList = ref<Shop[]>([]);
+  const adminList = ref<Admin[]>([]);
+  const airList = ref<Plane[]>([]);
+  const siteList = ref<Site[]>([]);
+  const routeList = ref<Route[]>([]);
+  const categoryList = ref<Category[]>([]);
+  const spuList = ref<Spu[]>([]);
+  const skuList = ref<Sku[]>([]);
+  const paidOrderList = ref<PaidOrder[]>([]);
+  const logList = ref<LogEntry[]>([]);
+  const crosFrequency = ref<string | undefined>(undefined);
+
+  const setShopList = (list: Shop[]) => void (shopList.value = list);
+  const setAdminList = (list: Admin[]) => void (adminList.value = list);
+  const setAirList = (list: Plane[]) => void (airList.value = list);
+  const setSiteList = (list: Site[]) => void (siteList.value = list);
+  const setRouteList = (list: Route[]) => void (routeList.value = list);
+  const setCategoryList = (list: Category[]) => void (categoryList.value = list);
+  const setSpuList = (list: Spu[]) => void (spuList.value = list);
+  const setSkuList = (list: Sku[]) => void (skuList.value = list);
+  const setPaidOrderList = (list: PaidOrder[]) => void (paidOrderList.value = list);
+
+  function insertNewLog(entry: LogEntry): void {
+    logList.value.push(entry);
+  }
+
+  function setCrosFrequency(value: string | undefined): void {
+    crosFrequency.value = value;
+  }
+
+  function updateParameterValue(planeId: Id, parameterValue: string): void {
+    const plane = airList.value.find((p) => p.id === text(planeId));
+    if (plane) plane.planeState.parameterValue = parameterValue;
+  }
+
+  function fetchLog(entry: Partial<LogEntry> & { content: string }): void {
+    insertNewLog({
+      ...entry,
+      content: entry.content,
+      color: entry.color || '#409EFF',
+      timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : Date.now(),
+    });
+  }
+
+  /** One list load: prepares the records on success, empties the list on refusal. */
+  async function loadList<T>(
+    endpoint: string,
+    family: Family,
+    key: string,
+    prepare: (r: Raw) => T,
+    set: (list: T[]) => void,
+    toast: 'error' | 'warning' | null,
+  ): Promise<{ reply: Reply; list: T[] } | undefined> {
+    let reply: Reply;
+    try {
+      reply = await get(endpoint, family);
+    } catch {
+      return undefined;
+    }
+    if (reply.status === 1) {
+      const raw = reply[key];
+      const list = (Array.isArray(raw) ? raw : []).filter(isRecord).map(prepare);
+      set(list);
+      return { reply, list };
+    }
+    set([]);
+    if (toast) ElMessage[toast](text(reply.msg));
+    return { reply, list: [] };
+  }
+
+  function fetchShopList(): Promise<void> {
+    const s = useSettingsStore();
+    return loadList<Shop>(
+      'getShopList',
+      'Admin',
+      'shopList',
+      (r) =>
+        ({
+          ...withTextIds(r),
+          remark_presup: decodeTextList(r.remark_presup, 'remark_presup'),
+          refund_remark_presup: decodeTextList(r.refund_remark_presup, 'refund_remark_presup'),
+          logo: withPath(decodeTextList(r.logo, 'logo'), s.logoPath),
+        }) as unknown as Shop,
+      setShopList,
+      'error',
+    ).then(() => undefined);
+  }
+
+  function fetchAdminList(): Promise<void> {
+    const s = useSettingsStore();
+    const user = useUserStore();
+    return loadList<Admin>(
+      'getAdminList',
+      'Admin',
+      'adminList',
+      (r) => {
+        const admin = {
+          ...withTextIds(r),
+          photo: withPath(decodeTextList(r.photo, 'photo'), s.photoPath),
+        } as unknown as Admin;
+        // The last sign-in the server reported at sign-in belongs to the signed-in account only.
+        if (user.name !== undefined && user.lasttime !== undefined && text(r.name) === user.name) {
+          admin.lasttime = user.lasttime;
+        }
+        return admin;
+      },
+      setAdminList,
+      'error',
+    ).then(() => undefined);
+  }
+
+  async function fetchAirList(): Promise<Plane[] | undefined> {
+    const done = await loadList<Plane>(
+      'getAirList',
+      'Plane',
+      'airList',
+      (r) =>
+        ({ ...withTextIds(r), macadd: text(r.macadd), planeState: freshPlaneState() }) as unknown as Plane,
+      setAirList,
+      'warning',
+    );
+    return done && done.reply.status === 1 ? done.list : undefined;
+  }
+
+  function fetchSiteList(): Promise<void> {
+    const s = useSettingsStore();
+    return loadList<Site>(
+      'getSiteList',
+      'Plane',
+      'siteList',
+      (r) => ({ ...withTextIds(r), qr: r.qr ? s.qrPath + text(r.qr) : '' }) as unknown as Site,
+      setSiteList,
+      'warning',
+    ).then(() => undefined);
+  }
+
+  async function fetchRouteList(): Promise<Route[] | undefined> {
+    const done = await loadList<Route>(
+      'getRouteList',
+      'Plane',
+      'routeList',
+      (r) => withTextIds(r) as unknown as Route,
+      setRouteList,
+      'warning',
+    );
+    return done && done.reply.status === 1 ? done.list : undefined;
+  }
+
+  async function fetchCategoryList(): Promise<Reply | undefined> {
+    const s = useSettingsStore();
+    const done = await loadList<Category>(
+      'getCategoryList',
+      'Admin',
+      'categoryList',
+      (r) =>
+        ({
+          ...withTextIds(r, 'pid'),
+          photo: withPath(decodeTextList(r.photo, 'photo'), s.listPath),
+        }) as unknown as Category,
+      setCategoryList,
+      null,
+    );
+    return done?.reply;
+  }
+
+  async function fetchSpuList(): Promise<Reply | undefined> {
+    const s = useSettingsStore();
+    const done = await loadList<Spu>(
+      'getSpuList',
+      'Admin',
+      'spuList',
+      (r) =>
+        ({
+          ...withTextIds(r),
+          pro_tag: decodeJson(r.pro_tag, [], 'pro_tag'),
+          bind_sku: decodeJson(r.bind_sku, [], 'bind_sku'),
+          photo: withPath(decodeTextList(r.photo, 'photo'), s.spuPath),
+        }) as unknown as Spu,
+      setSpuList,
+      null,
+    );
+    return done?.reply;
+  }
+
+  async function fetchSkuList(): Promise<Reply | undefined> {
+    const s = useSettingsStore();
+    const done = await loadList<Sku>(
+      'getSkuList',
+      'Admin',
+      'skuList',
+      (r) =>
+        ({
+          ...withTextIds(r),
+          photo: withPath(decodeTextList(r.photo, 'photo'), s.skuPath),
+        }) as unknown as Sku,
+      setSkuList,
+      null,
+    );
+    return done?.reply;
+  }
+
+  async function fetchPaidOrderList(): Promise<Reply | undefined> {
+    const done = await loadList<PaidOrder>(
+      'getPaidOrderList',
+      'Admin',
+      'paidOrderList',
+      (r) =>
+        ({
+          ...withTextIds(r, 'receive_site_id'),
+          product_snapshot: decodeSnapshot(r.product_snapshot),
+        }) as unknown as PaidOrder,
+      setPaidOrderList,
+      null,
+    );
+    return done?.reply;
+  }
+
+  type Reload = () => Promise<unknown>;
+  const reloads = {
+    shops: fetchShopList,
+    accounts: fetchAdminList,
+    planes: fetchAirList,
+    sites: fetchSiteList,
+    routes: fetchRouteList,
+    categories: fetchCategoryList,
+    products: fetchSpuList,
+    items: fetchSkuList,
+    paidOrders: fetchPaidOrderList,
+  } satisfies Record<string, Reload>;
+
+  /** An add or save: the first reload is awaited before the success toast, the others only started. */
+  async function change(
+    endpoint: string,
+    family: Family,
+    form: Form,
+    [first, ...others]: Reload[],
+  ): Promise<Reply | undefined> {
+    let reply: Reply;
+    try {
+      reply = await post(endpoint, form, family);
+    } catch {
+      return undefined;
+    }
+    if (reply.status === 1) {
+      await first();
+      for (const reload of others) void reload();
+      ElMessage.success(text(reply.msg));
+    } else {
+      ElMessage.error(text(reply.msg));
+    }
+    return reply;
+  }
+
+  /** A delete: asks first, then sends the ticked ids; every reload is only started. */
+  async function remove(
+    ids: readonly Id[],
+    endpoint: string,
+    family: Family,
+    toReload: Reload[],
+  ): Promise<Reply | undefined> {
+    if (!ids.length) {
+      ElMessage.error('未勾选记录');
+      return undefined;
+    }
+    try {
+      await ElMessageBox.confirm('请谨慎操作 确认删除?', '提示', {
+        type: 'warning',
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+      });
+    } catch {
+      ElMessage.info('取消操作');
+      return undefined;
+    }
+    let reply: Reply;
+    try {
+      reply = await post(endpoint, [['idArr', ids.map(text)]], family);
+    } catch {
+      return undefined;
+    }
+    if (reply.status === 1) {
+      ElMessage.success(text(reply.msg));
+      for (const reload of toReload) void reload();
+    } else {
+      ElMessage.error(text(reply.msg));
+    }
+    return reply;
+  }
+
+  const r = reloads;
+  const fetchAddShop = (form: RecordForm) =>
+    change('addShop', 'Admin', buildForm(form, SHOP_FIELDS), [r.shops]);
+  const fetchSaveShop = (form: RecordForm) =>
+    change('saveShop', 'Admin', buildForm(form, SHOP_SAVE_FIELDS), [r.shops]);
+  const fetchAddAdmin = (form: RecordForm) =>
+    change('addAdmin', 'Admin', buildForm(form, ['name', 'uname', 'pwd', 'shop_id', 'upFile']), [r.accounts]);
+  const fetchSaveAdmin = (form: RecordForm) =>
+    change('saveAdmin', 'Admin', buildForm(form, ['id', 'shop_id', 'uname', 'pwd', 'upFile', 'oldFile']), [
+      r.accounts,
+    ]);
+  const fetchAddAir = (form: RecordForm) =>
+    change('addAir', 'Plane', buildForm(form, AIR_FIELDS), [r.planes]);
+  const fetchSaveAir = (form: RecordForm) =>
+    change('saveAir', 'Plane', buildForm(form, [...AIR_FIELDS, 'id']), [r.planes]);
+  const fetchAddSite = (form: RecordForm) =>
+    change('addSite', 'Plane', buildForm(form, SITE_FIELDS), [r.sites, r.routes, r.paidOrders]);
+  const fetchSaveSite = (form: RecordForm) =>
+    change('saveSite', 'Plane', buildForm(form, ['id', ...SITE_FIELDS]), [r.sites, r.routes, r.paidOrders]);
+  const fetchAddRoute = (form: RecordForm) =>
+    change('addRoute', 'Plane', buildForm(form, ROUTE_FIELDS), [r.routes, r.sites, r.paidOrders]);
+  const fetchSaveRoute = (form: RecordForm) =>
+    change('saveRoute', 'Plane', buildForm(form, ['id', ...ROUTE_FIELDS]), [r.routes, r.sites, r.paidOrders]);
+  const fetchAddCategory = (form: RecordForm) =>
+    change(
+      'addCategory',
+      'Admin',
+      buildForm(form, ['shop_id', 'id', 'path', 'name', 'sort', 'show', 'desc', 'upFile']),
+      [r.categories],
+    );
+  const fetchSaveCategory = (form: RecordForm) =>
+    change(
+      'saveCategory',
+      'Admin',
+      buildForm(form, ['shop_id', 'id', 'name', 'sort', 'show', 'desc', 'upFile', 'oldFile']),
+      [r.categories],
+    );
+  const fetchAddSpu = (form: RecordForm) =>
+    change('addSpu', 'Admin', buildForm(form, [...SPU_HEAD, 'upFile', ...SPU_FLAGS]), [r.products]);
+  const fetchSaveSpu = (form: RecordForm) =>
+    change('saveSpu', 'Admin', buildForm(form, ['id', ...SPU_HEAD, 'oldFile', 'upFile', ...SPU_FLAGS]), [
+      r.products,
+    ]);
+  const fetchOrderSpu = (form: RecordForm) =>
+    change('orderSpu', 'Admin', buildForm(form, ['shop_id', 'id', 'sort']), [r.products]);
+  const fetchShowSpu = (form: RecordForm) =>
+    change('showSpu', 'Admin', buildForm(form, ['shop_id', 'id', 'show']), [r.products]);
+  const fetchRecommendSpu = (form: RecordForm) =>
+    change('recommendSpu', 'Admin', buildForm(form, ['shop_id', 'id', 'recommend']), [r.products]);
+  const fetchAddSku = (form: RecordForm) =>
+    change('addSku', 'Admin', buildForm(form, [...SKU_FIELDS, 'upFile']), [r.items]);
+  const fetchSaveSku = (form: RecordForm) =>
+    change('saveSku', 'Admin', buildForm(form, ['id', ...SKU_FIELDS, 'oldFile', 'upFile']), [r.items]);
+
+  const fetchDelAdmin = (ids: readonly Id[]) => remove(ids, 'deleteAdmin', 'Admin', [r.accounts]);
+  const fetchDelAir = (ids: readonly Id[]) => remove(ids, 'deleteAir', 'Plane', [r.planes]);
+  const fetchDelSite = (ids: readonly Id[]) =>
+    remove(ids, 'deleteSite', 'Plane', [r.sites, r.routes, r.paidOrders]);
+  const fetchDelRoute = (ids: readonly Id[]) =>
+    remove(ids, 'deleteRoute', 'Plane', [r.routes, r.sites, r.paidOrders]);
+  const fetchDelSpu = (ids: readonly Id[]) => remove(ids, 'deleteSpu', 'Admin', [r.products]);
+  const fetchDelSku = (ids: readonly Id[]) => remove(ids, 'deleteSku', 'Admin', [r.items]);
+
+  /** Deletes a category with its descendants; the category screen has asked already. */
+  async function fetchDelCategory(delIdArr: readonly Id[], shop_id: Id): Promise<Reply | undefined> {
+    let reply: Reply;
+    try {
+      reply = await post(
+        'deleteCategory',
+        [
+          ['delIdArr', delIdArr.map(text)],
+          ['shop_id', shop_id],
+        ],
+        'Admin',
+      );
+    } catch {
+      return undefined;
+    }
+    if (reply.status === 1) {
+      ElMessage.success(text(reply.msg));
+      void fetchCategoryList();
+    } else {
+      ElMessage.error(text(reply.msg));
+    }
+    return reply;
+  }
+
+  return {
+    shopList,
+    adminList,
+    airList,
+    siteList,
+    routeList,
+    categoryList,
+    spuList,
+    skuList,
+    paidOrderList,
+    logList,
+    crosFrequency,
+    setShopList,
+    setAdminList,
+    setAirList,
+    setSiteList,
+    setRouteList,
+    setCategoryList,
+    setSpuList,
+    setSkuList,
+    setPaidOrderList,
+    insertNewLog,
+    setCrosFrequency,
+    updateParameterValue,
+    fetchLog,
+    fetchShopList,
+    fetchAdminList,
+    fetchAirList,
+    fetchSiteList,
+    fetchRouteList,
+    fetchCategoryList,
+    fetchSpuList,
+    fetchSkuList,
+    fetchPaidOrderList,
+    fetchAddShop,
+    fetchSaveShop,
+    fetchAddAdmin,
+    fetchSaveAdmin,
+    fetchAddAir,
+    fetchSaveAir,
+    fetchAddSite,
+    fetchSaveSite,
+    fetchAddRoute,
+    fetchSaveRoute,
+    fetchAddCategory,
+    fetchSaveCategory,
+    fetchAddSpu,
+    fetchSaveSpu,
+    fetchOrderSpu,
+    fetchShowSpu,
+    fetchRecommendSpu,
+    fetchAddSku,
+    fetchSaveSku,
+    fetchDelAdmin,
+    fetchDelAir,
+    fetchDelSite,
+    fetchDelRoute,
+    fetchDelSpu,
+    fetchDelSku,
+    fetchDelCategory,
+  };
+});

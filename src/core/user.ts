@@ -1,0 +1,85 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { ElMessage } from 'element-plus';
+import { getItem, removeItem, setItem } from './storage';
+import { post } from './request';
+import { replaceLocation } from './navigation';
+
+export const USER_KEYS = ['token', 'name', 'uname', 'photo', 'shop_id', 'power', 'lasttime'] as const;
+export type UserKey = (typeof USER_KEYS)[number];
+
+const INFO_KEYS = ['name', 'uname', 'photo', 'shop_id', 'power', 'lasttime'] as const;
+
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The signed-in user, mirrored from device storage under the same key names. */
+export const useUserStore = defineStore('user', () => {
+  const token = ref<string | undefined>(undefined);
+  const name = ref<string | undefined>(undefined);
+  const uname = ref<string | undefined>(undefined);
+  const photo = ref<string | undefined>(undefined);
+  const shop_id = ref<string | undefined>(undefined);
+  const power = ref<string | undefined>(undefined);
+  const lasttime = ref<string | undefined>(undefined);
+  const fields = { token, name, uname, photo, shop_id, power, lasttime };
+
+  /** Restores the user from device storage when memory has no token and storage has one. */
+  function initUser(): void {
+    if (token.value !== undefined || getItem('token') === null) return;
+    for (const key of USER_KEYS) fields[key].value = getItem(key) ?? undefined;
+  }
+
+  /** Forgets the user; only "token" leaves device storage. */
+  function destroyUser(): void {
+    for (const key of USER_KEYS) fields[key].value = undefined;
+    removeItem('token');
+  }
+
+  async function destroyUserAsync(): Promise<void> {
+    destroyUser();
+  }
+
+  /**
+   * Signs in. The call returns at once; the returned promise settles when the reply has been
+   * handled and never rejects.
+   */
+  function fetchLogin(username: string, password: string): Promise<void> {
+    return post(
+      'login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      'Login',
+    ).then(
+      (reply) => {
+        if (reply.status === 1) {
+          const info = (reply.adminInfo ?? {}) as Record<string, unknown>;
+          setItem('token', asText(reply.token));
+          for (const key of INFO_KEYS) setItem(key, asText(info[key]));
+          replaceLocation('/');
+        } else {
+          ElMessage.error(asText(reply.msg));
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  return {
+    token,
+    name,
+    uname,
+    photo,
+    shop_id,
+    power,
+    lasttime,
+    initUser,
+    destroyUser,
+    destroyUserAsync,
+    fetchLogin,
+  };
+});
