@@ -86,7 +86,6 @@ function isSafeAttribute(name: string, rawValue: string): boolean {
   if (lname.startsWith('on')) return false;
   const value = decodeEntities(rawValue);
   // Browsers ignore blanks and control characters inside a scheme ("java\tscript:").
-  // eslint-disable-next-line no-control-regex
   const squeezed = value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
   if (squeezed.includes('javascript:') || squeezed.includes('vbscript:')) return false;
   if (/&(?!(lt|gt|amp|quot|apos|#\d+|#x[0-9a-f]+);)/i.test(rawValue)) return false;
