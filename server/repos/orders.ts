@@ -623,6 +623,15 @@ export function skuGroups(bindSku: string): SkuGroup[] {
   return groups;
 }
 
+function textList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** First picture name of a JSON list of names, or "". */
 export function firstPhoto(photo: string): string {
   try {
@@ -787,7 +796,7 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now = nowSecond
 export async function shopMenu(db: Db, shopId: string) {
   const shop = await db
     .selectFrom('shops')
-    .select('shop_id')
+    .select(['remark_presup', 'refund_remark_presup'])
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
   if (!shop) refuse('商铺不存在');
@@ -813,7 +822,7 @@ export async function shopMenu(db: Db, shopId: string) {
     .execute();
   return {
     siteList: sites.map((s) => ({ id: String(s.id), sitename: s.sitename })),
-    spuList: spus.map((s) => ({ id: String(s.id), name: s.name, bind_sku: s.bind_sku })),
+    spuList: spus.map((s) => ({ id: String(s.id), name: s.name, bind_sku: skuGroups(s.bind_sku) })),
     skuList: skus.map((s) => ({
       id: String(s.id),
       name: s.name,
@@ -821,6 +830,8 @@ export async function shopMenu(db: Db, shopId: string) {
       weight: String(s.weight),
       stock: String(s.stock),
     })),
+    remark_presup: textList(shop.remark_presup),
+    refund_remark_presup: textList(shop.refund_remark_presup),
   };
 }
 

@@ -1,0 +1,94 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formSchema, querySchema, text, type Form } from '../http/fields';
+import { fail, ok } from '../http/reply';
+import { requestToken } from '../plugins/auth';
+import { applyRefund, placeOrder, shopMenu } from '../repos/orders';
+import type { ApiDeps } from './deps';
+import { guarded } from './guard';
+
+const digest = (v: string) => createHash('sha256').update(v, 'utf8').digest();
+
+/** True when the request carries the customer API key (compared in constant time). */
+export function hasCustomerKey(request: FastifyRequest, key: string): boolean {
+  if (key === '') return false;
+  return timingSafeEqual(digest(requestToken(request)), digest(key));
+}
+
+/**
+ * The customer API the ordering mini-program calls: menu, placing a paid order, asking a refund.
+ * It answers only requests with the customer API key, and nothing at all while no key is set.
+ */
+export async function registerMiniRoutes(
+  app: FastifyInstance,
+  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier'>,
+): Promise<void> {
+  const { db, config, notifier } = deps;
+
+  const customerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (config.customerApiKey === '') {
+      await reply.send(fail('顾客接口未开启'));
+      return reply;
+    }
+    if (!hasCustomerKey(request, config.customerApiKey)) {
+      await reply.send(fail('接口密钥无效'));
+      return reply;
+    }
+  };
+
+  app.get(
+    '/mpApi/Mini/getMenu',
+    { preHandler: customerOnly, attachValidation: true, schema: querySchema(['shop_id']) },
+    guarded(async (request) => {
+      return ok('', await shopMenu(db, text(request.query as Form, 'shop_id', '商铺', { required: true })));
+    }),
+  );
+
+  app.post(
+    '/mpApi/Mini/placeOrder',
+    {
+      preHandler: customerOnly,
+      attachValidation: true,
+      schema: formSchema(
+        ['shop_id', 'receive_site_id', 'receiver', 'tel', 'items'],
+        ['remark', 'uid'],
+        20000,
+      ),
+    },
+    guarded(async (request) => {
+      const b = request.body as Form;
+      const placed = await placeOrder(db, {
+        shop_id: text(b, 'shop_id', '商铺', { required: true }),
+        receive_site_id: text(b, 'receive_site_id', '收货站点', { required: true }),
+        receiver: text(b, 'receiver', '收货人', { required: true, max: 50 }),
+        tel: text(b, 'tel', '手机号', { required: true, max: 32 }),
+        remark: text(b, 'remark', '备注', { max: 500 }),
+        uid: text(b, 'uid', '客户ID', { max: 64 }),
+        items: b.items ?? '',
+      });
+      notifier.orderChanged(placed.shop_id);
+      return ok('下单成功', {
+        order: { id: String(placed.id), order_sn: placed.order_sn, food_sn: placed.food_sn },
+      });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Mini/applyRefund',
+    {
+      preHandler: customerOnly,
+      attachValidation: true,
+      schema: formSchema(['order_sn', 'apply_price'], ['refund_remark'], 2000),
+    },
+    guarded(async (request) => {
+      const b = request.body as Form;
+      const shopId = await applyRefund(db, {
+        order_sn: text(b, 'order_sn', '订单号', { required: true, max: 64 }),
+        apply_price: text(b, 'apply_price', '申请金额', { required: true, max: 20 }),
+        refund_remark: text(b, 'refund_remark', '退款原因', { max: 500 }),
+      });
+      notifier.orderChanged(shopId);
+      return ok('退款申请已提交');
+    }),
+  );
+}

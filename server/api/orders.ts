@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { formSchema, type Form } from '../http/fields';
+import { ok } from '../http/reply';
+import {
+  addLog,
+  findOrderDetails,
+  listPaidOrders,
+  lockSite,
+  pairPlane,
+  parseOrderFilter,
+  questAss,
+  QUEST_ASS_FIELDS,
+  refundOrder,
+  searchOrders,
+} from '../repos/orders';
+import type { ApiDeps } from './deps';
+import { guarded, staff } from './guard';
+
+const s = (v: string | undefined) => v ?? '';
+
+function orderId(v: string | undefined): number {
+  const t = s(v).trim();
+  return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : 0;
+}
+
+/** Orders, missions, pairing and the event log as the console uses them. */
+export async function registerOrderRoutes(
+  app: FastifyInstance,
+  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments' | 'auth'>,
+): Promise<void> {
+  const { db, notifier, payments, auth } = deps;
+  const form = (required: string[], optional: string[] = [], max = 2000) => ({
+    preHandler: auth,
+    attachValidation: true,
+    schema: formSchema(required, optional, max),
+  });
+
+  app.get(
+    '/mpApi/Admin/getPaidOrderList',
+    { preHandler: auth },
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      return ok('', { paidOrderList: await listPaidOrders(db, scope) });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Admin/getOrderList',
+    form(
+      [],
+      ['shop_id', 'start_time', 'end_time', 'main_status', 'shipment_status', 'refund_status', 'search'],
+    ),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const filter = parseOrderFilter((request.body as Form) ?? {}, scope);
+      return ok('', { orderList: await searchOrders(db, filter) });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Admin/getOrderDetails',
+    form(['id']),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      return ok('', { orderDetails: await findOrderDetails(db, scope, orderId((request.body as Form).id)) });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Plane/questAss',
+    form(['id'], Object.keys(QUEST_ASS_FIELDS), 50),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const { id, ...pairs } = request.body as Form;
+      const changes: Record<string, string> = {};
+      for (const [k, v] of Object.entries(pairs)) changes[k] = typeof v === 'string' ? v : JSON.stringify(v);
+      const shopId = await questAss(db, scope, orderId(id), changes);
+      notifier.orderChanged(shopId);
+      return ok('操作成功');
+    }),
+  );
+
+  app.post(
+    '/mpApi/Plane/lockSite',
+    form(['site_id', 'shop_id', 'runing', 'order_id', 'shipment_status', 'by_plane_id']),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const b = request.body as Form;
+      const target = s(b.shipment_status);
+      const shopId = await lockSite(db, scope, {
+        site_id: s(b.site_id),
+        shop_id: s(b.shop_id),
+        runing: s(b.runing),
+        order_id: s(b.order_id),
+        shipment_status: target,
+        by_plane_id: s(b.by_plane_id),
+      });
+      notifier.orderChanged(shopId);
+      const msg =
+        target === '已发货' ? '航线已锁定，订单已发货' : target === '已送达' ? '订单已送达' : '已取消发货';
+      return ok(msg);
+    }),
+  );
+
+  app.post(
+    '/mpApi/Plane/crosFrequency',
+    form(['macAdd', 'id'], [], 200),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const b = request.body as Form;
+      await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      return ok('对频成功');
+    }),
+  );
+
+  app.post(
+    '/mpApi/Plane/addLog',
+    // the cut to the kept length happens in the repository; the body limit bounds what arrives
+    form(['log'], [], 100_000),
+    guarded(async (request) => {
+      const { account } = staff(request);
+      await addLog(db, account, s((request.body as Form).log));
+      return ok('');
+    }),
+  );
+
+  app.post(
+    '/mpApi/Pay/refund',
+    form(['order_sn', 'shop_id', 'refund_price', 'refund_type'], [], 100),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const b = request.body as Form;
+      const shopId = await refundOrder(db, payments, scope, {
+        order_sn: s(b.order_sn),
+        shop_id: s(b.shop_id),
+        refund_price: s(b.refund_price),
+        refund_type: s(b.refund_type),
+      });
+      notifier.orderChanged(shopId);
+      return ok('退款成功');
+    }),
+  );
+}
