@@ -1,0 +1,209 @@
+// Test support: the embedded command server and Debian's mosquitto behind one face, so that the
+// same link tests run against both. Each instance can be stopped and started again on its port.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import mqtt, { type MqttClient } from 'mqtt';
+import { startBroker, type Broker } from './index';
+import { planeSecret } from './rules';
+
+export const MOSQUITTO = '/usr/sbin/mosquitto';
+export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
+
+export interface TestBroker {
+  kind: 'aedes' | 'mosquitto';
+  url: string;
+  port: number;
+  consoleUserName: string;
+  consolePassword: string;
+  planeKey: string;
+  /** the return code a bad password gets */
+  badPasswordCode: number;
+  /** refusals the command server logged (the embedded one only) */
+  refusals: string[];
+  /** publishes as the shop server */
+  publish(topic: string, payload: string): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const secrets = {
+  consoleUserName: 'admin',
+  consolePassword: 'console-test-password',
+  planeKey: 'plane-test-key',
+};
+
+export async function startEmbedded(): Promise<TestBroker> {
+  const refusals: string[] = [];
+  const open = (port: number) =>
+    startBroker({ host: '127.0.0.1', port, ...secrets, log: (l) => refusals.push(l) });
+  let broker: Broker | null = await open(0);
+  const port = broker.port;
+  return {
+    kind: 'aedes',
+    url: broker.url,
+    port,
+    ...secrets,
+    badPasswordCode: 4,
+    refusals,
+    publish: (topic, payload) => {
+      if (!broker) return Promise.reject(new Error('command server is stopped'));
+      return broker.publish(topic, payload);
+    },
+    async stop() {
+      await broker?.close();
+      broker = null;
+    },
+    async start() {
+      broker ??= await open(port);
+    },
+    async close() {
+      await broker?.close();
+      broker = null;
+    },
+  };
+}
+
+/** Fails with advice when Debian's broker is not installed. */
+export function requireMosquitto(): void {
+  if (!existsSync(MOSQUITTO) || !existsSync(MOSQUITTO_PASSWD)) {
+    throw new Error(
+      'mosquitto is missing: install it with "apt-get install -y --no-install-recommends mosquitto" (.ci/run does this)',
+    );
+  }
+}
+
+/** The rules of the embedded command server, written for mosquitto. */
+export function mosquittoAcl(consoleUserName: string, shopUserName: string): string {
+  return [
+    `user ${consoleUserName}`,
+    'topic read planeState/+',
+    'topic read crosFrequency/+',
+    'topic read refreshQuestList/+',
+    'topic write cmd/+',
+    '',
+    `user ${shopUserName}`,
+    'topic write refreshQuestList/+',
+    '',
+    '# every other account is a plane named by its physical id',
+    'pattern write planeState/%u',
+    'pattern write crosFrequency/%u',
+    'pattern read cmd/%u',
+    '',
+  ].join('\n');
+}
+
+export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
+  requireMosquitto();
+  const dir = await mkdtemp(join(tmpdir(), 'mosquitto-'));
+  const port = await freePort();
+  // mosquitto 2.0.11 will not start with a WebSocket listener alone
+  const tcpPort = await freePort();
+  const shop = { user: 'shop', password: 'shop-test-password' };
+  const passwd = join(dir, 'passwd');
+  const run = promisify(execFile);
+  await writeFile(passwd, '');
+  const accounts: Array<[string, string]> = [
+    [secrets.consoleUserName, secrets.consolePassword],
+    [shop.user, shop.password],
+    ...planeIds.map((id): [string, string] => [id, planeSecret(secrets.planeKey, id)]),
+  ];
+  for (const [user, password] of accounts) await run(MOSQUITTO_PASSWD, ['-b', passwd, user, password]);
+  await writeFile(join(dir, 'acl'), mosquittoAcl(secrets.consoleUserName, shop.user));
+  await writeFile(
+    join(dir, 'mosquitto.conf'),
+    [
+      // run as whoever started it, so that its private temp files stay readable
+      `user ${userInfo().username}`,
+      'persistence false',
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `acl_file ${join(dir, 'acl')}`,
+      'max_packet_size 263168',
+      `listener ${tcpPort} 127.0.0.1`,
+      `listener ${port} 127.0.0.1`,
+      'protocol websockets',
+      '',
+    ].join('\n'),
+  );
+
+  let child: ChildProcess | null = null;
+  let shopClient: MqttClient | null = null;
+  const url = `ws://127.0.0.1:${port}/mqtt`;
+
+  const start = async () => {
+    if (child) return;
+    const proc = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child = proc;
+    let stderr = '';
+    proc.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    // ready once it accepts a connection
+    const deadline = Date.now() + 10000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error('mosquitto exited: ' + stderr);
+      try {
+        const probe = await mqtt.connectAsync(url, {
+          username: shop.user,
+          password: shop.password,
+          reconnectPeriod: 0,
+        });
+        await probe.endAsync();
+        break;
+      } catch (err) {
+        if (Date.now() > deadline) throw err;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (shopClient) {
+      await shopClient.endAsync(true);
+      shopClient = null;
+    }
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    });
+  };
+  await start();
+
+  return {
+    kind: 'mosquitto',
+    url,
+    port,
+    ...secrets,
+    badPasswordCode: 5,
+    refusals: [],
+    async publish(topic, payload) {
+      shopClient ??= await mqtt.connectAsync(url, { username: shop.user, password: shop.password });
+      await shopClient.publishAsync(topic, payload, { qos: 2 });
+    },
+    stop,
+    start,
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
