@@ -21,7 +21,6 @@ export function sameSecret(given: Buffer | string | undefined, expected: string)
  * or control characters.
  */
 export function validPlaneId(id: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return id.length > 0 && id.length <= 64 && !/[/+#\u0000-\u001f\u007f]/.test(id);
 }
 
@@ -80,7 +79,6 @@ export function maySubscribe(who: Identity, filter: string): boolean {
 
 /** A text fit for the log: no control characters, bounded length. */
 export function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f]/g, '?');
   return clean.length > 80 ? clean.slice(0, 80) + '…' : clean;
 }
