@@ -1,10 +1,10 @@
 // Runs simulated planes against a command server: each plane is its own MQTT client that reads its
 // "cmd/" topic and publishes telemetry; one shared timer advances every plane's model.
 
-import { createHmac } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { SimPlane, type Telemetry } from './plane';
 import type { LonLat } from './geo';
+import { planeSecret } from '../broker/rules';
 
 export interface SimPlaneSpec {
   macadd: string;
@@ -31,11 +31,6 @@ export interface Fleet {
   stop(): Promise<void>;
 }
 
-/** The command server's password for a plane: HMAC-SHA256 of its physical id under the plane key. */
-export function planePassword(planeKey: string, id: string): string {
-  return createHmac('sha256', planeKey).update(id).digest('hex');
-}
-
 interface Member {
   plane: SimPlane;
   client: MqttClient;
@@ -54,7 +49,7 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
     const plane = new SimPlane({ id: spec.macadd, home: spec.home, wpnavSpeed: spec.wpnavSpeed });
     const client = mqtt.connect(opts.mqttUrl, {
       username: spec.macadd,
-      password: planePassword(opts.planeKey, spec.macadd),
+      password: planeSecret(opts.planeKey, spec.macadd),
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 5000,
