@@ -67,6 +67,11 @@ export interface PlaneState {
   position: [number, number, number][];
   homePosition?: HomePosition;
   wpnavSpeed?: number;
+  /**
+   * Raised by one for every telemetry message that changed this state: the one signal a screen
+   * watches. `position` is replaced by a new frozen array whenever the track changes.
+   */
+  rev?: number;
   /** any other key a plane sends is kept as it came */
   [key: string]: unknown;
 }

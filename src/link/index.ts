@@ -1,0 +1,101 @@
+// The command link as the layout runs it.
+//
+// Change signal for screens: every telemetry message that changes a plane raises
+// `plane.planeState.rev` by one, and the track `planeState.position` is replaced by a new frozen
+// array whenever it changes (a point added or the oldest dropped). Watch `rev` (or the
+// `position` array itself) — never the track deeply, and never change the track in place.
+// Known numeric fields (`heartBeat`, `currentBattery`, `questState`, …) always hold numbers.
+import { watch } from 'vue';
+import { ElMessage } from 'element-plus';
+import { useAppStore } from '@/core/app';
+import { useRecordsStore } from '@/core/records';
+import { useSettingsStore } from '@/core/settings';
+import { useUserStore } from '@/core/user';
+import type { Plane } from '@/core/types';
+import { CommandLink, linkUrl } from './CommandLink';
+import { LinkSession, commandTopic } from './session';
+
+export { CommandLink, linkUrl } from './CommandLink';
+export { LinkSession, commandTopic, refreshTopic, PAIRING_HOLD_MS } from './session';
+export * as commands from './commands';
+
+export const NOT_CONNECTED_WARNING = '与飞机通信未接通,请稍后';
+
+// The link of the layout that is open now; commands from its screens go through it.
+let active: CommandLink | null = null;
+
+/**
+ * Starts the command link for the signed-in user: fetches the command server's password when
+ * none is held yet, then sets the link up again every time the plane list is replaced.
+ * Returns the stop function, which ends the connection and the pairing timer.
+ */
+export function startCommandLink(): () => void {
+  const records = useRecordsStore();
+  const app = useAppStore();
+  const settings = useSettingsStore();
+  const user = useUserStore();
+
+  const reloadOrders = () => {
+    void records.fetchSiteList();
+    void records.fetchPaidOrderList();
+  };
+  const link = new CommandLink({
+    log: (content) => records.fetchLog({ content }),
+    getState: () => app.mqttState,
+    setState: (connected) => app.setMqttState(connected),
+    // refresh notices sent while the link was down never arrive
+    restored: reloadOrders,
+  });
+  const session = new LinkSession({
+    link,
+    shopId: () => user.shop_id,
+    log: (content, color) => records.fetchLog({ content, color }),
+    setCrosFrequency: (value) => records.setCrosFrequency(value),
+    reloadOrders,
+  });
+  active = link;
+
+  let stopped = false;
+  let unwatch: (() => void) | undefined;
+  void (async () => {
+    if (settings.mqttPassword === undefined) await settings.loadLinkAuth();
+    if (stopped) return;
+    if (!settings.mqttHost) {
+      console.error('Command server address missing from the runtime settings');
+      return;
+    }
+    link.configure({
+      url: linkUrl(settings.mqttHost, settings.mqttPort, settings.mqttPath),
+      username: settings.mqttUserName,
+      password: settings.mqttPassword ?? '',
+    });
+    unwatch = watch(
+      () => records.airList,
+      (planes) => {
+        try {
+          session.rebuild(planes);
+        } catch (error) {
+          console.error('Command link not started:', error);
+        }
+      },
+      { immediate: true },
+    );
+  })();
+
+  return () => {
+    stopped = true;
+    unwatch?.();
+    session.stop();
+    if (active === link) active = null;
+  };
+}
+
+/**
+ * Sends a command text to a plane on its command topic. Without the plane record, without a
+ * physical id (an unpaired plane) or without a link, shows the warning and sends nothing.
+ */
+export function sendCommand(plane: Pick<Plane, 'macadd'> | null | undefined, text: string): boolean {
+  if (plane && plane.macadd && active?.publishFun(commandTopic(plane.macadd), text)) return true;
+  ElMessage.warning(NOT_CONNECTED_WARNING);
+  return false;
+}

@@ -1,0 +1,187 @@
+// Turns one telemetry message into the live state of the planes it belongs to. Plain
+// TypeScript: the message is parsed and converted here, then written to `planeState` in one go.
+import type { HomePosition, PlaneState } from '@/core/types';
+
+export const TRACK_MAX = 1000;
+export const STATUS_COLOR = '#f57c00';
+export const PARSE_DIAGNOSTIC = 'Error parsing JSON or processing message:';
+/** Telemetry is a few hundred bytes; anything this large is not telemetry. */
+export const TELEMETRY_MAX_CHARS = 64 * 1024;
+
+const COORDINATE_SCALE = 1e7;
+
+// Fields screens compute with: a numeric text is stored as its number, and a value that is not
+// a number at all is ignored, so the previous value stays.
+const NUMERIC_KEYS = new Set([
+  'heartBeat',
+  'voltagBattery',
+  'currentBattery',
+  'batteryRemaining',
+  'battCapacity',
+  'positionAlt',
+  'groundSpeed',
+  'satCount',
+  'loadweight',
+  'questState',
+  'completionPct',
+  'wpnavSpeed',
+]);
+
+// `rev` is the console's own counter; `__proto__` would reach the record's prototype.
+const RESERVED_KEYS = new Set(['rev', '__proto__']);
+
+export interface TelemetrySink {
+  /** an event-log line */
+  log(content: string, color: string): void;
+  /** the developer log */
+  diagnostic(message: string, error: unknown): void;
+  random?(): number;
+}
+
+export interface TelemetryPlane {
+  macadd?: string | null;
+  planeState: PlaneState;
+}
+
+export type ParsedPayload =
+  { ok: true; data: Record<string, unknown> | null } | { ok: false; error: unknown };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A finite number or a text that reads as one. */
+export function isNumeric(value: unknown): value is number | string {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** Parses a payload once; `data` is null for valid JSON that is not an object. */
+export function parsePayload(msg: string): ParsedPayload {
+  if (msg.length > TELEMETRY_MAX_CHARS) {
+    return { ok: false, error: new RangeError(`telemetry of ${msg.length} characters refused`) };
+  }
+  try {
+    const value: unknown = JSON.parse(msg.trim());
+    return { ok: true, data: isObject(value) ? value : null };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+// "position" and "homePosition" carry a JSON text of an object with lon, lat and alt.
+function coordinates(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string') throw new TypeError('coordinates are not a text');
+  const parsed: unknown = JSON.parse(value.trim());
+  if (!isObject(parsed)) throw new TypeError('coordinates are not an object');
+  return parsed;
+}
+
+function absent(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'string' && value.trim() === '') return true;
+  return isNumeric(value) && Number(value) === 0;
+}
+
+function degrees(value: unknown): number {
+  return isNumeric(value) ? Number(value) / COORDINATE_SCALE : NaN;
+}
+
+function metres(value: unknown): number {
+  return isNumeric(value) ? Number(value) : 0;
+}
+
+function onEarth(lon: number, lat: number): boolean {
+  return Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lon) <= 180 && Math.abs(lat) <= 90;
+}
+
+/**
+ * Merges one parsed message into a plane's state. The keys are taken in their order; when one
+ * cannot be handled the rest is dropped, and what came before it stays. Answers whether the
+ * state changed.
+ */
+export function mergeTelemetry(
+  state: PlaneState,
+  data: Record<string, unknown>,
+  sink: TelemetrySink,
+): boolean {
+  const patch = new Map<string, unknown>();
+  let track: [number, number, number][] | undefined;
+  const lines: string[] = [];
+  let failure: unknown;
+  let failed = false;
+
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    try {
+      if (key === 'heartBeat') {
+        if (!isNumeric(value)) continue;
+        patch.set('heartRandom', (sink.random ?? Math.random)());
+        patch.set('heartBeat', Number(value));
+      } else if (key === 'position') {
+        const c = coordinates(value);
+        const base = track ?? state.position;
+        let next = base;
+        if (!absent(c.lon) && !absent(c.lat)) {
+          const lon = degrees(c.lon);
+          const lat = degrees(c.lat);
+          if (onEarth(lon, lat)) next = [...base, [lon, lat, metres(c.alt)]];
+        }
+        if (next.length > TRACK_MAX) next = next.slice(next.length - TRACK_MAX);
+        if (next !== base) track = next;
+      } else if (key === 'homePosition') {
+        const c = coordinates(value);
+        const lon = degrees(c.lon);
+        const lat = degrees(c.lat);
+        if (!onEarth(lon, lat)) continue;
+        patch.set('homePosition', { ...c, lon, lat, alt: metres(c.alt) } satisfies HomePosition);
+      } else if (key === 'statusText') {
+        lines.push(typeof value === 'string' ? value : JSON.stringify(value));
+      } else if (RESERVED_KEYS.has(key)) {
+        continue;
+      } else if (NUMERIC_KEYS.has(key)) {
+        if (isNumeric(value)) patch.set(key, Number(value));
+      } else {
+        patch.set(key, value);
+      }
+    } catch (error) {
+      failure = error;
+      failed = true;
+      break;
+    }
+  }
+
+  const changed = patch.size > 0 || track !== undefined;
+  for (const [key, value] of patch) state[key] = value;
+  // a new, frozen track each time it changes: readers compare the array, never look inside it
+  if (track) state.position = Object.freeze(track) as [number, number, number][];
+  if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
+  for (const line of lines) sink.log(line, STATUS_COLOR);
+  if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
+  return changed;
+}
+
+/**
+ * Offers one message to every plane whose physical id the topic contains. The payload is
+ * parsed once, on the first match. Answers how many planes changed.
+ */
+export function handleTelemetry(
+  planes: readonly TelemetryPlane[],
+  topic: string,
+  msg: string,
+  sink: TelemetrySink,
+): number {
+  let parsed: ParsedPayload | undefined;
+  let changed = 0;
+  for (const plane of planes) {
+    const mac = plane.macadd;
+    if (!mac || !topic.includes(mac)) continue;
+    parsed ??= parsePayload(msg);
+    if (!parsed.ok) {
+      sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
+      continue;
+    }
+    if (parsed.data && mergeTelemetry(plane.planeState, parsed.data, sink)) changed += 1;
+  }
+  return changed;
+}
