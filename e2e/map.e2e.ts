@@ -1,0 +1,418 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  fixtureSettings,
+  startMapPage,
+  startTileHost,
+  type MapPageFixture,
+  type TileHostFixture,
+} from './mapPage';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const LABELS = [
+  '谷歌卫星',
+  '必应卫星',
+  'Mapbox Streets',
+  'Google Maps',
+  'OpenStreetMap',
+  '高德矢量',
+  '高德卫星',
+];
+
+/** Messages the page wrote to its console as errors, and uncaught exceptions. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+function sixTaskRoute(closing: number) {
+  const tasks = [0, 1, 2, 3, 4, 5].map((i) => ({
+    x: 30 + i * 0.001,
+    y: 120 + i * 0.001,
+    command: i === 5 ? closing : i === 3 ? 94 : 16,
+  }));
+  return { questAss: { tasks, taskcount: tasks.length } };
+}
+
+describe('map view in the browser', () => {
+  let tiles: TileHostFixture;
+  let site: MapPageFixture;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
+  // calls an exposed method of the mounted map view
+  const call = (method: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([m, a]) =>
+        (
+          window as never as { mapFixture: { box: Record<string, (...x: unknown[]) => unknown> } }
+        ).mapFixture.box[m](...a),
+      [method, args] as const,
+    );
+  const styleIds = () =>
+    page.evaluate(() => {
+      const w = window as never as {
+        mapFixture: { box: { getMap(): { getStyle(): { layers: { id: string }[] } } } };
+      };
+      return w.mapFixture.box
+        .getMap()
+        .getStyle()
+        .layers.map((l) => l.id);
+    });
+  const mount = async (props: Record<string, unknown> = {}) => {
+    await page.evaluate(
+      (p) => (window as never as { mapFixture: { mount(p: unknown): Promise<void> } }).mapFixture.mount(p),
+      props,
+    );
+    await waitIdle();
+  };
+  const waitIdle = () =>
+    page.waitForFunction(() => {
+      const w = window as never as {
+        mapFixture: { box?: { getMap(): { loaded(): boolean; isStyleLoaded(): boolean } } };
+      };
+      const map = w.mapFixture.box?.getMap();
+      return !!map && map.loaded() && !!map.isStyleLoaded();
+    });
+  const labels = () =>
+    page.$$eval('.map-layer-switcher li', (lis) =>
+      lis.map((li) => [li.textContent, (li as HTMLElement).style.color]),
+    );
+
+  beforeAll(async () => {
+    tiles = await startTileHost();
+    site = await startMapPage();
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    errors = watchErrors(page);
+    await page.goto(site.url);
+    await page.waitForFunction(() => 'mapFixture' in window);
+    await page.evaluate(
+      (s) => (window as never as { mapFixture: { settings(s: unknown): void } }).mapFixture.settings(s),
+      fixtureSettings(tiles.origin),
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await tiles?.close();
+  });
+  beforeEach(() => {
+    errors.length = 0;
+  });
+
+  it('first opens at 0, 0 and zoom 1 on the first layer, with the controls in their order', async () => {
+    await page.evaluate(() => localStorage.clear());
+    tiles.requests.length = 0;
+    await mount({ enableFollow: true, enblueScale: true });
+    const view = await page.evaluate(() => {
+      const w = window as never as { mapFixture: { box: { getMap(): maplibreLike } } };
+      type maplibreLike = {
+        getCenter(): { lng: number; lat: number };
+        getZoom(): number;
+        getProjection(): unknown;
+      };
+      const m = w.mapFixture.box.getMap();
+      return { center: m.getCenter(), zoom: m.getZoom(), projection: m.getProjection() };
+    });
+    expect(view).toEqual({ center: { lng: 0, lat: 0 }, zoom: 1, projection: { type: 'globe' } });
+    expect(tiles.requests.some((r) => r.startsWith('/gs/google-maps/vt?lyrs=s&'))).toBe(true);
+    expect(tiles.requests).toContain('/Public/map/sprite.json');
+    const topRight = await page.$$eval('.maplibregl-ctrl-top-right > .maplibregl-ctrl', (els) =>
+      els.map((el) =>
+        el.classList.contains('map-layer-switcher')
+          ? 'switcher'
+          : el.classList.contains('map-follow')
+            ? 'follow'
+            : el.querySelector('.maplibregl-ctrl-fullscreen')
+              ? 'fullscreen'
+              : el.querySelector('.maplibregl-ctrl-zoom-in')
+                ? 'navigation'
+                : 'other',
+      ),
+    );
+    expect(topRight).toEqual(['navigation', 'fullscreen', 'switcher', 'follow']);
+    expect(await page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-scale').count()).toBe(1);
+    expect(await labels()).toEqual(LABELS.map((l, i) => [l, i === 0 ? 'rgb(64, 158, 255)' : 'black']));
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves out the controls the screen does not ask for', async () => {
+    await mount({ enableSwitch: false, enableZoom: false, enblueTranslate: false });
+    expect(await page.locator('.maplibregl-ctrl-top-right > .maplibregl-ctrl').count()).toBe(0);
+    expect(await page.locator('.maplibregl-ctrl-scale').count()).toBe(0);
+  });
+
+  it('switches through all seven layers, each from its own tile address', async () => {
+    await mount();
+    const expected = [
+      /^\/gs\/google-maps\/vt\?lyrs=s&x=\d+&y=\d+&z=\d+$/,
+      /^\/bing\/tiles\/a[0-3]+\.jpeg\?g=1$/,
+      /^\/mapbox\/styles\/v1\/mapbox\/streets-v11\/tiles\/\d+\/\d+\/\d+\?access_token=fixture-token$/,
+      /^\/gm\/vt\/lyrs=m&x=\d+&y=\d+&z=\d+$/,
+      /^\/osm-[abc]\/\d+\/\d+\/\d+\.png$/,
+      /^\/amapv\/appmaptile\?lang=zh_cn&size=1&style=7&x=\d+&y=\d+&z=\d+$/,
+      /^\/amaps\/appmaptile\?style=6&x=\d+&y=\d+&z=\d+$/,
+    ];
+    for (const [i, label] of LABELS.entries()) {
+      tiles.requests.length = 0;
+      await page.locator('.map-layer-switcher button').click();
+      await expect.poll(() => page.locator('.map-layer-switcher ul').isVisible()).toBe(true);
+      await page.locator('.map-layer-switcher li', { hasText: label }).click();
+      await waitIdle();
+      expect(await page.locator('.map-layer-switcher ul').isVisible()).toBe(false);
+      expect((await labels()).filter(([, c]) => c === 'rgb(64, 158, 255)').map(([l]) => l)).toEqual([label]);
+      expect(await call('currentStyle')).toBe(i);
+      expect(tiles.requests.filter((r) => expected[i].test(r)).length).toBeGreaterThan(0);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('draws a route, replaces it with the next one and removes it', async () => {
+    await mount();
+    await call('makeRoute', sixTaskRoute(20));
+    const routeLayers = [
+      'takeoff_layer',
+      'way_route_layer1',
+      'way_route_layer',
+      'home_point_layer',
+      'takeoff_point_layer',
+      'way_point_layer2',
+      'way_point_layer3',
+      'way_point_layer4',
+    ];
+    expect(await styleIds()).toEqual(['raster-tiles', ...routeLayers]);
+    await call('makeRoute', sixTaskRoute(21));
+    expect(await styleIds()).toEqual(['raster-tiles', ...routeLayers]);
+    const legs = await page.evaluate(() => {
+      const w = window as never as {
+        mapFixture: { box: { getRoutePoints(): { takeoffLonLats: unknown[] } } };
+      };
+      return w.mapFixture.box.getRoutePoints().takeoffLonLats.length;
+    });
+    expect(legs).toBe(2);
+    await call('clearRoute');
+    expect(await styleIds()).toEqual(['raster-tiles']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a layer switch takes the route and track away, keeps the markers, and the next route draws cleanly', async () => {
+    await mount();
+    await call('makePlane', { name: 'P1', macadd: 'AA' }, 0);
+    await call('makeRoute', sixTaskRoute(20));
+    await call('createPathWithArray', [
+      [120, 30, 10],
+      [120.001, 30.001, 12],
+    ]);
+    await expect.poll(styleIds).toContain('path');
+    await page.locator('.map-layer-switcher button').click();
+    await page.locator('.map-layer-switcher li', { hasText: 'OpenStreetMap' }).click();
+    await waitIdle();
+    expect(await styleIds()).toEqual(['raster-tiles']);
+    expect(await page.locator('.map-plane-marker').count()).toBe(1);
+    await call('makeRoute', sixTaskRoute(21));
+    expect((await styleIds()).filter((id) => id.startsWith('way_point_layer'))).toEqual([
+      'way_point_layer2',
+      'way_point_layer3',
+      'way_point_layer4',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a route given before the style has loaded is drawn once it has', async () => {
+    await page.evaluate((route) => {
+      const w = window as never as {
+        mapFixture: { mount(p: unknown): Promise<void>; box: { makeRoute(r: unknown): void } };
+      };
+      void w.mapFixture.mount({});
+      w.mapFixture.box.makeRoute(route);
+    }, sixTaskRoute(20));
+    await waitIdle();
+    expect(await styleIds()).toContain('way_point_layer4');
+    expect(errors).toEqual([]);
+  });
+
+  it('an empty track adds no layer; later points add it', async () => {
+    await mount();
+    await call('createPathWithArray', []);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await styleIds()).not.toContain('path');
+    await call('setPlaneLonLat', { lon: 120, lat: 30 }, 0, [[120, 30, 5]]);
+    await expect.poll(styleIds).toContain('path');
+  });
+
+  it('shows a plane name with markup characters as text in its popup', async () => {
+    await mount();
+    const { lng, lat } = await page.evaluate(() => {
+      const w = window as never as {
+        mapFixture: { box: { getMap(): { getCenter(): { lng: number; lat: number } } } };
+      };
+      return w.mapFixture.box.getMap().getCenter();
+    });
+    await call(
+      'makePlane',
+      { name: '<img src=x onerror=alert(1)>机', macadd: '<b>mac</b>', lon: lng, lat },
+      0,
+    );
+    await page.locator('.map-plane-marker').click();
+    const popup = page.locator('.maplibregl-popup-content');
+    await expect.poll(() => popup.locator('h3').textContent()).toBe('<img src=x onerror=alert(1)>机');
+    expect(await popup.locator('img, b').count()).toBe(0);
+    expect(await popup.textContent()).toContain('macID:<b>mac</b>');
+    expect(await popup.locator('hr').count()).toBe(1);
+  });
+
+  it('moves markers at most once a frame and only to the newest position', async () => {
+    await mount();
+    await call('makePlane', { name: 'P1', macadd: 'AA', lon: 0, lat: 0 }, 0);
+    const moved = await page.evaluate(() => {
+      const w = window as never as {
+        mapFixture: {
+          box: {
+            setPlaneLonLat(p: unknown, i: number): void;
+            getMap(): { project(c: number[]): { x: number } };
+          };
+        };
+      };
+      const marker = document.querySelector('.map-plane-marker') as HTMLElement;
+      const before = marker.style.transform;
+      for (let i = 1; i <= 20; i++) w.mapFixture.box.setPlaneLonLat({ lon: i, lat: 0 }, 0);
+      const sameTask = marker.style.transform;
+      return new Promise<{ before: string; sameTask: string; after: string }>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve({ before, sameTask, after: marker.style.transform })),
+        ),
+      );
+    });
+    expect(moved.sameTask).toBe(moved.before);
+    expect(moved.after).not.toBe(moved.before);
+    // a single move to the last position changes nothing: the marker already stands there
+    const again = await page.evaluate(() => {
+      const w = window as never as { mapFixture: { box: { setPlaneLonLat(p: unknown, i: number): void } } };
+      w.mapFixture.box.setPlaneLonLat({ lon: 20, lat: 0 }, 0);
+      const marker = document.querySelector('.map-plane-marker') as HTMLElement;
+      return new Promise<string>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(marker.style.transform))),
+      );
+    });
+    expect(again).toBe(moved.after);
+  });
+
+  describe('long press', () => {
+    const pressAt = async (dx: number, dy: number, holdMs: number) => {
+      await page.mouse.move(400, 300);
+      await page.mouse.down();
+      await page.waitForTimeout(holdMs);
+      await page.mouse.move(400 + dx, 300 + dy);
+      await page.mouse.up();
+    };
+    const presses = () =>
+      page.evaluate(
+        () => (window as never as { mapFixture: { longPresses: unknown[] } }).mapFixture.longPresses.length,
+      );
+
+    it('a press held 300 ms within 4 px raises longPress and places the "指点" marker', async () => {
+      await mount({ enableGuided: true });
+      const before = await presses();
+      await pressAt(4, 0, 300);
+      await expect.poll(presses).toBe(before + 1);
+      await expect.poll(() => page.locator('.maplibregl-popup-content h3').textContent()).toBe('指点');
+      const { point, released } = await page.evaluate(() => {
+        const w = window as never as {
+          mapFixture: {
+            longPresses: { lon: number; lat: number }[];
+            box: { getMap(): { unproject(p: number[]): { lng: number; lat: number } } };
+          };
+        };
+        const list = w.mapFixture.longPresses;
+        return { point: list[list.length - 1], released: w.mapFixture.box.getMap().unproject([404, 300]) };
+      });
+      expect(point.lon).toBeCloseTo(released.lng, 6);
+      expect(point.lat).toBeCloseTo(released.lat, 6);
+      await call('delGuidedMarker');
+      expect(await page.locator('.maplibregl-popup').count()).toBe(0);
+    });
+
+    it.each([
+      ['moved 6 px', 6, 0, 300],
+      ['released after 150 ms', 0, 0, 150],
+    ])('a press %s is not a long press', async (_name, dx, dy, ms) => {
+      await mount({ enableGuided: true });
+      const before = await presses();
+      await pressAt(dx, dy, ms);
+      await page.waitForTimeout(300);
+      expect(await presses()).toBe(before);
+      expect(await page.locator('.maplibregl-marker').count()).toBe(0);
+    });
+
+    it('is off unless the screen asks for it', async () => {
+      await mount();
+      const before = await presses();
+      await pressAt(0, 0, 300);
+      await page.waitForTimeout(100);
+      expect(await presses()).toBe(before);
+    });
+  });
+
+  it('follow mode flies to the first plane and a press on the map turns it off', async () => {
+    await mount({ enableFollow: true });
+    await call('makePlane', { name: 'P1', macadd: 'AA', lon: 100, lat: 20 }, 0);
+    await page.locator('.map-follow button').click();
+    expect(await page.locator('.map-follow button').getAttribute('data-follow')).toBe('on');
+    expect(await call('isFollowing')).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const w = window as never as {
+            mapFixture: { box: { getMap(): { getCenter(): { lng: number } } } };
+          };
+          return Math.round(w.mapFixture.box.getMap().getCenter().lng);
+        }),
+      )
+      .toBe(100);
+    await page.mouse.move(200, 450);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await page.locator('.map-follow button').getAttribute('data-follow')).toBe('off');
+    expect(await call('isFollowing')).toBe(false);
+  });
+
+  it('the next map view opens where the last one was closed', async () => {
+    await mount();
+    await page.evaluate(() => {
+      const w = window as never as { mapFixture: { box: { getMap(): { jumpTo(o: unknown): void } } } };
+      w.mapFixture.box.getMap().jumpTo({ center: [116.39, 39.9], zoom: 12.5 });
+    });
+    await mount(); // the old view closes first
+    const view = await page.evaluate(() => {
+      const w = window as never as {
+        mapFixture: { box: { getMap(): { getCenter(): { lng: number; lat: number }; getZoom(): number } } };
+      };
+      const m = w.mapFixture.box.getMap();
+      return {
+        lng: m.getCenter().lng,
+        lat: m.getCenter().lat,
+        zoom: m.getZoom(),
+        stored: localStorage.getItem('defaultLonLat'),
+      };
+    });
+    expect(view.zoom).toBe(12.5);
+    expect(view.lng).toBeCloseTo(116.39, 6);
+    expect(view.lat).toBeCloseTo(39.9, 6);
+    expect(JSON.parse(view.stored ?? '{}')).toEqual({
+      lng: expect.closeTo(116.39, 6),
+      lat: expect.closeTo(39.9, 6),
+    });
+    expect(
+      await page
+        .locator('.map-layer-switcher li')
+        .first()
+        .evaluate((li) => (li as HTMLElement).style.color),
+    ).toBe('rgb(64, 158, 255)');
+  });
+});
