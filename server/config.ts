@@ -18,8 +18,8 @@ export interface ServerConfig {
   /** key from which each plane's broker password is derived */
   mqttPlaneKey: string;
   demoPassword: string;
-  /** number of simulated planes (0 or empty: the seeded ones) */
-  simPlanes: number;
+  /** how many simulated planes to run; null (unset): one for every seeded physical plane */
+  simPlanes: number | null;
   /** telemetry messages per second and plane */
   simRate: number;
   /** time factor of the simulated planes */
@@ -92,7 +92,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mqttConsolePassword: env.MQTT_CONSOLE_PASSWORD ?? '',
     mqttPlaneKey: env.MQTT_PLANE_KEY ?? '',
     demoPassword: env.DEMO_PASSWORD || 'demo123',
-    simPlanes: int(env, 'SIM_PLANES', 0),
+    simPlanes: env.SIM_PLANES?.trim() ? int(env, 'SIM_PLANES', 0) : null,
     simRate: int(env, 'SIM_RATE', 5),
     simSpeed: int(env, 'SIM_SPEED', 1),
     simCustomers: bool(env, 'SIM_CUSTOMERS', true),

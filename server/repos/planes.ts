@@ -15,7 +15,7 @@ export function findPlane(db: Db, id: number) {
   return db.selectFrom('planes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertPlane(db: Db, fields: PlaneFields): Promise<number> {
+export async function insertPlane(db: Db, fields: PlaneFields & { macadd?: string }): Promise<number> {
   const { id } = await db.insertInto('planes').values(fields).returning('id').executeTakeFirstOrThrow();
   return id;
 }

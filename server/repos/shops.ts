@@ -41,3 +41,13 @@ export async function insertShop(db: Db, fields: ShopFields): Promise<string> {
 export async function updateShop(db: Db, shopId: string, fields: Updateable<ShopsTable>): Promise<void> {
   await db.updateTable('shops').set(fields).where('shop_id', '=', shopId).execute();
 }
+
+/** Makes sure a shop with this key exists (a fresh installation starts without any). */
+export async function ensureShop(db: Db, shopId: string): Promise<boolean> {
+  if (await findShop(db, shopId)) return false;
+  await db
+    .insertInto('shops')
+    .values({ shop_id: shopId, name: `商铺${shopId}` })
+    .execute();
+  return true;
+}

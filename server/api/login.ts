@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { formSchema, type Form } from '../http/fields';
+import { fail, ok } from '../http/reply';
+import { LoginThrottle } from '../http/throttle';
+import { dummyHash, verifyPassword } from '../passwords';
+import { findAccountByName, startSession } from '../repos/accounts';
+import { storedPictures } from '../pictures';
+import type { ApiDeps } from './deps';
+
+const wrong = '账号或密码错误';
+
+export async function registerLoginRoutes(app: FastifyInstance, { db, config }: ApiDeps): Promise<void> {
+  const throttle = new LoginThrottle(config.loginDelayMs);
+
+  app.post(
+    '/mpApi/Login/login',
+    { schema: formSchema(['username', 'password'], [], 200) },
+    async (request) => {
+      const { username = '', password = '' } = request.body as Form;
+      const wait = throttle.delayFor(request.ip);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const account = await findAccountByName(db, username);
+      // the password is checked even for an unknown name, so both answers take as long
+      const good = await verifyPassword(password, account?.pwd_hash ?? dummyHash);
+      if (!account || !good) {
+        throttle.failed(request.ip);
+        request.log.info({ username: username.slice(0, 40) }, 'sign-in refused');
+        return fail(wrong);
+      }
+      throttle.succeeded(request.ip);
+      const previous = account.lasttime;
+      const { token, lasttime } = await startSession(db, account.id);
+      return ok('登录成功', {
+        token,
+        adminInfo: {
+          name: account.name,
+          uname: account.uname,
+          photo: storedPictures(account.photo)[0] ?? '',
+          shop_id: account.shop_id,
+          power: account.power,
+          lasttime: String(previous ?? lasttime),
+        },
+      });
+    },
+  );
+}

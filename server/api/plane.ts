@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseWaypointFile } from '../lib/waypoints';
+import { renderSiteQr } from '../lib/qr';
+import { amount, flag, formSchema, id, idList, integer, text, type Form } from '../http/fields';
+import { ok, refuse } from '../http/reply';
+import { accountOf, visibleShop } from '../plugins/auth';
+import { deletePlanes, findPlane, insertPlane, listPlanes, planesByIds, updatePlane } from '../repos/planes';
+import { findRoute, insertRoute, listRoutes, routesByIds, updateRoute } from '../repos/routes';
+import {
+  deleteRoutes,
+  deleteSites,
+  findSite,
+  insertSite,
+  listSites,
+  planesInFlight,
+  setSiteQr,
+  updateSite,
+} from '../repos/sites';
+import type { ApiDeps } from './deps';
+import { guardRecords, guardShop, shopOfForm } from './guards';
+
+/** What a site's QR code carries: the ordering address of the site. */
+export function siteQrText(origin: string, shopId: string, siteId: number): string {
+  return `${origin}/mini/site?shop_id=${encodeURIComponent(shopId)}&site_id=${siteId}`;
+}
+
+export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { db, files, config } = deps;
+  const P = '/mpApi/Plane/';
+  const who = (r: FastifyRequest) => accountOf(r);
+  const body = (r: FastifyRequest) => r.body as Form;
+
+  app.get(P + 'getLinkAuth', async () =>
+    ok('', { mqttUserName: 'admin', mqttPassword: config.mqttConsolePassword }),
+  );
+
+  // ---- planes
+  app.get(P + 'getAirList', async (r) => ok('', { airList: await listPlanes(db, visibleShop(who(r))) }));
+
+  const planeValues = (f: Form) => {
+    const date = (f.date ?? '').trim();
+    if (date !== '' && !/^\d{1,15}$/.test(date)) refuse('购买日期无效');
+    return {
+      name: text(f, 'name', '飞机名称', { required: true, max: 60 }),
+      apply_time: date === '' ? 0 : Math.floor(Number(date) / 1000),
+      onoff: flag(f, 'onoff', '启用'),
+      weight_max: amount(f, 'weight_max', '运载极限重量'),
+      describe: text(f, 'desc', '飞机描述', { max: 2000 }),
+    };
+  };
+  const planeFields = ['date', 'onoff', 'weight_max', 'desc'];
+
+  app.post(P + 'addAir', { schema: formSchema(['shop_id', 'name'], planeFields) }, async (r) => {
+    const f = body(r);
+    const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
+    await insertPlane(db, { shop_id: shopId, ...planeValues(f) });
+    return ok('添加成功');
+  });
+
+  app.post(P + 'saveAir', { schema: formSchema(['id', 'name'], ['shop_id', ...planeFields]) }, async (r) => {
+    const f = body(r);
+    const plane = await findPlane(db, id(f, 'id', '飞机ID'));
+    if (!plane) refuse('飞机不存在');
+    guardShop(who(r), plane.shop_id);
+    const shopId = (f.shop_id ?? '').trim() || plane.shop_id;
+    if (shopId !== plane.shop_id) {
+      await shopOfForm(db, who(r), shopId);
+      if ((await planesInFlight(db, [plane.id])).length) refuse('飞机正在执行任务，不能更换商铺');
+    }
+    await updatePlane(db, plane.id, { shop_id: shopId, ...planeValues(f) });
+    return ok('保存成功');
+  });
+
+  app.post(P + 'deleteAir', { schema: formSchema(['idArr']) }, async (r) => {
+    const ids = idList(body(r), 'idArr', '飞机');
+    guardRecords(who(r), ids, await planesByIds(db, ids));
+    const busy = await planesInFlight(db, ids);
+    if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能删除`);
+    await deletePlanes(db, ids);
+    return ok('删除成功');
+  });
+
+  // ---- routes
+  app.get(P + 'getRouteList', async (r) => ok('', { routeList: await listRoutes(db, visibleShop(who(r))) }));
+
+  /** The route data of an uploaded waypoint file. */
+  const routeFromUpload = async (upFile: string): Promise<string> => {
+    const bytes = await files.read('temp', upFile);
+    if (!bytes) refuse('航点文件已失效，请重新上传');
+    const parsed = parseWaypointFile(bytes.toString('utf8'));
+    if (!parsed.ok) refuse(parsed.error);
+    return JSON.stringify(parsed.route);
+  };
+
+  app.post(P + 'addRoute', { schema: formSchema(['shop_id', 'name'], ['desc', 'upFile']) }, async (r) => {
+    const f = body(r);
+    const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
+    const name = text(f, 'name', '航线标题', { required: true, max: 100 });
+    const upFile = text(f, 'upFile', '航点文件');
+    if (upFile === '') refuse('请上传航点文件');
+    const route_data = await routeFromUpload(upFile);
+    await insertRoute(db, {
+      shop_id: shopId,
+      name,
+      describe: text(f, 'desc', '航线描述', { max: 2000 }),
+      route_data,
+    });
+    await files.remove('temp', upFile);
+    return ok('添加成功');
+  });
+
+  app.post(
+    P + 'saveRoute',
+    { schema: formSchema(['id', 'name'], ['shop_id', 'desc', 'upFile']) },
+    async (r) => {
+      const f = body(r);
+      const route = await findRoute(db, id(f, 'id', '航线ID'));
+      if (!route) refuse('航线不存在');
+      guardShop(who(r), route.shop_id);
+      const upFile = text(f, 'upFile', '航点文件');
+      await updateRoute(db, route.id, {
+        name: text(f, 'name', '航线标题', { required: true, max: 100 }),
+        describe: text(f, 'desc', '航线描述', { max: 2000 }),
+        // without a new file the stored mission stays
+        ...(upFile !== '' ? { route_data: await routeFromUpload(upFile) } : {}),
+      });
+      if (upFile !== '') await files.remove('temp', upFile);
+      return ok('保存成功');
+    },
+  );
+
+  app.post(P + 'deleteRoute', { schema: formSchema(['idArr']) }, async (r) => {
+    const ids = idList(body(r), 'idArr', '航线');
+    guardRecords(who(r), ids, await routesByIds(db, ids));
+    await deleteRoutes(db, ids);
+    return ok('删除成功');
+  });
+
+  // ---- sites
+  app.get(P + 'getSiteList', async (r) => ok('', { siteList: await listSites(db, visibleShop(who(r))) }));
+
+  const siteFields = ['desc', 'upFile', 'size', 'bindroute'];
+  const siteValues = (f: Form) => {
+    const size = integer(f, 'size', '二维码尺寸', { min: 0 });
+    if (size > 100) refuse('二维码尺寸须在0到100之间');
+    return {
+      sitename: text(f, 'sitename', '站点名称', { required: true, max: 60 }),
+      describe: text(f, 'desc', '站点描述', { max: 2000 }),
+      size: (f.size ?? '').trim() === '' ? 100 : size,
+    };
+  };
+
+  /** The centre logo for a site: a fresh JPEG upload, else the one it has. */
+  const siteLogo = async (upFile: string, current: string): Promise<string> => {
+    if (upFile === '') return current;
+    if (!upFile.endsWith('.jpg')) refuse('上传图片只能是JPG格式!');
+    if (!(await files.adopt(upFile, 'qr'))) refuse('上传的图片已失效，请重新上传');
+    return upFile;
+  };
+
+  const renderQr = async (siteId: number, shopId: string, size: number, logo: string, oldQr: string) => {
+    const logoBytes = logo ? await files.read('qr', logo) : null;
+    const picture = await renderSiteQr({
+      text: siteQrText(deps.publicUrl(), shopId, siteId),
+      size,
+      ...(logoBytes ? { logo: logoBytes } : {}),
+    });
+    const qr = await files.save('qr', 'jpg', picture);
+    await setSiteQr(db, siteId, qr);
+    if (oldQr) await files.remove('qr', oldQr);
+  };
+
+  app.post(P + 'addSite', { schema: formSchema(['shop_id', 'sitename'], siteFields) }, async (r) => {
+    const f = body(r);
+    const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
+    const values = siteValues(f);
+    const routeIds = idList(f, 'bindroute', '航线');
+    const logo = await siteLogo(text(f, 'upFile', '中心LOGO'), '');
+    const siteId = await insertSite(db, { shop_id: shopId, ...values, logo }, routeIds);
+    await renderQr(siteId, shopId, values.size, logo, '');
+    return ok('添加成功');
+  });
+
+  app.post(
+    P + 'saveSite',
+    { schema: formSchema(['id', 'sitename'], ['shop_id', ...siteFields]) },
+    async (r) => {
+      const f = body(r);
+      const site = await findSite(db, id(f, 'id', '站点ID'));
+      if (!site) refuse('站点不存在');
+      guardShop(who(r), site.shop_id);
+      const values = siteValues(f);
+      const routeIds = idList(f, 'bindroute', '航线');
+      const logo = await siteLogo(text(f, 'upFile', '中心LOGO'), site.logo);
+      await updateSite(db, site.id, { ...values, logo }, routeIds);
+      await renderQr(site.id, site.shop_id, values.size, logo, site.qr);
+      if (site.logo && site.logo !== logo) await files.remove('qr', site.logo);
+      return ok('保存成功');
+    },
+  );
+
+  app.post(P + 'deleteSite', { schema: formSchema(['idArr']) }, async (r) => {
+    const ids = idList(body(r), 'idArr', '站点');
+    const all = await Promise.all(ids.map((i) => findSite(db, i)));
+    guardRecords(
+      who(r),
+      ids,
+      all.filter((x) => x !== undefined),
+    );
+    const gone = await deleteSites(db, ids);
+    for (const s of gone) {
+      if (s.qr) await files.remove('qr', s.qr);
+      if (s.logo) await files.remove('qr', s.logo);
+    }
+    return ok('删除成功');
+  });
+}

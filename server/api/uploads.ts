@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sniffImage, thumbnail } from '../lib/images';
+import { parseWaypointFile } from '../lib/waypoints';
+import { isStoredName, isUploadFolder } from '../files';
+import type { ApiDeps } from './deps';
+
+export const pictureLimit = 5 * 1024 * 1024;
+export const waypointLimit = 256 * 1024;
+
+const extOf: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/svg+xml': 'svg',
+};
+const typeOf: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  txt: 'text/plain; charset=utf-8',
+  plan: 'application/json; charset=utf-8',
+};
+
+type Upload = { ok: true; bytes: Buffer } | { ok: false; msg: string };
+
+/** The bytes of the multipart field "file", refused above `limit`. */
+async function readUpload(request: FastifyRequest, limit: number, limitText: string): Promise<Upload> {
+  if (!request.isMultipart()) return { ok: false, msg: '请以multipart表单上传文件' };
+  try {
+    for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 10 } })) {
+      if (part.type === 'file' && part.fieldname === 'file')
+        return { ok: true, bytes: await part.toBuffer() };
+      if (part.type === 'file') part.file.resume();
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      return { ok: false, msg: `文件不能超过${limitText}` };
+    throw err;
+  }
+  return { ok: false, msg: '没有收到文件' };
+}
+
+export async function registerUploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
+  const upImgFile = async (request: FastifyRequest) => {
+    const up = await readUpload(request, pictureLimit, '5MB');
+    if (!up.ok) return { status: 0, msg: up.msg, data: '' };
+    const type = sniffImage(up.bytes);
+    if (!type) return { status: 0, msg: '只能上传JPG、PNG、GIF或SVG图片', data: '' };
+    const name = await files.save('temp', extOf[type], up.bytes);
+    return { status: 1, msg: '上传成功', data: name };
+  };
+  app.post('/mpApi/Plane/upImgFile', upImgFile);
+  app.post('/mpApi/Admin/upImgFile', upImgFile);
+
+  app.post('/mpApi/Plane/upTxtFile', async (request) => {
+    const up = await readUpload(request, waypointLimit, '256KB');
+    if (!up.ok) return { status: 0, msg: up.msg, data: '' };
+    let textContent: string;
+    try {
+      textContent = new TextDecoder('utf-8', { fatal: true }).decode(up.bytes);
+    } catch {
+      return { status: 0, msg: '航点文件须为UTF-8文本', data: '' };
+    }
+    const parsed = parseWaypointFile(textContent);
+    if (!parsed.ok) return { status: 0, msg: parsed.error, data: '' };
+    const name = await files.save('temp', 'txt', up.bytes);
+    return { status: 1, msg: '上传成功', data: name, content: parsed.route };
+  });
+}
+
+/** Uploaded files under "/Data/UploadFiles/<folder>/<name>", pictures with "?imageView2/1/w/W/h/H" thumbnails. */
+export async function registerFileRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
+  const thumbs = new Map<string, Buffer>();
+
+  app.get('/Data/UploadFiles/:folder/:name', async (request, reply) => {
+    const { folder, name } = request.params as { folder: string; name: string };
+    if (!isUploadFolder(folder) || !isStoredName(name))
+      return reply.code(404).send({ status: 0, msg: '文件不存在' });
+    const bytes = await files.read(folder, name);
+    if (!bytes) return reply.code(404).send({ status: 0, msg: '文件不存在' });
+    const ext = name.split('.').pop() ?? '';
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .header('Cache-Control', folder === 'temp' ? 'no-cache' : 'public, max-age=86400');
+    const view = /imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})/.exec(request.url);
+    if (view && ['jpg', 'png', 'gif'].includes(ext)) {
+      const w = Math.min(2000, Math.max(1, Number(view[1])));
+      const h = Math.min(2000, Math.max(1, Number(view[2])));
+      const key = `${folder}/${name}/${w}x${h}`;
+      let thumb = thumbs.get(key);
+      if (!thumb) {
+        thumb = await thumbnail(bytes, w, h);
+        if (thumbs.size >= 500) thumbs.delete(thumbs.keys().next().value as string);
+        thumbs.set(key, thumb);
+      }
+      return reply.type(sniffImage(thumb) ?? typeOf[ext]).send(thumb);
+    }
+    return reply.type(typeOf[ext] ?? 'application/octet-stream').send(bytes);
+  });
+}

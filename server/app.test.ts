@@ -1,0 +1,161 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+let editor: ReturnType<typeof apiClient>;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    config: { publicUrl: 'https://shop.example', mqttPublicHost: 'wss://mq.example' },
+  });
+  editor = apiClient(server.app, await server.login('editor'));
+});
+afterAll(() => server.close());
+
+const png = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#0a0' } })
+    .png()
+    .toBuffer();
+
+describe('picture uploads and files', () => {
+  it('stores a picture under a name of its own, by what the bytes are, and serves thumbnails', async () => {
+    const up = await editor.upload(
+      '/mpApi/Admin/upImgFile',
+      '../../evil name.jpg',
+      await png(64, 32),
+      'image/jpeg',
+    );
+    expect(up).toMatchObject({ status: 1, data: expect.stringMatching(/^[0-9a-f]{32}\.png$/) });
+    const full = await server.app.inject({ method: 'GET', url: `/Data/UploadFiles/temp/${up.data}` });
+    expect(full.headers['content-type']).toBe('image/png');
+    expect(full.headers['x-content-type-options']).toBe('nosniff');
+    const thumb = await server.app.inject({
+      method: 'GET',
+      url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/20/h/10`,
+    });
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([20, 10]);
+  });
+
+  it.each([
+    ['text posing as a picture', Buffer.from('hello, not a picture'), '只能上传'],
+    ['a picture over 5 MB', Buffer.alloc(5 * 1024 * 1024 + 1, 0xff), '5MB'],
+  ])('refuses %s', async (_c, bytes, msg) => {
+    const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.jpg', bytes, 'image/jpeg');
+    expect(up.status).toBe(0);
+    expect(up.msg).toContain(msg);
+  });
+
+  it("moves a fresh upload into the record's folder and drops the old picture on a new one", async () => {
+    const first = await editor.upload('/mpApi/Admin/upImgFile', 'a.png', await png(4, 4), 'image/png');
+    const form = { shop_id: '1', name: '可乐', price: '3', upFile: first.data as string };
+    expect((await editor.post('/mpApi/Admin/addSku', form)).status).toBe(1);
+    const sku = await server.db
+      .selectFrom('skus')
+      .selectAll()
+      .where('name', '=', '可乐')
+      .executeTakeFirstOrThrow();
+    expect(sku.photo).toBe(JSON.stringify([first.data]));
+    const get = (folder: string, name: unknown) =>
+      server.app.inject({ method: 'GET', url: `/Data/UploadFiles/${folder}/${name}` });
+    expect((await get('sku', first.data)).statusCode).toBe(200);
+    expect((await get('temp', first.data)).statusCode).toBe(404);
+    const second = await editor.upload('/mpApi/Admin/upImgFile', 'b.png', await png(5, 5), 'image/png');
+    const oldFile = `https://shop.example/Data/UploadFiles/sku/${first.data}`;
+    expect(
+      (
+        await editor.post('/mpApi/Admin/saveSku', {
+          ...form,
+          id: sku.id,
+          upFile: second.data as string,
+          oldFile,
+        })
+      ).status,
+    ).toBe(1);
+    expect((await get('sku', first.data)).statusCode).toBe(404);
+    expect((await get('sku', second.data)).statusCode).toBe(200);
+    const svg = await editor.upload(
+      '/mpApi/Admin/upImgFile',
+      'c.svg',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'image/svg+xml',
+    );
+    expect(svg.status).toBe(1);
+    expect(
+      (await editor.post('/mpApi/Admin/saveSku', { ...form, id: sku.id, upFile: svg.data as string })).msg,
+    ).toBe('上传图片只能是JPG|PNG|GIF格式!');
+  });
+
+  it.each([
+    '/Data/UploadFiles/temp/..%2F..%2Fshop.db',
+    '/Data/UploadFiles/secret/abc.png',
+    '/Data/UploadFiles/../package.json',
+  ])('serves nothing outside the upload folders: %s', async (url) => {
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('settings and fixed files', () => {
+  it('serves the runtime settings without secrets', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/runtime-settings.json' });
+    const s = res.json() as Record<string, unknown>;
+    expect(s).toMatchObject({
+      host: 'https://shop.example',
+      baseURL: 'https://shop.example',
+      mqttHost: 'wss://mq.example',
+      mqttPort: 8083,
+      mqttPath: '/mqtt',
+    });
+    expect(Object.keys(s.tileHosts as object).sort()).toEqual([
+      'amapSatellite',
+      'amapVector',
+      'bingSatellite',
+      'googleMaps',
+      'googleSatellite',
+      'mapboxStreets',
+      'osm',
+    ]);
+    expect(res.body).not.toContain(server.config.mqttConsolePassword);
+  });
+
+  it('gives the command server password to a signed-in console only', async () => {
+    expect(await editor.get('/mpApi/Plane/getLinkAuth')).toEqual({
+      status: 1,
+      msg: '',
+      mqttUserName: 'admin',
+      mqttPassword: 'test-console-password',
+    });
+    expect((await apiClient(server.app, '').get('/mpApi/Plane/getLinkAuth')).status).toBe('noPermission');
+  });
+
+  it.each(['sprite.json', 'sprite.png', 'sprite@2x.json', 'sprite@2x.png'])(
+    'serves the map sprite %s',
+    async (name) => {
+      const res = await server.app.inject({ method: 'GET', url: `/Public/map/${name}` });
+      expect(res.statusCode).toBe(200);
+      if (name.endsWith('.json')) {
+        expect(Object.keys(res.json() as object)).toEqual(
+          expect.arrayContaining([
+            'homePoint',
+            'takeoffPoint',
+            'takeoffLandPoint',
+            'wayPoint',
+            'wayLandPoint',
+            'hookPoint',
+          ]),
+        );
+      }
+    },
+  );
+
+  it('answers an unknown endpoint with a message', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/mpApi/Plane/nothing',
+      headers: { token: 'x' },
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 0 });
+  });
+});

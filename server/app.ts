@@ -1,0 +1,144 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { registerAdminRoutes } from './api/admin';
+import type { ApiDeps } from './api/deps';
+import { registerLoginRoutes } from './api/login';
+import { registerMiniRoutes } from './api/mini';
+import { registerOrderRoutes } from './api/orders';
+import { registerPlaneRoutes } from './api/plane';
+import { registerFileRoutes, registerUploadRoutes, pictureLimit } from './api/uploads';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { FileStore } from './files';
+import { fail, Refusal } from './http/reply';
+import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
+import { spriteFiles } from './lib/sprite';
+import type { OrderNotifier } from './notifier';
+import { simulatedPayments, type PaymentProvider } from './payments';
+import { authenticate } from './plugins/auth';
+
+export interface AppOptions {
+  config: ServerConfig;
+  db: Db;
+  notifier: OrderNotifier;
+  payments?: PaymentProvider;
+  /** the built console; defaults to dist/ beside the package */
+  distDir?: string;
+  logger?: boolean;
+}
+
+const defaultDist = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** The origin a browser used for this request. */
+function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Settings the console reads at start; secrets are not among them. */
+export function runtimeSettings(config: ServerConfig, origin: string) {
+  const base = config.publicUrl || origin;
+  return {
+    host: base,
+    baseURL: base,
+    mqttHost: config.mqttPublicHost,
+    mqttPort: config.mqttWsPort,
+    mqttPath: '/mqtt',
+    mapAccessToken: config.mapAccessToken,
+    mapServiceHost: config.mapServiceHost || demoMapServiceHost(base),
+    tileHosts: { ...demoTileHosts(base), ...config.tileHosts },
+    speechKey: config.speechKey,
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db, notifier } = options;
+  const payments = options.payments ?? simulatedPayments();
+  const distDir = options.distDir ?? defaultDist;
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const files = new FileStore(config.dataDir);
+  await files.init();
+
+  const publicUrl = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const addr = app.server.address() as AddressInfo | null;
+    if (addr && typeof addr === 'object') {
+      const host = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.address;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+    }
+    return `http://127.0.0.1:${config.port}`;
+  };
+
+  const deps: ApiDeps = { db, config, notifier, payments, auth: authenticate(db, config), files, publicUrl };
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.message));
+    const e = error as { validation?: unknown; message: string; statusCode?: number };
+    if (e.validation) return reply.code(200).send(fail(`参数错误: ${e.message}`));
+    if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
+    request.log.error(error);
+    return reply.code(500).send(fail('服务器内部错误'));
+  });
+
+  await registerLoginRoutes(app, deps);
+
+  // Everything of the staff families needs a signed-in account.
+  await app.register(async (staff) => {
+    staff.addHook('preValidation', deps.auth);
+    await registerPlaneRoutes(staff, deps);
+    await registerAdminRoutes(staff, deps);
+    await registerUploadRoutes(staff, deps);
+    await registerOrderRoutes(staff, deps);
+  });
+  await registerMiniRoutes(app, deps);
+  await registerFileRoutes(app, deps);
+
+  const sprite = await spriteFiles();
+  for (const [name, bytes] of Object.entries(sprite)) {
+    const type = name.endsWith('.json') ? 'application/json; charset=utf-8' : 'image/png';
+    app.get(`/Public/map/${name}`, async (_req, reply) =>
+      reply.type(type).header('Cache-Control', 'public, max-age=86400').send(bytes),
+    );
+  }
+  await app.register(demoMapRoutes);
+
+  app.get('/runtime-settings.json', async (request, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(runtimeSettings(config, requestOrigin(request))),
+  );
+
+  const hasConsole = existsSync(distDir);
+  if (hasConsole) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/mpApi/')) return reply.code(404).send(fail('接口不存在'));
+    const isPage =
+      request.method === 'GET' &&
+      !/^\/(Data|Public|demo-tiles|demo-map)\//.test(path) &&
+      !/\.[a-z0-9]+$/i.test(path);
+    if (isPage && hasConsole) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (isPage)
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built: run npm run build.');
+    return reply.code(404).send(fail('文件不存在'));
+  });
+
+  return app;
+}

@@ -1,0 +1,55 @@
+import type { FileStore, UploadFolder } from './files';
+import { refuse } from './http/reply';
+import { parseJsonList } from './repos/wire';
+
+/** The stored names of a record's picture list (JSON text of names). */
+export function storedPictures(json: string): string[] {
+  return (parseJsonList(json) ?? []).filter((x): x is string => typeof x === 'string');
+}
+
+/** Stored names the form still holds in `oldFile` (full addresses or names, comma-joined or JSON). */
+function namesIn(oldFile: string): Set<string> {
+  const t = oldFile.trim();
+  const list = t.startsWith('[') ? (parseJsonList(t) ?? []).map(String) : t === '' ? [] : t.split(',');
+  return new Set(list.map((s) => s.trim().split('?')[0].split('/').pop() ?? ''));
+}
+
+export interface PictureChange {
+  /** JSON text of the new picture list */
+  photo: string;
+  /** stored names no longer used, to remove once the record is saved */
+  dropped: string[];
+}
+
+/**
+ * The picture list after a save: a fresh upload (`upFile`) takes the place of the old pictures;
+ * without one the record keeps those of its pictures that the form still holds (`oldFile`).
+ */
+export async function pictureChange(
+  files: FileStore,
+  folder: UploadFolder,
+  current: string,
+  form: { upFile?: string; oldFile?: string },
+  accept: readonly string[] = ['jpg', 'png', 'gif'],
+  refusal = '上传图片只能是JPG|PNG|GIF格式!',
+): Promise<PictureChange> {
+  const old = storedPictures(current);
+  const upFile = (form.upFile ?? '').trim();
+  let next: string[];
+  if (upFile !== '') {
+    const ext = upFile.split('.').pop() ?? '';
+    if (!accept.includes(ext)) refuse(refusal);
+    if (!(await files.adopt(upFile, folder))) refuse('上传的图片已失效，请重新上传');
+    next = [upFile];
+  } else if (form.oldFile === undefined) {
+    next = old;
+  } else {
+    const held = namesIn(form.oldFile);
+    next = old.filter((n) => held.has(n));
+  }
+  return { photo: JSON.stringify(next), dropped: old.filter((n) => !next.includes(n)) };
+}
+
+export async function removePictures(files: FileStore, folder: UploadFolder, names: string[]): Promise<void> {
+  for (const n of names) await files.remove(folder, n);
+}

@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { startBroker, type Broker } from './broker/index';
+import { brokerNotifier } from './broker/notifier';
+import { withGeneratedSecrets, type ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
+import type { OrderNotifier } from './notifier';
+import { startCustomers } from './sim/customers';
+import { startFleet } from './sim/fleet';
+
+export interface Stack {
+  /** origin of the console, API and files */
+  url: string;
+  /** WebSocket address of the command server */
+  mqttUrl: string;
+  /** the settings in force, generated secrets included */
+  config: ServerConfig;
+  db: Db;
+  app: FastifyInstance;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** seed an empty database with the demo shop and run the simulated planes and customers */
+  seed: boolean;
+  log?: (line: string) => void;
+  /** the built console (dist/ unless told) */
+  distDir?: string;
+  logRequests?: boolean;
+}
+
+/** The simulated planes for a database seeded earlier: its paired planes and the reserved ids. */
+async function demoPlanesOf(db: Db): Promise<DemoPlane[]> {
+  const planes = await db
+    .selectFrom('planes')
+    .select(['shop_id', 'macadd'])
+    .where('macadd', '!=', '')
+    .orderBy('id')
+    .execute();
+  const routes = await db.selectFrom('routes').select(['shop_id', 'route_data']).orderBy('id').execute();
+  const homeOf = (shop: string) => {
+    for (const r of routes.filter((x) => x.shop_id === shop).concat(routes)) {
+      try {
+        const t = (JSON.parse(r.route_data) as { questAss: { tasks: { x: number; y: number }[] } }).questAss
+          .tasks[0];
+        if (t) return { lon: Number(t.y), lat: Number(t.x) };
+      } catch {
+        // a route that does not parse gives no home
+      }
+    }
+    return { lon: 120.15, lat: 30.25 };
+  };
+  return [
+    ...planes.map((p) => ({ macadd: p.macadd, paired: true, home: homeOf(p.shop_id) })),
+    ...unpairedDemoPlaneIds.map((macadd) => ({ macadd, paired: false, home: homeOf('1') })),
+  ];
+}
+
+/**
+ * Starts the shop server, then the command server wired to announce order changes, then (with
+ * `seed`) the simulated planes and customers. Stops them in the reverse order.
+ */
+export async function startStack(baseConfig: ServerConfig, options: StackOptions): Promise<Stack> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const config = withGeneratedSecrets(baseConfig);
+  const db = await openDatabase(join(config.dataDir, 'shop.db'));
+  const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (err) {
+        log(`stopping: ${String(err)}`);
+      }
+    }
+    stops.length = 0;
+  };
+
+  try {
+    let planes: DemoPlane[] = [];
+    if (options.seed) {
+      if (await isEmpty(db)) {
+        log('Seeding the demo shop into an empty database…');
+        planes = await seedDemo(db, config);
+      } else {
+        planes = await demoPlanesOf(db);
+      }
+    }
+
+    let broker: Broker | null = null;
+    const notifier: OrderNotifier = {
+      orderChanged(shopId) {
+        if (broker) brokerNotifier(broker, log).orderChanged(shopId);
+      },
+    };
+    const app = await buildApp({
+      config,
+      db,
+      notifier,
+      distDir: options.distDir,
+      logger: options.logRequests,
+    });
+    stops.push(() => app.close());
+    const url = (await app.listen({ host: config.host, port: config.port })).replace('0.0.0.0', '127.0.0.1');
+    const origin = config.publicUrl || url;
+
+    broker = await startBroker({
+      host: config.host,
+      port: config.mqttWsPort,
+      consoleUserName: 'admin',
+      consolePassword: config.mqttConsolePassword,
+      planeKey: config.mqttPlaneKey,
+      log,
+    });
+    const b = broker;
+    stops.push(() => b.close());
+
+    if (options.seed) {
+      const count = config.simPlanes ?? planes.length;
+      const fleetPlanes = planes.slice(0, count);
+      for (let i = planes.length; i < count; i++) {
+        fleetPlanes.push({
+          macadd: `SIM-${9100 + i}`,
+          paired: false,
+          home: planes[0]?.home ?? { lon: 120.15, lat: 30.25 },
+        });
+      }
+      if (fleetPlanes.length) {
+        const fleet = await startFleet({
+          mqttUrl: broker.url,
+          planeKey: config.mqttPlaneKey,
+          planes: fleetPlanes,
+          rate: config.simRate,
+          speed: config.simSpeed,
+          log,
+        });
+        stops.push(() => fleet.stop());
+      }
+      if (config.simCustomers && config.customerApiKey) {
+        const shopIds = (await db.selectFrom('shops').select('shop_id').execute()).map((s) => s.shop_id);
+        const customers = startCustomers({
+          baseURL: url,
+          apiKey: config.customerApiKey,
+          shopIds,
+          meanIntervalMs: 90_000 / Math.max(0.1, config.simSpeed),
+          refundChance: 0.1,
+          log,
+        });
+        stops.push(() => customers.stop());
+      }
+    }
+
+    return { url: origin, mqttUrl: broker.url, config, db, app, stop: stopAll };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
