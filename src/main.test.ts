@@ -17,7 +17,7 @@ describe('start-up', () => {
     ['a settings file without addresses', () => Response.json({ host: '' })],
   ])('shows a plain error text for %s', async (_what, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const fetch = vi.fn(async () => answer());
+    const fetch = vi.fn(async (_url: string) => answer());
     vi.stubGlobal('fetch', fetch);
     await import('./main');
     await vi.waitFor(() => expect(document.getElementById('app')?.textContent).toContain('无法读取运行配置'));

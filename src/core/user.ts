@@ -4,6 +4,7 @@ import { ElMessage } from 'element-plus';
 import { getItem, removeItem, setItem } from './storage';
 import { post } from './request';
 import { replaceLocation } from './navigation';
+import { useSettingsStore } from './settings';
 
 export const USER_KEYS = ['token', 'name', 'uname', 'photo', 'shop_id', 'power', 'lasttime'] as const;
 export type UserKey = (typeof USER_KEYS)[number];
@@ -32,10 +33,11 @@ export const useUserStore = defineStore('user', () => {
     for (const key of USER_KEYS) fields[key].value = getItem(key) ?? undefined;
   }
 
-  /** Forgets the user; only "token" leaves device storage. */
+  /** Forgets the user; only "token" leaves device storage. The command server's password goes too. */
   function destroyUser(): void {
     for (const key of USER_KEYS) fields[key].value = undefined;
     removeItem('token');
+    useSettingsStore().clearLinkAuth();
   }
 
   async function destroyUserAsync(): Promise<void> {
