@@ -224,12 +224,37 @@ export async function loadCatalogues(db: Db): Promise<ShopCatalogue[]> {
   return out;
 }
 
+const blankOrder = {
+  uid: '',
+  receiver: '',
+  tel: '',
+  receive_site_name: '',
+  total_weight: 0,
+  total_num: 0,
+  total_price: 0,
+  transport_price: 0,
+  pack_price: 0,
+  apply_price: 0,
+  refund_price: 0,
+  remark: '',
+  refund_remark: '',
+  describe: '',
+  by_plane_id: null,
+  paid_time: null,
+  received_time: null,
+  shipped_time: null,
+  refundapply_time: null,
+  refunded_time: null,
+  product_snapshot: '',
+};
+
+/** Inserts many orders at once (rows of one insert must name the same columns, so blanks are filled). */
 export async function insertOrders(db: Db, orders: NewOrder[]): Promise<void> {
   await db.transaction().execute(async (tx) => {
     for (let i = 0; i < orders.length; i += 200) {
       await tx
         .insertInto('orders')
-        .values(orders.slice(i, i + 200))
+        .values(orders.slice(i, i + 200).map((o) => ({ ...blankOrder, ...o })))
         .execute();
     }
   });
