@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import { useRecordsStore } from '@/core/records';
+import type { Plane } from '@/core/types';
+import TabController from './TabController.vue';
+
+// The speech engine and the broker connection are outside this component's reach.
+const spoken: string[] = [];
+vi.mock('@/shell/speech', () => ({ speakText: (text: string) => void spoken.push(text) }));
+const sent: [Plane | undefined, string][] = [];
+vi.mock('@/link', () => ({
+  sendCommand: (plane: Plane | undefined, text: string) => {
+    sent.push([plane, text]);
+    return plane !== undefined;
+  },
+}));
+
+const plane: Plane = {
+  id: '9',
+  shop_id: '1',
+  name: '一号机',
+  macadd: 'AA:BB',
+  onoff: '1',
+  weight_max: '2000',
+  planeState: { questState: 1, completionPct: 0, position: [] },
+};
+
+describe('tab controller', () => {
+  let pinia: Pinia;
+  let wrapper: VueWrapper | undefined;
+
+  beforeEach(() => {
+    pinia = createPinia();
+    setActivePinia(pinia);
+    spoken.length = 0;
+    sent.length = 0;
+  });
+  afterEach(() => wrapper?.unmount());
+
+  function open(p: Plane | undefined) {
+    wrapper = mount(TabController, {
+      props: { plane: p, planesId: '9' },
+      global: { plugins: [pinia, ElementPlus] },
+    });
+    return wrapper;
+  }
+
+  const buttons = () => wrapper!.findAll('.tab-controller__button');
+
+  it('opens with a pan up and the phrase, switches with the phrase only, closes with a pan back', async () => {
+    open(plane);
+    await buttons()[0].trigger('click');
+    expect(wrapper!.emitted('mapXOffset')).toEqual([[0, 200]]);
+    expect(spoken).toEqual(['设置送餐任务']);
+    expect(wrapper!.find('[data-tab="0"]').isVisible()).toBe(true);
+
+    await buttons()[3].trigger('click');
+    expect(wrapper!.emitted('mapXOffset')).toHaveLength(1);
+    expect(spoken).toEqual(['设置送餐任务', '调试飞机']);
+    expect(buttons()[3].classes()).toContain('is-active');
+
+    await buttons()[3].trigger('click');
+    expect(wrapper!.emitted('mapXOffset')).toEqual([
+      [0, 200],
+      [0, -200],
+    ]);
+    expect(spoken).toHaveLength(2);
+    expect(buttons().some((b) => b.classes().includes('is-active'))).toBe(false);
+  });
+
+  it('resets a plane that carries no order once when it opens', async () => {
+    open(plane);
+    useRecordsStore().setPaidOrderList([]);
+    await flushPromises();
+    expect(sent.map(([, text]) => text)).toEqual(['{"resetQuestState":1}']);
+  });
+
+  it('sends nothing when there is no plane record', async () => {
+    open(undefined);
+    await flushPromises();
+    expect(sent).toEqual([]);
+  });
+
+  it('shows the order choice and the "准备任务" button of an idle plane', async () => {
+    open(plane);
+    await buttons()[0].trigger('click');
+    const panel = wrapper!.find('[data-tab="0"]');
+    expect(panel.text()).toContain('订单选择');
+    expect(panel.find('.mission-tab__action').text()).toBe('准备任务');
+    expect(panel.text()).toContain('任务确认');
+  });
+});
