@@ -1,0 +1,97 @@
+// Land outlines of the offline base map, from the world-atlas TopoJSON (Natural Earth), decoded once
+// and kept in web-mercator world units (0..1 on both axes, y down) with a bounding box per ring.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { feature } from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
+
+export interface Ring {
+  /** x0, y0, x1, y1 ... in world units */
+  pts: Float64Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export const MAX_LAT = 85.0511287798066;
+
+export function mercatorX(lon: number): number {
+  return (lon + 180) / 360;
+}
+
+export function mercatorY(lat: number): number {
+  const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
+  const s = Math.sin((clamped * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+}
+
+/** Latitude of a world-unit y. */
+export function latitudeOf(y: number): number {
+  return (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
+}
+
+/**
+ * Merged outlines cross the antimeridian by jumping from +180 to -180, which would draw a band across
+ * the whole world. Make such a ring continuous (longitudes beyond ±180); a tile then looks at it also
+ * one world to the left and right. A ring that winds round the pole (net jump) is left as it is.
+ */
+function unwrap(lons: number[]): number[] {
+  const out = lons.slice();
+  let shift = 0;
+  for (let i = 1; i < lons.length; i++) {
+    const d = lons[i] - lons[i - 1];
+    if (d > 180) shift -= 360;
+    else if (d < -180) shift += 360;
+    out[i] = lons[i] + shift;
+  }
+  return shift === 0 ? out : lons;
+}
+
+const require = createRequire(import.meta.url);
+
+function loadRings(file: 'land-110m.json' | 'land-50m.json'): Ring[] {
+  const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology<{
+    land: GeometryCollection;
+  }>;
+  const land = feature(topology, topology.objects.land) as FeatureCollection | Feature;
+  const features = 'features' in land ? land.features : [land];
+  const rings: Ring[] = [];
+  for (const f of features) {
+    const g = f.geometry as Polygon | MultiPolygon;
+    const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+    for (const polygon of polygons) {
+      for (const ring of polygon) {
+        const lons = unwrap(ring.map((p) => p[0]));
+        const pts = new Float64Array(ring.length * 2);
+        let minX = Infinity;
+        let minY = Infinity;
+        let maxX = -Infinity;
+        let maxY = -Infinity;
+        ring.forEach(([, lat], i) => {
+          const x = mercatorX(lons[i]);
+          const y = mercatorY(lat);
+          pts[2 * i] = x;
+          pts[2 * i + 1] = y;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        });
+        rings.push({ pts, minX, minY, maxX, maxY });
+      }
+    }
+  }
+  return rings;
+}
+
+let coarse: Ring[] | null = null;
+let fine: Ring[] | null = null;
+
+/** The outline detailed enough for a zoom level: 1:110m for the whole world, 1:50m closer in. */
+export function landRings(z: number): Ring[] {
+  if (z < 3) return (coarse ??= loadRings('land-110m.json'));
+  return (fine ??= loadRings('land-50m.json'));
+}
