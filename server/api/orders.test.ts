@@ -1,0 +1,775 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../passwords';
+import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
+import { getOrder, orderFloor, siteRuning, type OrderFloor } from './orderFixtures';
+
+let server: TestServer;
+let floor: OrderFloor;
+let admin: ReturnType<typeof apiClient>;
+let editor: ReturnType<typeof apiClient>;
+let shop2: ReturnType<typeof apiClient>;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  floor = await orderFloor(server.db);
+  admin = apiClient(server.app, await server.login('admin'));
+  editor = apiClient(server.app, await server.login('editor'));
+  shop2 = apiClient(server.app, await server.login('shop2'));
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+type Rec = Record<string, string>;
+const list = (r: { [k: string]: unknown }, key: string) => r[key] as Rec[];
+
+describe('getPaidOrderList', () => {
+  it('lists the orders still being handled with their site slots, and leaves out finished ones', async () => {
+    const { order, sites, planes } = floor;
+    const pending = await order({ product_snapshot: '[{"spu_id":"1","sku_arr":[]}]' });
+    const accepted = await order({ shipment_status: '已接单' });
+    const shipped = await order({ shipment_status: '已发货', by_plane_id: planes.p1 });
+    await server.db
+      .updateTable('sites')
+      .set({ runing: `${planes.p1},` })
+      .where('id', '=', sites.siteA)
+      .execute();
+    const askedAfterDelivery = await order({
+      main_status: '已完成',
+      shipment_status: '已送达',
+      refund_status: '申请中',
+    });
+    const refundedInFlight = await order({
+      main_status: '已退款',
+      shipment_status: '已发货',
+      by_plane_id: planes.p2,
+    });
+    await order({ main_status: '已完成', shipment_status: '已送达' });
+    await order({ main_status: '已退款', refund_status: '主动退', refund_price: 1600 });
+    await order({ main_status: '未付款' });
+    await order({ main_status: '已付款', shipment_status: '已送达' });
+
+    const r = await admin.get('/mpApi/Admin/getPaidOrderList');
+    expect(r.status).toBe(1);
+    const rows = list(r, 'paidOrderList');
+    expect(rows.map((o) => Number(o.id))).toEqual([
+      pending,
+      accepted,
+      shipped,
+      askedAfterDelivery,
+      refundedInFlight,
+    ]);
+    const first = rows[0];
+    expect(first.product_snapshot).toBe('[{"spu_id":"1","sku_arr":[]}]');
+    expect(first).toMatchObject({
+      receive_site_name: '湖心亭',
+      bind_route: `${floor.routes.r1},${floor.routes.r2}`,
+      runing: `${planes.p1},`,
+      total_price: '10.00',
+      transport_price: '5.00',
+      pack_price: '1.00',
+      refund_price: '0.00',
+      by_plane_id: '',
+      received_time: '',
+    });
+    expect(rows[2].by_plane_id).toBe(String(planes.p1));
+  });
+
+  it('gives an editor only the orders of its own shop and an admin every shop', async () => {
+    const mine = await floor.order();
+    const theirs = await floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC });
+    const ids = async (c: typeof admin) =>
+      list(await c.get('/mpApi/Admin/getPaidOrderList'), 'paidOrderList').map((o) => Number(o.id));
+    expect(await ids(admin)).toEqual([mine, theirs]);
+    expect(await ids(editor)).toEqual([mine]);
+    expect(await ids(shop2)).toEqual([theirs]);
+  });
+});
+
+describe('roles', () => {
+  it.each([
+    ['GET', '/mpApi/Admin/getPaidOrderList', {}],
+    ['POST', '/mpApi/Admin/getOrderList', { shop_id: '1' }],
+    ['POST', '/mpApi/Admin/getOrderDetails', { id: '1' }],
+    ['POST', '/mpApi/Plane/questAss', { id: '1', shipment_status: '已接单' }],
+    [
+      'POST',
+      '/mpApi/Pay/refund',
+      { order_sn: 'SN000001', shop_id: '1', refund_price: '1', refund_type: 'seller' },
+    ],
+    ['POST', '/mpApi/Plane/addLog', { log: 'x' }],
+  ])('an account that is neither admin nor editor is refused %s %s', async (method, path, fields) => {
+    await floor.order();
+    await server.db
+      .insertInto('accounts')
+      .values({
+        shop_id: '1',
+        name: 'guest',
+        pwd_hash: await hashPassword(testPassword),
+        power: 'guest',
+        addtime: 0,
+      })
+      .execute();
+    const guest = apiClient(server.app, await server.login('guest'));
+    const r = method === 'GET' ? await guest.get(path) : await guest.post(path, fields);
+    expect(r.status).toBe(0);
+    expect(r.msg).toBeTruthy();
+    const o = await getOrder(server.db, 1);
+    expect([o.shipment_status, o.refund_price]).toEqual(['未接单', 0]);
+    expect(await server.db.selectFrom('logs').selectAll().execute()).toEqual([]);
+  });
+
+  it('answers noPermission without a valid token', async () => {
+    const r = await apiClient(server.app, 'not-a-token').get('/mpApi/Admin/getPaidOrderList');
+    expect(r.status).toBe('noPermission');
+  });
+});
+
+describe('getOrderList', () => {
+  const all = {
+    shop_id: '',
+    start_time: '',
+    end_time: '',
+    main_status: '',
+    shipment_status: '',
+    refund_status: '',
+    search: 'orderSn,',
+  };
+  const ids = (r: { [k: string]: unknown }) => list(r, 'orderList').map((o) => Number(o.id));
+
+  it('answers every visible order, newest first, without the product snapshot', async () => {
+    const a = await floor.order({ order_time: 100 });
+    const b = await floor.order({ order_time: 300 });
+    const c = await floor.order({ order_time: 200, shop_id: '2', receive_site_id: floor.sites.siteC });
+    const r = await admin.post('/mpApi/Admin/getOrderList', all);
+    expect(r.status).toBe(1);
+    expect(ids(r)).toEqual([b, c, a]);
+    expect(list(r, 'orderList')[0]).not.toHaveProperty('product_snapshot');
+    expect(list(r, 'orderList')[0].order_time).toBe('300');
+    expect(ids(await editor.post('/mpApi/Admin/getOrderList', all))).toEqual([b, a]);
+    expect(ids(await admin.post('/mpApi/Admin/getOrderList', { ...all, shop_id: '2' }))).toEqual([c]);
+  });
+
+  it('refuses an editor asking for another shop', async () => {
+    const r = await editor.post('/mpApi/Admin/getOrderList', { ...all, shop_id: '2' });
+    expect(r.status).toBe(0);
+  });
+
+  it.each([
+    ['orderSn', 'SN0000', 'all'],
+    ['orderSn', '000002', 'second'],
+    ['name', '王', 'second'],
+    ['tel', '9999', 'second'],
+    ['remark', '不要辣', 'second'],
+    ['desc', '加急', 'second'],
+    ['byPlaneId', 'P2', 'second'],
+    ['byPlaneId', 'abc', 'none'],
+    ['remark', '100%', 'third'],
+    ['remark', '_', 'none'],
+    ['remark', 'a,b', 'third'],
+  ])('search %s "%s" finds %s', async (field, text, expected) => {
+    const first = await floor.order({ receiver: '张三', tel: '13800001111', remark: '', describe: '' });
+    const second = await floor.order({
+      receiver: '王五',
+      tel: '13899991111',
+      remark: '不要辣',
+      describe: '加急',
+      by_plane_id: floor.planes.p2,
+    });
+    const third = await floor.order({
+      receiver: '李四',
+      remark: '满100%减,a,b',
+      by_plane_id: floor.planes.p1,
+    });
+    const search =
+      field === 'byPlaneId' && text === 'P2' ? `byPlaneId,${floor.planes.p2}` : `${field},${text}`;
+    const r = await admin.post('/mpApi/Admin/getOrderList', { ...all, search });
+    expect(r.status).toBe(1);
+    const want = { all: [third, second, first], second: [second], third: [third], none: [] }[expected];
+    expect(ids(r)).toEqual(want);
+  });
+
+  it('filters by status lists and by the time range of order_time', async () => {
+    const jan = 1_704_067_200; // 2024-01-01 00:00 UTC
+    const feb = 1_706_745_600; // 2024-02-01 00:00 UTC
+    const done = await floor.order({
+      order_time: jan + 10,
+      main_status: '已完成',
+      shipment_status: '已送达',
+    });
+    const refunded = await floor.order({
+      order_time: jan + 20,
+      main_status: '已退款',
+      refund_status: '主动退',
+    });
+    const paid = await floor.order({ order_time: feb - 1, refund_status: '拒绝退' });
+    await floor.order({ order_time: feb, main_status: '已完成' });
+    await floor.order({ order_time: jan - 1, main_status: '已完成' });
+    const month = { ...all, start_time: String(jan), end_time: String(feb - 1) };
+    const cases: [Record<string, string>, number[]][] = [
+      [month, [paid, refunded, done]],
+      [{ ...month, main_status: '已完成,已退款' }, [refunded, done]],
+      [{ ...month, shipment_status: '已送达' }, [done]],
+      [{ ...month, refund_status: '主动退,拒绝退' }, [paid, refunded]],
+      [{ ...month, main_status: '已付款', refund_status: '未申请' }, []],
+    ];
+    for (const [form, want] of cases)
+      expect(ids(await admin.post('/mpApi/Admin/getOrderList', form))).toEqual(want);
+  });
+
+  it.each([
+    ['an unknown search field', { search: 'main_status,已付款' }],
+    ['a field built to change the query', { search: 'order_sn) or 1=1 --,x' }],
+    ['an unknown status word', { main_status: '已付款,全部' }],
+    ['a start that is no number of seconds', { start_time: '2024-01-01' }],
+  ])('refuses %s', async (_what, change) => {
+    await floor.order();
+    const r = await admin.post('/mpApi/Admin/getOrderList', { ...all, ...change });
+    expect(r.status).toBe(0);
+    expect(r.msg).toBeTruthy();
+  });
+});
+
+describe('getOrderDetails', () => {
+  it('answers every field of the order with its snapshot as JSON text', async () => {
+    const id = await floor.order({
+      product_snapshot: '[{"spu_id":"7"}]',
+      refund_price: 250,
+      describe: '备注',
+    });
+    const r = await admin.post('/mpApi/Admin/getOrderDetails', { id });
+    expect(r.status).toBe(1);
+    const d = r.orderDetails as Rec;
+    for (const key of [
+      'id',
+      'shop_id',
+      'order_sn',
+      'food_sn',
+      'uid',
+      'receiver',
+      'tel',
+      'receive_site_id',
+      'receive_site_name',
+      'bind_route',
+      'runing',
+      'total_weight',
+      'total_num',
+      'total_price',
+      'transport_price',
+      'pack_price',
+      'apply_price',
+      'refund_price',
+      'remark',
+      'refund_remark',
+      'describe',
+      'main_status',
+      'shipment_status',
+      'refund_status',
+      'by_plane_id',
+      'order_time',
+      'paid_time',
+      'received_time',
+      'shipped_time',
+      'refundapply_time',
+      'refunded_time',
+      'product_snapshot',
+    ]) {
+      expect(typeof d[key], key).toBe('string');
+    }
+    expect(d).toMatchObject({
+      id: String(id),
+      refund_price: '2.50',
+      describe: '备注',
+      product_snapshot: '[{"spu_id":"7"}]',
+    });
+  });
+
+  it.each([
+    ['another shop', 'shop2', () => 1],
+    ['an unknown id', 'admin', () => 999],
+    ['no id at all', 'admin', () => 'x'],
+  ])('refuses %s', async (_what, who, id) => {
+    await floor.order();
+    const c = who === 'shop2' ? shop2 : admin;
+    const r = await c.post('/mpApi/Admin/getOrderDetails', { id: id() });
+    expect(r.status).toBe(0);
+  });
+});
+
+describe('questAss', () => {
+  it('accepts a paid order, stamps the acceptance and announces the change', async () => {
+    const id = await floor.order();
+    const r = await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' });
+    expect(r.status).toBe(1);
+    const o = await getOrder(server.db, id);
+    expect(o.shipment_status).toBe('已接单');
+    expect(o.received_time).toBeGreaterThan(1_700_000_000);
+    expect(server.notifier.calls).toEqual(['1']);
+  });
+
+  it('refuses a refund that was asked, keeping what was asked', async () => {
+    const id = await floor.order({ refund_status: '申请中', apply_price: 300 });
+    const r = await editor.post('/mpApi/Plane/questAss', { id, refund_status: '拒绝退' });
+    expect(r.status).toBe(1);
+    const o = await getOrder(server.db, id);
+    expect([o.refund_status, o.apply_price]).toEqual(['拒绝退', 300]);
+    expect(server.notifier.calls).toEqual(['1']);
+  });
+
+  it.each([
+    ['another field', {}, { main_status: '已完成' }],
+    ['a field name made to change the query', {}, { 'shipment_status = 1; --': '已接单' }],
+    ['another shipment word', {}, { shipment_status: '已发货' }],
+    ['another refund word', { refund_status: '申请中' }, { refund_status: '已同意' }],
+    ['no change at all', {}, {}],
+    ['accepting an accepted order', { shipment_status: '已接单' }, { shipment_status: '已接单' }],
+    ['accepting an unpaid order', { main_status: '未付款' }, { shipment_status: '已接单' }],
+    ['accepting a refunded order', { main_status: '已退款' }, { shipment_status: '已接单' }],
+    ['accepting while a refund is asked', { refund_status: '申请中' }, { shipment_status: '已接单' }],
+    ['refusing a refund nobody asked', {}, { refund_status: '拒绝退' }],
+    ['one good and one bad pair', {}, { shipment_status: '已接单', main_status: '已完成' }],
+  ])('refuses %s and changes nothing', async (_what, start, pairs) => {
+    const id = await floor.order(start);
+    const before = await getOrder(server.db, id);
+    const r = await editor.post('/mpApi/Plane/questAss', { id, ...pairs });
+    expect(r.status).toBe(0);
+    expect(r.msg).toBeTruthy();
+    expect(await getOrder(server.db, id)).toEqual(before);
+    expect(server.notifier.calls).toEqual([]);
+  });
+
+  it("refuses an editor acting on another shop's order", async () => {
+    const id = await floor.order();
+    const r = await shop2.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' });
+    expect(r.status).toBe(0);
+    expect((await getOrder(server.db, id)).shipment_status).toBe('未接单');
+  });
+});
+
+describe('lockSite', () => {
+  const claim = (
+    orderId: number,
+    planeId: number,
+    runing: string,
+    siteId = floor.sites.siteA,
+    shop = '1',
+  ) => ({
+    site_id: siteId,
+    shop_id: shop,
+    runing,
+    order_id: orderId,
+    shipment_status: '已发货',
+    by_plane_id: planeId,
+  });
+
+  it('claims a free slot, then delivery frees it and completes the order', async () => {
+    const { p1 } = floor.planes;
+    const id = await floor.order({ shipment_status: '已接单' });
+    const r = await editor.post('/mpApi/Plane/lockSite', claim(id, p1, `,${p1}`));
+    expect(r.status).toBe(1);
+    expect(await siteRuning(server.db, floor.sites.siteA)).toBe(`,${p1}`);
+    let o = await getOrder(server.db, id);
+    expect([o.shipment_status, o.by_plane_id]).toEqual(['已发货', p1]);
+    expect(o.shipped_time).toBeGreaterThan(0);
+
+    const d = await editor.post('/mpApi/Plane/lockSite', {
+      ...claim(id, p1, ','),
+      shipment_status: '已送达',
+    });
+    expect(d.status).toBe(1);
+    o = await getOrder(server.db, id);
+    expect([o.shipment_status, o.main_status, o.by_plane_id]).toEqual(['已送达', '已完成', p1]);
+    expect(await siteRuning(server.db, floor.sites.siteA)).toBe(',');
+    expect(server.notifier.calls).toEqual(['1', '1']);
+  });
+
+  it('undoes a shipment: the slot is freed and the order can be flown again', async () => {
+    const { p1 } = floor.planes;
+    const id = await floor.order({ shipment_status: '已接单' });
+    expect((await editor.post('/mpApi/Plane/lockSite', claim(id, p1, `${p1},`))).status).toBe(1);
+    const u = await editor.post('/mpApi/Plane/lockSite', {
+      ...claim(id, p1, ','),
+      shipment_status: '已接单',
+      by_plane_id: 'null',
+    });
+    expect(u.status).toBe(1);
+    const o = await getOrder(server.db, id);
+    expect([o.shipment_status, o.by_plane_id, o.shipped_time, o.main_status]).toEqual([
+      '已接单',
+      null,
+      null,
+      '已付款',
+    ]);
+    expect(await siteRuning(server.db, floor.sites.siteA)).toBe(',');
+    expect(list(await editor.get('/mpApi/Admin/getPaidOrderList'), 'paidOrderList')[0].by_plane_id).toBe('');
+  });
+
+  it('keeps a refunded order refunded when its delivery is confirmed', async () => {
+    const { p1 } = floor.planes;
+    const id = await floor.order({
+      shipment_status: '已发货',
+      by_plane_id: p1,
+      main_status: '已退款',
+      refund_price: 1600,
+    });
+    await server.db
+      .updateTable('sites')
+      .set({ runing: `${p1},` })
+      .where('id', '=', floor.sites.siteA)
+      .execute();
+    const r = await editor.post('/mpApi/Plane/lockSite', {
+      ...claim(id, p1, ','),
+      shipment_status: '已送达',
+    });
+    expect(r.status).toBe(1);
+    expect((await getOrder(server.db, id)).main_status).toBe('已退款');
+  });
+
+  type Case = [
+    string,
+    Record<string, string>,
+    (ids: { order: number; other: number }) => Record<string, string | number>,
+  ];
+  const p = () => floor.planes;
+  const cases: Case[] = [
+    ['a slot another plane holds', { runing: 'P2,' }, ({ order }) => claim(order, p().p1, `${p().p1},`)],
+    ['a slot list of the wrong length', {}, ({ order }) => claim(order, p().p1, `${p().p1}`)],
+    [
+      'a slot list that also empties another slot',
+      { runing: 'P2,' },
+      ({ order }) => claim(order, p().p1, `,${p().p1}`),
+    ],
+    ['a claim filling two slots', {}, ({ order }) => claim(order, p().p1, `${p().p1},${p().p1}`)],
+    ['a claim for another plane than the one named', {}, ({ order }) => claim(order, p().p1, `${p().p2},`)],
+    [
+      'a claim without a plane',
+      {},
+      ({ order }) => ({ ...claim(order, p().p1, `${p().p1},`), by_plane_id: 'null' }),
+    ],
+    [
+      'a claim of an order not accepted',
+      { status: '未接单' },
+      ({ order }) => claim(order, p().p1, `${p().p1},`),
+    ],
+    [
+      'a claim of an order whose refund is asked',
+      { refund: '申请中' },
+      ({ order }) => claim(order, p().p1, `${p().p1},`),
+    ],
+    ['a claim of a refunded order', { main: '已退款' }, ({ order }) => claim(order, p().p1, `${p().p1},`)],
+    ['a claim by a plane of another shop', {}, ({ order }) => claim(order, p().p4, `${p().p4},`)],
+    [
+      'a claim by a plane already flying an order',
+      { busy: '1' },
+      ({ order }) => claim(order, p().p1, `,${p().p1}`),
+    ],
+    [
+      'a claim at another site than the order',
+      {},
+      ({ order }) => claim(order, p().p1, `${p().p1}`, floor.sites.siteB),
+    ],
+    [
+      'a site without bound routes',
+      { site: 'N' },
+      ({ order }) => claim(order, p().p1, `${p().p1}`, floor.sites.siteN),
+    ],
+    [
+      'a site of another shop than named',
+      {},
+      ({ order }) => claim(order, p().p1, `${p().p1},`, floor.sites.siteA, '2'),
+    ],
+    [
+      'a delivery straight from accepted',
+      {},
+      ({ order }) => ({ ...claim(order, p().p1, ','), shipment_status: '已送达' }),
+    ],
+    [
+      'an unknown shipment word',
+      {},
+      ({ order }) => ({ ...claim(order, p().p1, `${p().p1},`), shipment_status: '未接单' }),
+    ],
+    ['a slot text that is no plane id', {}, ({ order }) => claim(order, p().p1, `x,`)],
+    [
+      'a release by another plane',
+      { shipped: '1' },
+      ({ other }) => ({ ...claim(other, p().p2, ','), shipment_status: '已送达' }),
+    ],
+    [
+      'a release emptying a slot of another plane',
+      { shipped: '1', runing: 'P1,P2' },
+      ({ other }) => ({
+        ...claim(other, p().p1, `${p().p1},`),
+        shipment_status: '已接单',
+        by_plane_id: 'null',
+      }),
+    ],
+    [
+      'a release that keeps its own slot',
+      { shipped: '1' },
+      ({ other }) => ({
+        ...claim(other, p().p1, `${p().p1},`),
+        shipment_status: '已接单',
+        by_plane_id: 'null',
+      }),
+    ],
+  ];
+
+  it.each(cases)('refuses %s and changes nothing', async (_what, setup, form) => {
+    const ids = { order: 0, other: 0 };
+    const start: Record<string, unknown> = { shipment_status: setup.status ?? '已接单' };
+    if (setup.refund) start.refund_status = setup.refund;
+    if (setup.main) start.main_status = setup.main;
+    if (setup.site === 'N') start.receive_site_id = floor.sites.siteN;
+    ids.order = await floor.order(start);
+    if (setup.busy)
+      await floor.order({
+        shipment_status: '已发货',
+        by_plane_id: p().p1,
+        receive_site_id: floor.sites.siteB,
+      });
+    if (setup.shipped) ids.other = await floor.order({ shipment_status: '已发货', by_plane_id: p().p1 });
+    const runing = (setup.runing ?? (setup.shipped ? 'P1,' : ','))
+      .replace('P1', String(p().p1))
+      .replace('P2', String(p().p2));
+    await server.db.updateTable('sites').set({ runing }).where('id', '=', floor.sites.siteA).execute();
+    const before = await server.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    const r = await editor.post('/mpApi/Plane/lockSite', form(ids));
+    expect(r.status).toBe(0);
+    expect(r.msg).toBeTruthy();
+    expect(await server.db.selectFrom('orders').selectAll().orderBy('id').execute()).toEqual(before);
+    expect(await siteRuning(server.db, floor.sites.siteA)).toBe(runing);
+    expect(server.notifier.calls).toEqual([]);
+  });
+
+  it("refuses an editor locking another shop's site", async () => {
+    const id = await floor.order({
+      shipment_status: '已接单',
+      shop_id: '2',
+      receive_site_id: floor.sites.siteC,
+    });
+    const r = await editor.post(
+      '/mpApi/Plane/lockSite',
+      claim(id, floor.planes.p4, `${floor.planes.p4}`, floor.sites.siteC, '2'),
+    );
+    expect(r.status).toBe(0);
+    expect(await siteRuning(server.db, floor.sites.siteC)).toBe('');
+  });
+
+  async function fiftyClaims() {
+    const planes: number[] = [];
+    const orders: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      planes.push(
+        (
+          await server.db
+            .insertInto('planes')
+            .values({ shop_id: '1', name: `机${i}`, macadd: `M${i}` })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+      orders.push(await floor.order({ shipment_status: '已接单' }));
+    }
+    // every plane saw the site free and asks for the first slot
+    return planes.map((plane, i) => claim(orders[i], plane, `${plane},`));
+  }
+
+  async function expectOneWinner(statuses: unknown[], forms: ReturnType<typeof claim>[]) {
+    expect(statuses.filter((s) => s === 1)).toHaveLength(1);
+    const winner = forms[statuses.indexOf(1)];
+    expect(await siteRuning(server.db, floor.sites.siteA)).toBe(`${winner.by_plane_id},`);
+    const shipped = await server.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('shipment_status', '=', '已发货')
+      .execute();
+    expect(shipped.map((o) => [o.id, o.by_plane_id])).toEqual([[winner.order_id, winner.by_plane_id]]);
+  }
+
+  it('lets exactly one of 50 simultaneous claims over HTTP win the slot', async () => {
+    const forms = await fiftyClaims();
+    const token = await server.login('editor');
+    const replies = await Promise.all(
+      forms.map((f) =>
+        fetch(`${server.baseURL}/mpApi/Plane/lockSite`, {
+          method: 'POST',
+          headers: { Token: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString(),
+        }).then((r) => r.json() as Promise<{ status: unknown }>),
+      ),
+    );
+    await expectOneWinner(
+      replies.map((r) => r.status),
+      forms,
+    );
+  });
+
+  it('lets exactly one of 50 interleaved claims inside the process win the slot', async () => {
+    const forms = await fiftyClaims();
+    const replies = await Promise.all(forms.map((f) => editor.post('/mpApi/Plane/lockSite', f)));
+    await expectOneWinner(
+      replies.map((r) => r.status),
+      forms,
+    );
+  });
+});
+
+describe('refund', () => {
+  const form = (over: Record<string, string> = {}) => ({
+    order_sn: 'SN000001',
+    shop_id: '1',
+    refund_price: '16.00',
+    refund_type: 'seller',
+    ...over,
+  });
+
+  it.each([
+    ['0', 0],
+    ['0.00', 0],
+    ['-1', 0],
+    ['1.005', 0],
+    ['abc', 0],
+    ['', 0],
+    ['16.01', 0],
+    ['16', 1],
+    ['16.00', 1],
+    ['0.01', 1],
+  ])('amount "%s" gives status %i (the order can return 16.00)', async (amount, status) => {
+    await floor.order();
+    const r = await editor.post('/mpApi/Pay/refund', form({ refund_price: amount }));
+    expect(r.status).toBe(status);
+    const o = await getOrder(server.db, 1);
+    expect(o.refund_price).toBe(status ? Math.round(Number(amount) * 100) : 0);
+    expect(server.payments.refunds).toHaveLength(status);
+  });
+
+  it('adds partial refunds up, refuses a cent over the rest and marks the order refunded when nothing is left', async () => {
+    await floor.order();
+    const first = await editor.post('/mpApi/Pay/refund', form({ refund_price: '6.50' }));
+    expect(first.status).toBe(1);
+    let o = await getOrder(server.db, 1);
+    expect([o.refund_price, o.refund_status, o.main_status]).toEqual([650, '主动退', '已付款']);
+    expect(o.refunded_time).toBeGreaterThan(0);
+    expect((await editor.post('/mpApi/Pay/refund', form({ refund_price: '9.51' }))).status).toBe(0);
+    expect((await editor.post('/mpApi/Pay/refund', form({ refund_price: '9.50' }))).status).toBe(1);
+    o = await getOrder(server.db, 1);
+    expect([o.refund_price, o.main_status]).toEqual([1600, '已退款']);
+    expect((await editor.post('/mpApi/Pay/refund', form({ refund_price: '0.01' }))).status).toBe(0);
+    expect(server.notifier.calls).toEqual(['1', '1']);
+    const listed = list(await editor.get('/mpApi/Admin/getPaidOrderList'), 'paidOrderList');
+    expect(listed).toEqual([]);
+  });
+
+  it('grants a buyer refund only while one is asked', async () => {
+    await floor.order();
+    expect(
+      (await editor.post('/mpApi/Pay/refund', form({ refund_type: 'buyer', refund_price: '3' }))).status,
+    ).toBe(0);
+    await server.db.updateTable('orders').set({ refund_status: '申请中', apply_price: 300 }).execute();
+    expect(
+      (await editor.post('/mpApi/Pay/refund', form({ refund_type: 'buyer', refund_price: '3' }))).status,
+    ).toBe(1);
+    const o = await getOrder(server.db, 1);
+    expect([o.refund_status, o.refund_price, o.main_status]).toEqual(['已同意', 300, '已付款']);
+  });
+
+  it('changes nothing and answers status 0 when the payment fails', async () => {
+    await floor.order();
+    server.payments.failWith('支付通道不可用');
+    const r = await editor.post('/mpApi/Pay/refund', form());
+    expect(r).toMatchObject({ status: 0, msg: '支付通道不可用' });
+    const o = await getOrder(server.db, 1);
+    expect([o.refund_price, o.refund_status, o.main_status, o.refunded_time]).toEqual([
+      0,
+      '未申请',
+      '已付款',
+      null,
+    ]);
+    expect(server.notifier.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown kind', form({ refund_type: 'all' })],
+    ['an unknown order', form({ order_sn: 'nope' })],
+    ['a shop that is not the order’s', form({ shop_id: '2' })],
+  ])('refuses %s', async (_what, f) => {
+    await floor.order();
+    const r = await admin.post('/mpApi/Pay/refund', f);
+    expect(r.status).toBe(0);
+    expect(server.payments.refunds).toEqual([]);
+  });
+
+  it("refuses an editor refunding another shop's order", async () => {
+    await floor.order();
+    const r = await shop2.post('/mpApi/Pay/refund', form({ shop_id: '1' }));
+    expect(r.status).toBe(0);
+    expect(server.payments.refunds).toEqual([]);
+  });
+
+  it('pays back at most the order total when refunds of one order race', async () => {
+    await floor.order();
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map(() => editor.post('/mpApi/Pay/refund', form({ refund_price: '10' }))),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect((await getOrder(server.db, 1)).refund_price).toBe(1000);
+    expect(server.payments.refunds).toHaveLength(1);
+  });
+});
+
+describe('crosFrequency', () => {
+  it('pairs a plane record with a physical id, also again with the same id', async () => {
+    const { p3 } = floor.planes;
+    for (let i = 0; i < 2; i++) {
+      const r = await editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'SIM-9001', id: p3 });
+      expect(r.status).toBe(1);
+    }
+    const plane = await server.db
+      .selectFrom('planes')
+      .select('macadd')
+      .where('id', '=', p3)
+      .executeTakeFirstOrThrow();
+    expect(plane.macadd).toBe('SIM-9001');
+  });
+
+  it.each([
+    ['an unknown plane', 'editor', () => ({ macAdd: 'SIM-9001', id: 999 })],
+    ['another shop’s plane', 'editor', () => ({ macAdd: 'SIM-9001', id: floor.planes.p4 })],
+    ['an empty physical id', 'editor', () => ({ macAdd: '  ', id: floor.planes.p3 })],
+    ['a physical id with topic wildcards', 'editor', () => ({ macAdd: 'a/#', id: floor.planes.p3 })],
+    ['a physical id paired with another plane', 'admin', () => ({ macAdd: 'MAC-4', id: floor.planes.p3 })],
+  ])('refuses %s', async (_what, who, fields) => {
+    const r = await (who === 'admin' ? admin : editor).post('/mpApi/Plane/crosFrequency', fields());
+    expect(r.status).toBe(0);
+    expect(r.msg).toBeTruthy();
+    const p3 = await server.db
+      .selectFrom('planes')
+      .select('macadd')
+      .where('id', '=', floor.planes.p3)
+      .executeTakeFirstOrThrow();
+    expect(p3.macadd).toBe('');
+  });
+});
+
+describe('addLog', () => {
+  it('stores the entry with its account and time, cutting over-long texts', async () => {
+    expect((await editor.post('/mpApi/Plane/addLog', { log: '一号机 开始执行 订单ID：3' })).status).toBe(1);
+    expect((await editor.post('/mpApi/Plane/addLog', { log: '长'.repeat(5000) })).status).toBe(1);
+    const rows = await server.db.selectFrom('logs').selectAll().orderBy('id').execute();
+    const editorId = (
+      await server.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('name', '=', 'editor')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(rows[0]).toMatchObject({
+      content: '一号机 开始执行 订单ID：3',
+      account_id: editorId,
+      shop_id: '1',
+    });
+    expect(rows[0].addtime).toBeGreaterThan(1_700_000_000);
+    expect(rows[1].content).toHaveLength(2000);
+  });
+});
