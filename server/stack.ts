@@ -116,6 +116,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     });
     const b = broker;
     stops.push(() => b.close());
+    // the runtime settings name the port actually bound (0 asks for a free one)
+    config.mqttWsPort = broker.port;
 
     if (options.seed) {
       const count = config.simPlanes ?? planes.length;

@@ -1,0 +1,100 @@
+// The end-to-end harness: the whole stack on free loopback ports with a data folder of its own,
+// and headless Chromium (Debian's, through playwright-core) to drive the console.
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type ServerConfig } from '../server/config';
+import { startStack, type Stack } from '../server/stack';
+
+export const missingChromium =
+  'Chromium was not found. Install it with `apt-get install chromium fonts-wqy-microhei` ' +
+  '(or point CHROMIUM_PATH at a Chromium binary).';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first chromium on PATH; throws with how to install it otherwise. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) {
+    if (executable(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+    throw new Error(`CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not an executable. ${missingChromium}`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new Error(missingChromium);
+}
+
+export interface E2EOptions {
+  /** demo data, simulated planes and customers (default true) */
+  seed?: boolean;
+  simSpeed?: number;
+  simCustomers?: boolean;
+  simPlanes?: number | null;
+  simRate?: number;
+  config?: Partial<ServerConfig>;
+}
+
+export interface E2EStack {
+  stack: Stack;
+  /** origin of the console */
+  url: string;
+  browser: Browser;
+  /** a fresh browser context and page (own device storage) */
+  newPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack> {
+  const executablePath = findChromium();
+  const dataDir = await mkdtemp(join(tmpdir(), 'shop-e2e-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    mqttWsPort: 0,
+    dataDir,
+    simSpeed: options.simSpeed ?? 1,
+    simCustomers: options.simCustomers ?? false,
+    simPlanes: options.simPlanes ?? null,
+    simRate: options.simRate ?? 5,
+    ...options.config,
+  };
+  const stack = await startStack(config, { seed: options.seed ?? true, log: () => {} });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  } catch (err) {
+    await stack.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    stack,
+    url: stack.url,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
