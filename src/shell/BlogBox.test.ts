@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import { useRecordsStore } from '@/core/records';
+import { useSettingsStore } from '@/core/settings';
+import { useUserStore } from '@/core/user';
+import BlogBox from './BlogBox.vue';
+
+// The shop server's side of "addLog", as it answers: the posted forms are recorded.
+const posted: { url: string; token: string | null; body: string }[] = [];
+function fakeServer(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const headers = new Headers(init?.headers);
+  posted.push({ url: String(input), token: headers.get('Token'), body: String(init?.body ?? '') });
+  return Promise.resolve(
+    new Response(JSON.stringify({ status: 1, msg: '' }), { headers: { 'content-type': 'application/json' } }),
+  );
+}
+
+let pinia: Pinia;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(() => {
+  posted.length = 0;
+  vi.stubGlobal('fetch', vi.fn(fakeServer));
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useSettingsStore().baseURL = 'http://shop.test';
+  useUserStore().token = 'tok';
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+function mountBox() {
+  wrapper = mount(BlogBox, { attachTo: document.body, global: { plugins: [pinia, ElementPlus] } });
+  return wrapper;
+}
+
+const at = (h: number, m: number, s: number) => new Date(2024, 0, 7, h, m, s).getTime();
+
+describe('log bar', () => {
+  it('shows nothing but the drawer button while the log is empty', () => {
+    const w = mountBox();
+    expect(w.find('[data-test="log-open"]').exists()).toBe(true);
+    expect(w.find('[data-test="log-newest"]').exists()).toBe(false);
+  });
+
+  it('shows the newest entry with its colour and time', async () => {
+    const w = mountBox();
+    const records = useRecordsStore();
+    records.fetchLog({ content: '成功连接指令服务器', timestamp: at(9, 5, 7) });
+    records.fetchLog({ content: '<b>GPS</b> 未定位', color: '#f57c00', timestamp: at(14, 30, 0) });
+    await nextTick();
+    const bar = w.find('[data-test="log-newest"]');
+    expect(bar.find('.blogbox__time').text()).toBe('14:30:00');
+    // plane texts are shown as text, never as markup
+    expect(bar.find('.blogbox__content').text()).toBe('<b>GPS</b> 未定位');
+    expect(bar.find('.blogbox__content b').exists()).toBe(false);
+    expect((bar.find('.blogbox__dot').element as HTMLElement).style.backgroundColor).toMatch(
+      /#f57c00|245, 124, 0/,
+    );
+  });
+
+  it('lists every entry newest first in the drawer', async () => {
+    const w = mountBox();
+    const records = useRecordsStore();
+    records.fetchLog({ content: 'first', timestamp: at(8, 0, 1) });
+    records.fetchLog({ content: 'second', timestamp: at(8, 0, 2) });
+    records.fetchLog({ content: 'third', timestamp: at(8, 0, 3) });
+    await w.find('[data-test="log-open"]').trigger('click');
+    await flushPromises();
+    expect(document.body.querySelector('.el-drawer__header')?.textContent).toContain('程序日志');
+    const items = [...document.body.querySelectorAll('.el-timeline-item')];
+    expect(items.map((i) => i.querySelector('.el-timeline-item__content')?.textContent?.trim())).toEqual([
+      'third',
+      'second',
+      'first',
+    ]);
+    expect(items[0].querySelector('.el-timeline-item__timestamp')?.textContent?.trim()).toBe('08:00:03');
+  });
+
+  it('forwards every new entry to the shop server, also two added in one tick', async () => {
+    const records = useRecordsStore();
+    records.fetchLog({ content: 'before the bar' });
+    mountBox();
+    records.fetchLog({ content: 'one' });
+    records.fetchLog({ content: 'two' });
+    await flushPromises();
+    records.fetchLog({ content: 'three' });
+    await flushPromises();
+    expect(posted.map((p) => p.url)).toEqual(Array(3).fill('http://shop.test/mpApi/Plane/addLog'));
+    expect(posted.map((p) => new URLSearchParams(p.body).get('log'))).toEqual(['one', 'two', 'three']);
+    expect(posted.every((p) => p.token === 'tok')).toBe(true);
+  });
+
+  it('keeps the entry on screen when the server cannot be reached', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('network down'))),
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = mountBox();
+    useRecordsStore().fetchLog({ content: 'lost link' });
+    await flushPromises();
+    expect(w.find('.blogbox__content').text()).toBe('lost link');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
