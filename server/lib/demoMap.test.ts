@@ -93,6 +93,9 @@ describe('demo tiles', () => {
     const moscow = await pixel(await demoTile('osm', ...tileAt(8, 37.6, 55.75)), 128, 128);
     expect(landColour).not.toEqual(seaColour);
     expect(moscow).toEqual(landColour);
+    // up close, West Lake is water and the shore it lies in is land
+    expect(await pixel(await demoTile('osm', ...tileAt(14, 120.148, 30.246)), 128, 128)).toEqual(seaColour);
+    expect(await pixel(await demoTile('osm', ...tileAt(14, 120.17, 30.246)), 128, 128)).toEqual(landColour);
     // no band across the world where the outlines cross the antimeridian: the Norwegian Sea at 64° N
     expect(await pixel(await demoTile('osm', 0, 0, 0), 130, 62)).toEqual(seaColour);
   });

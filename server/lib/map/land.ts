@@ -95,3 +95,57 @@ export function landRings(z: number): Ring[] {
   if (z < 3) return (coarse ??= loadRings('land-110m.json'));
   return (fine ??= loadRings('land-50m.json'));
 }
+
+/**
+ * Inland water the world outline is too coarse to show, drawn from zoom 9 on: West Lake in Hangzhou,
+ * where the demo shops stand, with Gushan island as a hole. [lat, lon] outlines, traced by hand.
+ */
+const WEST_LAKE: [number, number][][] = [
+  [
+    [30.26, 120.145],
+    [30.2605, 120.15],
+    [30.2595, 120.154],
+    [30.2575, 120.159],
+    [30.254, 120.1605],
+    [30.25, 120.1612],
+    [30.246, 120.161],
+    [30.242, 120.159],
+    [30.237, 120.156],
+    [30.234, 120.151],
+    [30.233, 120.146],
+    [30.236, 120.14],
+    [30.242, 120.137],
+    [30.248, 120.136],
+    [30.254, 120.138],
+    [30.258, 120.141],
+  ],
+  [
+    [30.2585, 120.142],
+    [30.259, 120.146],
+    [30.257, 120.149],
+    [30.2555, 120.146],
+    [30.256, 120.1425],
+  ],
+];
+
+let water: Ring[] | null = null;
+
+export function localWaterRings(z: number): Ring[] {
+  if (z < 9) return [];
+  return (water ??= WEST_LAKE.map((outline) => {
+    const pts = new Float64Array(outline.length * 2);
+    outline.forEach(([lat, lon], i) => {
+      pts[2 * i] = mercatorX(lon);
+      pts[2 * i + 1] = mercatorY(lat);
+    });
+    const xs = outline.map(([, lon]) => mercatorX(lon));
+    const ys = outline.map(([lat]) => mercatorY(lat));
+    return {
+      pts,
+      minX: Math.min(...xs),
+      maxX: Math.max(...xs),
+      minY: Math.min(...ys),
+      maxY: Math.max(...ys),
+    };
+  }));
+}

@@ -2,7 +2,7 @@
 // with one palette per base layer so that switching layers shows.
 
 import sharp from 'sharp';
-import { landRings, latitudeOf, mercatorX, mercatorY, type Ring } from './land';
+import { landRings, latitudeOf, localWaterRings, mercatorX, mercatorY, type Ring } from './land';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 22;
@@ -155,12 +155,20 @@ export function tileSvg(key: LayerKey, z: number, x: number, y: number): string 
       land += ringPath(ring, scale, ox - world * scale, oy);
     }
   }
+  let lakes = '';
+  for (const ring of localWaterRings(z)) {
+    if (ring.maxX < minX || ring.minX > maxX || ring.maxY < minY || ring.minY > maxY) continue;
+    lakes += ringPath(ring, scale, ox, oy);
+  }
   const coastWidth = z < 4 ? 0.6 : 1.2;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}">` +
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${p.sea}"/>` +
     (land
       ? `<path d="${land}" fill="${p.land}" fill-rule="evenodd" stroke="${p.coast}" stroke-width="${coastWidth}"/>`
+      : '') +
+    (lakes
+      ? `<path d="${lakes}" fill="${p.sea}" fill-rule="evenodd" stroke="${p.coast}" stroke-width="${coastWidth}"/>`
       : '') +
     `<path d="${graticule(z, x, y)}" stroke="${p.grid}" stroke-opacity="0.35" stroke-width="1" fill="none"/>` +
     `</svg>`
