@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from '../config';
 import { FileStore } from '../files';
 import { parseWaypointFile } from '../lib/waypoints';
@@ -14,9 +11,8 @@ import { insertRoute } from '../repos/routes';
 import { insertShop } from '../repos/shops';
 import { insertSite, setSiteQr } from '../repos/sites';
 import type { Db } from './index';
+import { demoRoutes, demoSites, readDemoRoute } from './demo-routes/index';
 import { seedOrders } from './seedOrders';
-
-const demoRoutesDir = fileURLToPath(new URL('./demo-routes', import.meta.url));
 
 /** A simulated plane of the demo: paired ones carry the macadd of their plane record. */
 export interface DemoPlane {
@@ -63,18 +59,6 @@ export async function seedAccounts(db: Db, password: string): Promise<void> {
   await account(two, 'shop2', '山顶店值班员', 'editor');
 }
 
-interface DemoRouteFile {
-  file: string;
-  text: string;
-}
-
-function demoRouteFiles(): DemoRouteFile[] {
-  return readdirSync(demoRoutesDir)
-    .filter((f) => /\.(txt|plan|waypoints)$/i.test(f))
-    .sort()
-    .map((file) => ({ file, text: readFileSync(join(demoRoutesDir, file), 'utf8') }));
-}
-
 /**
  * Fills an empty database with the demo shop: accounts, planes (two paired with simulated
  * planes and one waiting in shop 1, one in shop 2), routes made from the demo's waypoint files,
@@ -88,46 +72,40 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
   const origin = config.publicUrl || `http://127.0.0.1:${config.port}`;
   const nowSec = Math.floor(now.getTime() / 1000);
 
-  // routes, shared out between the two shops: the last file goes to shop 2
-  const routeFiles = demoRouteFiles();
-  if (routeFiles.length < 2)
-    throw new Error('the demo needs at least two waypoint files in server/db/demo-routes');
-  const routes: { id: number; shop: string; home: { lon: number; lat: number } }[] = [];
-  for (const [i, { file, text }] of routeFiles.entries()) {
-    const parsed = parseWaypointFile(text);
-    if (!parsed.ok) throw new Error(`demo route ${file}: ${parsed.error}`);
-    const shop = i === routeFiles.length - 1 ? '2' : '1';
+  // routes from the demo's waypoint files, bound to the pickup site each one flies to
+  const routes: { id: number; shop: string; site: string; home: { lon: number; lat: number } }[] = [];
+  for (const r of demoRoutes) {
+    const parsed = parseWaypointFile(await readDemoRoute(r.file));
+    if (!parsed.ok) throw new Error(`demo route ${r.file}: ${parsed.error}`);
     const id = await insertRoute(db, {
-      shop_id: shop,
-      name: `航线${i + 1}：${file.replace(/\.[^.]+$/, '')}`,
-      describe: `由航点文件 ${file} 导入`,
+      shop_id: String(r.shop),
+      name: r.name,
+      describe: r.desc,
       route_data: JSON.stringify(parsed.route),
     });
     const home = parsed.route.questAss.tasks[0];
-    routes.push({ id, shop, home: { lon: Number(home.y), lat: Number(home.x) } });
+    routes.push({
+      id,
+      shop: String(r.shop),
+      site: r.site,
+      home: { lon: Number(home.y), lat: Number(home.x) },
+    });
   }
-
-  // sites: in shop 1 the routes split over two sites, in shop 2 one site
-  const shopOne = routes.filter((r) => r.shop === '1');
-  const half = Math.max(1, Math.ceil(shopOne.length / 2));
-  const siteSpecs = [
-    { shop: '1', name: '湖心亭取餐点', desc: '湖心亭码头东侧的取餐柜', routes: shopOne.slice(0, half) },
-    { shop: '1', name: '观景台取餐点', desc: '北坡观景台下', routes: shopOne.slice(half) },
-    { shop: '2', name: '山顶广场取餐点', desc: '索道上站出口', routes: routes.filter((r) => r.shop === '2') },
-  ];
-  for (const s of siteSpecs) {
+  for (const s of demoSites) {
+    const shop = String(s.shop);
+    const bound = routes.filter((r) => r.shop === shop && r.site === s.sitename).map((r) => r.id);
     const siteId = await insertSite(
       db,
-      { shop_id: s.shop, sitename: s.name, describe: s.desc, size: 20, logo: '' },
-      s.routes.map((r) => r.id),
+      { shop_id: shop, sitename: s.sitename, describe: s.describe, size: 20, logo: '' },
+      bound,
     );
-    const qr = await renderSiteQr({ text: siteQrText(origin, s.shop, siteId), size: 20 });
+    const qr = await renderSiteQr({ text: siteQrText(origin, shop, siteId), size: 20 });
     await setSiteQr(db, siteId, await files.save('qr', 'jpg', qr));
   }
 
   // planes
-  const homeOne = shopOne[0]?.home ?? routes[0].home;
-  const homeTwo = routes[routes.length - 1].home;
+  const homeOne = routes.find((r) => r.shop === '1')?.home ?? { lon: 120.16, lat: 30.25 };
+  const homeTwo = routes.find((r) => r.shop === '2')?.home ?? homeOne;
   const planes = [
     { shop_id: '1', name: '一号机', macadd: 'SIM-0001', weight_max: 3000, home: homeOne },
     { shop_id: '1', name: '二号机', macadd: 'SIM-0002', weight_max: 2500, home: homeOne },
