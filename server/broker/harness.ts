@@ -132,6 +132,7 @@ export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
       // run as whoever started it, so that its private temp files stay readable
       `user ${userInfo().username}`,
       'persistence false',
+      ...(process.env.MOSQUITTO_DEBUG ? ['log_type all', 'log_dest stderr'] : []),
       'allow_anonymous false',
       `password_file ${passwd}`,
       `acl_file ${join(dir, 'acl')}`,
@@ -154,7 +155,10 @@ export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
     });
     child = proc;
     let stderr = '';
-    proc.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    proc.stderr?.on('data', (d: Buffer) => {
+      stderr += d.toString();
+      if (process.env.MOSQUITTO_DEBUG) process.stderr.write(d);
+    });
     // ready once it accepts a connection
     const deadline = Date.now() + 10000;
     for (;;) {

@@ -56,8 +56,8 @@ export class CommandLink {
   private outageLogged = false;
   // the link had been up and went down: the next connection is a return, not a first
   private lostAfterUp = false;
-  // the current client has been connected at least once
-  private wasUp = false;
+  // the link is up, or was up when the current connection replaced the last one
+  private linkUp = false;
 
   constructor(
     private readonly hooks: LinkHooks,
@@ -92,6 +92,8 @@ export class CommandLink {
       password: this.settings?.password,
       // every connect handler subscribes again itself
       resubscribe: false,
+      // a refused password is an outage like any other: keep trying
+      reconnectOnConnackError: true,
     };
   }
 
@@ -127,13 +129,14 @@ export class CommandLink {
     this.attach(client, 'offline', () => {
       this.lossLine();
       this.hooks.setState(false);
-      if (this.wasUp) this.lostAfterUp = true;
+      if (this.linkUp) this.lostAfterUp = true;
+      this.linkUp = false;
       this.emit('offline');
     });
     // attached before any subscriber's handler, so it sees the flag before they set it
     this.attach(client, 'connect', () => {
       this.outageLogged = false;
-      this.wasUp = true;
+      this.linkUp = true;
       const restored = this.lostAfterUp;
       this.lostAfterUp = false;
       this.emit('connect');
@@ -187,7 +190,6 @@ export class CommandLink {
     this.client = null;
     for (const [event, fn] of this.attached) client.off(event as 'connect', fn as () => void);
     this.attached = [];
-    this.wasUp = false;
     // errors of a connection being ended concern nobody
     client.on('error', () => undefined);
     client.end(true);

@@ -1,0 +1,256 @@
+// The link against a real command server: the embedded one and Debian's mosquitto.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { startEmbedded, startMosquitto, type TestBroker } from '../../server/broker/harness';
+import { planeSecret } from '../../server/broker/rules';
+import { CommandLink, LINK_LOST, LINK_RETRY, LINK_UP, linkUrl } from './CommandLink';
+import { LinkSession } from './session';
+
+const PLANE = 'AA-BB-CC-00-00-01';
+
+async function until(cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + cond.toString());
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// What the store would hold: the log lines and the flag.
+function consoleSide(broker: TestBroker) {
+  const lines: string[] = [];
+  const flags: boolean[] = [];
+  let state = false;
+  const restored = vi.fn();
+  const link = new CommandLink(
+    {
+      log: (l) => lines.push(l),
+      getState: () => state,
+      setState: (v) => {
+        state = v;
+        flags.push(v);
+      },
+      restored,
+    },
+    { url: broker.url, username: broker.consoleUserName, password: broker.consolePassword },
+  );
+  return { link, lines, flags, restored, state: () => state };
+}
+
+describe('linkUrl', () => {
+  it.each([
+    ['wss://cmd.example.com', 8084, '/mqtt', 'wss://cmd.example.com:8084/mqtt'],
+    ['ws://127.0.0.1/', undefined, '/mqtt', 'ws://127.0.0.1:8083/mqtt'],
+    ['ws://127.0.0.1', '', 'mqtt', 'ws://127.0.0.1:8083/mqtt'],
+    ['ws://127.0.0.1', 9001, '', 'ws://127.0.0.1:9001'],
+  ])('%s port %s path %s', (host, port, path, url) => {
+    expect(linkUrl(host, port, path)).toBe(url);
+  });
+});
+
+describe('CommandLink without a connection', () => {
+  it('does nothing on mqttDestroy, doSubscribe or publishFun', () => {
+    const connect = vi.fn();
+    const hooks = { log: vi.fn(), getState: () => false, setState: vi.fn() };
+    const link = new CommandLink(
+      hooks,
+      { url: 'ws://127.0.0.1:1/mqtt', username: 'a', password: 'b' },
+      connect,
+    );
+    link.mqttDestroy();
+    link.doSubscribe('planeState/+', vi.fn());
+    expect(link.publishFun('cmd/x', 'y')).toBe(false);
+    expect(connect).not.toHaveBeenCalled();
+    expect(hooks.log).not.toHaveBeenCalled();
+    expect(hooks.setState).not.toHaveBeenCalled();
+  });
+});
+
+const kinds: Array<[string, () => Promise<TestBroker>]> = [
+  ['embedded command server', () => startEmbedded()],
+  ['mosquitto', () => startMosquitto([PLANE])],
+];
+
+describe.each(kinds)('CommandLink against %s', (_name, make) => {
+  let broker: TestBroker;
+  const links: CommandLink[] = [];
+  const clients: MqttClient[] = [];
+
+  const side = () => {
+    const s = consoleSide(broker);
+    links.push(s.link);
+    return s;
+  };
+  const plane = async () => {
+    const c = await mqtt.connectAsync(broker.url, {
+      username: PLANE,
+      password: planeSecret(broker.planeKey, PLANE),
+      reconnectPeriod: 100,
+    });
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    broker = await make();
+  });
+  afterEach(async () => {
+    for (const l of links.splice(0)) l.mqttDestroy();
+    await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+  });
+  afterAll(async () => {
+    await broker.close();
+  });
+
+  it('writes one success line and sets the flag on the first connection', async () => {
+    const { link, lines, flags } = side();
+    const got: string[] = [];
+    link.mqttConf();
+    link.doSubscribe('planeState/+', (t, m) => got.push(`1 ${t} ${m}`));
+    link.doSubscribe('crosFrequency/+', (t, m) => got.push(`2 ${t} ${m}`));
+    link.doSubscribe('refreshQuestList/1', (t, m) => got.push(`3 ${t} ${m}`));
+    await until(() => flags.includes(true));
+    expect(lines).toEqual([LINK_UP]);
+    expect(flags).toEqual([true, true, true]);
+    const p = await plane();
+    await pause(100); // the subscriptions are on their way
+    await p.publishAsync('planeState/' + PLANE, 'hello', { qos: 2 });
+    // every message reaches every handler, in the order they were attached
+    await until(() => got.length === 3);
+    expect(got).toEqual([1, 2, 3].map((n) => `${n} planeState/${PLANE} hello`));
+  });
+
+  it('opens one connection for two mqttConf calls', async () => {
+    const connect = vi.fn(mqtt.connect);
+    const hooks = { log: vi.fn(), getState: () => false, setState: vi.fn() };
+    const settings = { url: broker.url, username: broker.consoleUserName, password: broker.consolePassword };
+    const link = new CommandLink(hooks, settings, connect);
+    links.push(link);
+    link.mqttConf();
+    const first = link.client;
+    link.mqttConf();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(link.client).toBe(first);
+  });
+
+  it('rebuilds a live link silently with the flag kept true', async () => {
+    const { link, lines, flags } = side();
+    link.mqttConf();
+    link.doSubscribe('planeState/+', () => undefined);
+    await until(() => flags.includes(true));
+    const old = link.client;
+    link.mqttDestroy();
+    link.mqttConf();
+    const got: string[] = [];
+    link.doSubscribe('planeState/+', (_t, m) => got.push(m));
+    await until(() => link.client?.connected === true);
+    const p = await plane();
+    await pause(100);
+    await p.publishAsync('planeState/' + PLANE, 'after rebuild', { qos: 2 });
+    await until(() => got.length === 1);
+    expect(link.client).not.toBe(old);
+    expect(lines).toEqual([LINK_UP]);
+    expect(flags.every((f) => f)).toBe(true);
+  });
+
+  it('sends a publication handed over before the connection is up', async () => {
+    const p = await plane();
+    const got: string[] = [];
+    p.on('message', (_t, m) => got.push(m.toString()));
+    await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+    const { link } = side();
+    link.mqttConf();
+    expect(link.client?.connected).toBe(false);
+    expect(link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}')).toBe(true);
+    await until(() => got.length === 1);
+    expect(got).toEqual(['{"refreshRequest":1}']);
+  });
+
+  it('logs one loss, each attempt and one return when the command server restarts', async () => {
+    const { link, lines, flags, restored, state } = side();
+    const got: string[] = [];
+    link.mqttConf();
+    link.doSubscribe('planeState/+', (t, m) => got.push(`${t} ${m}`));
+    link.doSubscribe('crosFrequency/+', (t, m) => got.push(`${t} ${m}`));
+    link.doSubscribe('refreshQuestList/1', (t, m) => got.push(`${t} ${m}`));
+    await until(state);
+    await broker.stop();
+    await until(() => !state() && lines.filter((l) => l === LINK_RETRY).length >= 2);
+    await broker.start();
+    await until(state);
+    expect(lines[0]).toBe(LINK_UP);
+    expect(lines.filter((l) => l === LINK_LOST)).toHaveLength(1);
+    expect(lines.filter((l) => l === LINK_UP)).toHaveLength(2);
+    expect(lines.indexOf(LINK_LOST)).toBeLessThan(lines.indexOf(LINK_RETRY));
+    expect(lines.at(-1)).toBe(LINK_UP);
+    expect(flags.filter((f) => !f)).not.toHaveLength(0);
+    await until(() => restored.mock.calls.length === 1);
+
+    // every subscription was renewed on the new connection
+    const p = await plane();
+    await pause(200);
+    await p.publishAsync('planeState/' + PLANE, 'telemetry', { qos: 2 });
+    await p.publishAsync('crosFrequency/' + PLANE, 'pairing', { qos: 2 });
+    await broker.publish('refreshQuestList/1', 'notice');
+    await until(() => got.length === 9);
+    expect(new Set(got)).toEqual(
+      new Set([
+        `planeState/${PLANE} telemetry`,
+        `crosFrequency/${PLANE} pairing`,
+        'refreshQuestList/1 notice',
+      ]),
+    );
+    expect(restored).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps trying with a refused password, one loss line for the whole outage', async () => {
+    const lines: string[] = [];
+    let state = false;
+    const link = new CommandLink(
+      { log: (l) => lines.push(l), getState: () => state, setState: (v) => (state = v) },
+      { url: broker.url, username: broker.consoleUserName, password: 'wrong' },
+    );
+    links.push(link);
+    link.mqttConf();
+    await until(() => lines.filter((l) => l === LINK_RETRY).length >= 2);
+    expect(lines.filter((l) => l === LINK_LOST)).toHaveLength(1);
+    expect(lines).not.toContain(LINK_UP);
+    expect(state).toBe(false);
+  });
+
+  it('reloads sites and paid orders once when the link returns after a loss', async () => {
+    const { link, state } = side();
+    const reloadOrders = vi.fn();
+    const session = new LinkSession({
+      link,
+      shopId: () => '1',
+      log: vi.fn(),
+      setCrosFrequency: vi.fn(),
+      reloadOrders,
+    });
+    const restoredHook = vi.fn(() => reloadOrders());
+    link.on('restored', restoredHook);
+    session.rebuild([{ macadd: PLANE, planeState: { questState: 1, completionPct: 0, position: [] } }]);
+    await until(state);
+    session.rebuild([]); // a rebuild of a live link is no return
+    await until(() => link.client?.connected === true);
+    await pause(100);
+    expect(reloadOrders).not.toHaveBeenCalled();
+
+    await broker.stop();
+    await until(() => !state());
+    // the notice of a payment made while the console is cut off never reaches it
+    await broker.start();
+    await until(state);
+    await until(() => reloadOrders.mock.calls.length >= 1);
+    await pause(200);
+    expect(restoredHook).toHaveBeenCalledTimes(1);
+    expect(reloadOrders).toHaveBeenCalledTimes(1);
+    // and a notice after the return arrives through the renewed subscription
+    await broker.publish('refreshQuestList/1', '1');
+    await until(() => reloadOrders.mock.calls.length === 2);
+    session.stop();
+  });
+});

@@ -1,0 +1,166 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PlaneState } from '@/core/types';
+import { PARSE_DIAGNOSTIC, STATUS_COLOR, TRACK_MAX, handleTelemetry, type TelemetryPlane } from './telemetry';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+
+function fresh(extra: Partial<PlaneState> = {}): PlaneState {
+  return { questState: 1, completionPct: 0, position: [], ...extra };
+}
+
+let draws = 0;
+function run(topic: string, msg: string, state = fresh(), planes?: TelemetryPlane[]) {
+  const log = vi.fn();
+  const diagnostic = vi.fn();
+  const list = planes ?? [{ macadd: MAC, planeState: state }];
+  const changed = handleTelemetry(list, topic, msg, { log, diagnostic, random: () => ++draws / 1000 });
+  return { state, log, diagnostic, changed };
+}
+
+const pos = (lon: unknown, lat: unknown, alt: unknown = 12) =>
+  JSON.stringify({ position: JSON.stringify({ lon, lat, alt }) });
+
+describe('telemetry merge', () => {
+  it('stores a heartbeat with a new random number each time, even when the word repeats', () => {
+    const state = fresh();
+    run('planeState/' + MAC, '{"heartBeat":129}', state);
+    const first = state.heartRandom;
+    const { changed } = run('planeState/' + MAC, '  {"heartBeat":129}\n', state);
+    expect(state.heartBeat).toBe(129);
+    expect(first).toBeTypeOf('number');
+    expect(state.heartRandom).not.toBe(first);
+    expect(changed).toBe(1);
+  });
+
+  it.each([
+    ['a point in 10^-7 degree', pos(1132654321, 225432101, 30), [[113.2654321, 22.5432101, 30]]],
+    ['numeric texts', pos('1132654321', '225432101', '7.5'), [[113.2654321, 22.5432101, 7.5]]],
+    ['lon 0', pos(0, 225432101), []],
+    ['an empty lat', pos(1132654321, ''), []],
+    ['a missing lat', JSON.stringify({ position: JSON.stringify({ lon: 1132654321 }) }), []],
+    ['a text that is no number', pos('east', 225432101), []],
+    ['a point off the globe', pos(1132654321 * 2, 225432101), []],
+  ])('position with %s', (_name, msg, track) => {
+    const { state, diagnostic } = run('planeState/' + MAC, msg);
+    expect(state.position).toEqual(track);
+    expect(diagnostic).not.toHaveBeenCalled();
+  });
+
+  it('keeps at most 1000 points, dropping the oldest, in a new frozen array each time', () => {
+    const track = Array.from({ length: TRACK_MAX }, (_, i) => [i, 1, 0] as [number, number, number]);
+    const state = fresh({ position: track });
+    run('planeState/' + MAC, pos(1e7 * 5, 1e7 * 6, 7), state);
+    expect(state.position).toHaveLength(TRACK_MAX);
+    expect(state.position[0]).toEqual([1, 1, 0]);
+    expect(state.position.at(-1)).toEqual([5, 6, 7]);
+    expect(state.position).not.toBe(track);
+    expect(Object.isFrozen(state.position)).toBe(true);
+    expect(track).toHaveLength(TRACK_MAX); // the old array is left as it was
+  });
+
+  it('converts the home point and keeps its other members', () => {
+    const home = JSON.stringify({ lon: 1132654321, lat: '225432101', alt: '15', frame: 3 });
+    const { state } = run('planeState/' + MAC, JSON.stringify({ homePosition: home }));
+    expect(state.homePosition).toEqual({ lon: 113.2654321, lat: 22.5432101, alt: 15, frame: 3 });
+  });
+
+  it('writes statusText as one orange log line and stores the speed beside it', () => {
+    const { state, log } = run('planeState/' + MAC, '{"statusText":"起飞","groundSpeed":3.5}');
+    expect(log.mock.calls).toEqual([['起飞', STATUS_COLOR]]);
+    expect(state.groundSpeed).toBe(3.5);
+    expect(state).not.toHaveProperty('statusText');
+  });
+
+  it('stores unknown keys as they come, and numeric fields as numbers', () => {
+    const { state } = run(
+      'planeState/' + MAC,
+      '{"airTemp":{"c":21},"fixType":"3D","batteryRemaining":"87","questState":"4","getPlaneMode":"GUIDED"}',
+    );
+    expect(state.airTemp).toEqual({ c: 21 });
+    expect(state.fixType).toBe('3D');
+    expect(state.getPlaneMode).toBe('GUIDED');
+    expect(state.batteryRemaining).toBe(87);
+    expect(state.questState).toBe(4);
+  });
+
+  it('ignores a known numeric field of the wrong type and keeps the previous value', () => {
+    const state = fresh({ voltagBattery: 24.1, questState: 4 });
+    const { diagnostic } = run(
+      'planeState/' + MAC,
+      '{"voltagBattery":"full","questState":null,"heartBeat":[1],"satCount":12}',
+      state,
+    );
+    expect(state.voltagBattery).toBe(24.1);
+    expect(state.questState).toBe(4);
+    expect(state.heartBeat).toBeUndefined();
+    expect(state.heartRandom).toBeUndefined();
+    expect(state.satCount).toBe(12);
+    expect(diagnostic).not.toHaveBeenCalled();
+  });
+
+  it('keeps its own keys safe from what a plane sends', () => {
+    const state = fresh();
+    run('planeState/' + MAC, '{"__proto__":{"polluted":1},"rev":"x","satCount":3}', state);
+    expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(state.rev).toBe(1);
+  });
+
+  it('raises rev once per message that changes something', () => {
+    const state = fresh();
+    run('planeState/' + MAC, '{"satCount":3,"groundSpeed":1}', state);
+    run('planeState/' + MAC, pos(0, 0), state);
+    run('planeState/' + MAC, '{"groundSpeed":2}', state);
+    expect(state.rev).toBe(2);
+  });
+
+  it.each([
+    ['not JSON', 'heartBeat:1'],
+    ['too large', JSON.stringify({ note: 'x'.repeat(70 * 1024) })],
+  ])('changes nothing for a payload %s and writes the diagnostic', (_name, msg) => {
+    const state = fresh({ satCount: 9 });
+    const before = structuredClone(state);
+    const { diagnostic, changed } = run('planeState/' + MAC, msg, state);
+    expect(state).toEqual(before);
+    expect(changed).toBe(0);
+    expect(diagnostic).toHaveBeenCalledWith(PARSE_DIAGNOSTIC, expect.anything());
+  });
+
+  it('keeps what came before a key that fails and drops the rest', () => {
+    const { state, diagnostic, log } = run(
+      'planeState/' + MAC,
+      '{"satCount":11,"position":"not json","groundSpeed":4,"statusText":"lost"}',
+    );
+    expect(state.satCount).toBe(11);
+    expect(state.groundSpeed).toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+    expect(diagnostic).toHaveBeenCalledTimes(1);
+    expect(diagnostic.mock.calls[0][0]).toBe(PARSE_DIAGNOSTIC);
+  });
+
+  it('offers a pairing message to the plane whose id the topic holds, changing nothing', () => {
+    const state = fresh();
+    const { diagnostic, changed } = run('crosFrequency/' + MAC, MAC, state);
+    expect(changed).toBe(0);
+    expect(state).toEqual(fresh());
+    expect(diagnostic).toHaveBeenCalledTimes(1);
+  });
+
+  it('touches only the planes whose physical id the topic contains', () => {
+    const a = { macadd: MAC, planeState: fresh() };
+    const unpaired = { macadd: '', planeState: fresh() };
+    const other = { macadd: 'FF:FF:FF:FF:FF:FF', planeState: fresh() };
+    const { changed, diagnostic } = run('planeState/' + MAC, '{"satCount":5}', undefined, [
+      unpaired,
+      other,
+      a,
+    ]);
+    expect(changed).toBe(1);
+    expect(a.planeState.satCount).toBe(5);
+    expect(unpaired.planeState).toEqual(fresh());
+    expect(other.planeState).toEqual(fresh());
+    // a bad payload on a topic of no plane is not even parsed
+    expect(run('planeState/nobody', '{bad', undefined, [unpaired, other]).diagnostic).not.toHaveBeenCalled();
+    expect(diagnostic).not.toHaveBeenCalled();
+  });
+});
