@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response } from 'playwright-core';
+import { build } from 'vite';
+import { loadConfig } from '../server/config';
+import { startStack, type Stack } from '../server/stack';
 import {
   fixtureSettings,
   startMapPage,
@@ -414,5 +421,143 @@ describe('map view in the browser', () => {
         .first()
         .evaluate((li) => (li as HTMLElement).style.color),
     ).toBe('rgb(64, 158, 255)');
+  });
+});
+
+describe('overview screen on the demo stack', () => {
+  let dir: string;
+  let stack: Stack;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const tileReplies: { url: string; status: number }[] = [];
+
+  const currentLabel = () =>
+    page.$$eval('.map-layer-switcher li', (lis) =>
+      lis.filter((li) => (li as HTMLElement).style.color === 'rgb(64, 158, 255)').map((li) => li.textContent),
+    );
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'map-e2e-'));
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    await build({ root, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
+    stack = await startStack(
+      { ...loadConfig({}), host: '127.0.0.1', port: 0, mqttWsPort: 0, dataDir: dir, simSpeed: 5 },
+      { seed: true, distDir: join(dir, 'dist'), log: () => {} },
+    );
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    errors = watchErrors(page);
+    page.on('response', (r: Response) => {
+      if (/\/demo-(tiles|map)\//.test(r.url()) || r.url().includes('/Public/map/sprite')) {
+        tileReplies.push({ url: r.url(), status: r.status() });
+      }
+    });
+    await page.goto(`${stack.url}/login`);
+    await page.getByPlaceholder('用户').fill('admin');
+    await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
+    await page.getByPlaceholder('密码').press('Enter');
+    await page.waitForURL(/\/home\/index$/);
+    await page.locator('.map-layer-switcher').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens on "谷歌卫星" over the offline tiles, every tile answered', async () => {
+    expect(await currentLabel()).toEqual(['谷歌卫星']);
+    await expect
+      .poll(() => tileReplies.filter((r) => r.url.includes('/google-maps/vt?lyrs=s')).length)
+      .toBeGreaterThan(0);
+    await expect.poll(() => tileReplies.some((r) => r.url.includes('/Public/map/sprite'))).toBe(true);
+    expect(tileReplies.filter((r) => r.status !== 200)).toEqual([]);
+  });
+
+  it('draws one marker per plane of the shop', async () => {
+    const planes = await page.evaluate(async () => {
+      const reply = await fetch('/mpApi/Plane/getAirList', {
+        headers: { Token: localStorage.getItem('token') ?? '' },
+      });
+      return ((await reply.json()) as { airList: unknown[] }).airList.length;
+    });
+    expect(planes).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.map-plane-marker').count()).toBe(planes);
+  });
+
+  it('switches through all seven layers over the offline tiles', async () => {
+    for (const label of LABELS) {
+      const before = tileReplies.length;
+      await page.locator('.map-layer-switcher button').click();
+      await page.locator('.map-layer-switcher li', { hasText: label }).click();
+      expect(await currentLabel()).toEqual([label]);
+      await expect.poll(() => tileReplies.length).toBeGreaterThan(before);
+    }
+    expect(tileReplies.filter((r) => r.status !== 200)).toEqual([]);
+  });
+
+  it('remembers the view across screens', async () => {
+    const visit = async (path: string) => {
+      await page.evaluate((p) => {
+        history.pushState({}, '', p);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+      await page.waitForURL(new RegExp(`${path}$`));
+    };
+    const stored = () =>
+      page.evaluate(() => ({
+        zoom: localStorage.getItem('defaultZoom'),
+        center: localStorage.getItem('defaultLonLat'),
+      }));
+    await page.locator('.maplibregl-ctrl-zoom-in').click();
+    await page.locator('.maplibregl-ctrl-zoom-in').click();
+    await page.waitForTimeout(800);
+    await visit('/route/index');
+    await expect.poll(() => page.locator('.map-layer-switcher').count()).toBe(0);
+    const left = await stored();
+    expect(Number(left.zoom)).toBeGreaterThan(1);
+    expect(Object.keys(JSON.parse(left.center ?? '{}')).sort()).toEqual(['lat', 'lng']);
+
+    // the next view opens where this one was left: closing it untouched stores the same view
+    await visit('/home/index');
+    await page.locator('.map-layer-switcher').waitFor();
+    expect(await currentLabel()).toEqual(['谷歌卫星']);
+    await page.waitForTimeout(500);
+    await visit('/route/index');
+    await expect.poll(() => page.locator('.map-layer-switcher').count()).toBe(0);
+    const again = await stored();
+    expect(Number(again.zoom)).toBeCloseTo(Number(left.zoom), 6);
+    const [a, b] = [JSON.parse(left.center ?? '{}'), JSON.parse(again.center ?? '{}')];
+    expect(b.lng).toBeCloseTo(a.lng, 6);
+    expect(b.lat).toBeCloseTo(a.lat, 6);
+    await visit('/home/index');
+    await page.locator('.map-layer-switcher').waitFor();
+  });
+
+  it('builds the map afresh 500 ms after the menu collapses, with its markers', async () => {
+    const markers = await page.locator('.map-plane-marker').count();
+    const collapsed = () => page.evaluate(() => localStorage.getItem('isCollapse'));
+    // an absent key reads as collapsed
+    if ((await collapsed()) !== '0') {
+      await page.locator('[data-test="collapse"]').click(); // expand first: expanding rebuilds nothing
+      await page.waitForTimeout(700);
+    }
+    await page.evaluate(() => document.querySelector('.map-box')?.setAttribute('data-old', '1'));
+    await page.locator('[data-test="collapse"]').click();
+    expect(await collapsed()).toBe('1');
+    expect(await page.locator('.map-box[data-old]').count()).toBe(1);
+    await expect.poll(() => page.locator('.map-box[data-old]').count()).toBe(0);
+    await expect.poll(() => page.locator('.map-box').count()).toBe(1);
+    await expect.poll(() => page.locator('.map-plane-marker').count()).toBe(markers);
+
+    await page.evaluate(() => document.querySelector('.map-box')?.setAttribute('data-old', '1'));
+    await page.locator('[data-test="collapse"]').click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('.map-box[data-old]').count()).toBe(1);
+  });
+
+  it('wrote no errors to the browser console', () => {
+    expect(errors).toEqual([]);
   });
 });
