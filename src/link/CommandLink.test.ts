@@ -1,6 +1,6 @@
 // The link against a real command server: the embedded one and Debian's mosquitto.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { startEmbedded, startMosquitto, type TestBroker } from '../../server/broker/harness';
 import { planeSecret } from '../../server/broker/rules';
 import { CommandLink, LINK_LOST, LINK_RETRY, LINK_UP, linkUrl } from './CommandLink';
@@ -123,7 +123,7 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
   });
 
   it('opens one connection for two mqttConf calls', async () => {
-    const connect = vi.fn(mqtt.connect);
+    const connect = vi.fn((url: string, options: IClientOptions) => mqtt.connect(url, options));
     const hooks = { log: vi.fn(), getState: () => false, setState: vi.fn() };
     const settings = { url: broker.url, username: broker.consoleUserName, password: broker.consolePassword };
     const link = new CommandLink(hooks, settings, connect);

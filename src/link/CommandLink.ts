@@ -62,7 +62,7 @@ export class CommandLink {
   constructor(
     private readonly hooks: LinkHooks,
     settings?: LinkSettings,
-    private readonly connect: typeof mqtt.connect = mqtt.connect,
+    private readonly connect: (url: string, options: IClientOptions) => MqttClient = mqtt.connect,
   ) {
     if (settings) this.configure(settings);
   }

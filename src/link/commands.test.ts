@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteData } from '@/core/types';
 import * as c from './commands';
 
 describe('command texts', () => {
@@ -71,9 +72,15 @@ describe('command texts', () => {
   });
 
   it('writes a route as compact JSON in its own member order', () => {
-    const route = { questAss: [{ task: 1, x: 22.5, y: 113.2, z: 30, command: 16, sound: '取餐号 8' }], v: 1 };
+    const route: RouteData = {
+      questAss: {
+        taskcount: 1,
+        tasks: [{ task: 1, x: 22.5, y: 113.2, z: 30, command: 16, sound: '取餐号 8' }],
+      },
+      v: 1,
+    };
     expect(c.routeText(route)).toBe(
-      '{"questAss":[{"task":1,"x":22.5,"y":113.2,"z":30,"command":16,"sound":"取餐号 8"}],"v":1}',
+      '{"questAss":{"taskcount":1,"tasks":[{"task":1,"x":22.5,"y":113.2,"z":30,"command":16,"sound":"取餐号 8"}]},"v":1}',
     );
   });
 });
