@@ -33,6 +33,10 @@ export interface ServerConfig {
   speechKey: string;
   /** base of the delay after repeated failed sign-ins from one address */
   loginDelayMs: number;
+  /** an outside broker to announce order changes on instead of the embedded one (serve only) */
+  brokerUrl: string;
+  brokerUserName: string;
+  brokerPassword: string;
 }
 
 export const tileHostNames = [
@@ -101,6 +105,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mapServiceHost: env.MAP_SERVICE_HOST ?? '',
     speechKey: env.SPEECH_KEY ?? '',
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
+    brokerUrl: env.MQTT_BROKER_URL ?? '',
+    brokerUserName: env.MQTT_BROKER_USER ?? '',
+    brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
   };
 }
 

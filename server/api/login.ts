@@ -24,7 +24,7 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
       const good = await verifyPassword(password, account?.pwd_hash ?? dummyHash);
       if (!account || !good) {
         throttle.failed(request.ip);
-        request.log.info({ username: username.slice(0, 40) }, 'sign-in refused');
+        request.log.info('sign-in refused');
         return fail(wrong);
       }
       throttle.succeeded(request.ip);
