@@ -1,0 +1,337 @@
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { ElMessage } from 'element-plus';
+import { FILE_HOST, storeHarness, testPassword } from './storeHarness';
+import { useSettingsStore } from './settings';
+import { useUserStore } from './user';
+import { useRecordsStore } from './records';
+import { get, upload } from './request';
+import type { Plane } from './types';
+
+const h = storeHarness();
+const signIn = h.signIn;
+const confirmAnswer = h.confirmAnswer;
+
+describe('sign-in', () => {
+  it('stores the token and the account, then goes to "/"', async () => {
+    const user = useUserStore();
+    await user.fetchLogin('admin', testPassword);
+    expect(h.storage.getItem('token')).toMatch(/.+/);
+    expect(h.storage.getItem('name')).toBe('admin');
+    expect(h.storage.getItem('shop_id')).toBe('1');
+    expect(h.storage.getItem('power')).toBe('admin');
+    expect(h.storage.getItem('lasttime')).toMatch(/^\d+$/);
+    expect(h.navigate).toHaveBeenCalledWith('/');
+    expect(user.token).toBeUndefined();
+    user.initUser();
+    expect([user.name, user.shop_id, user.power]).toEqual(['admin', '1', 'admin']);
+  });
+
+  it('a wrong password gives the error toast and stores nothing', async () => {
+    await useUserStore().fetchLogin('admin', 'wrong');
+    expect(h.toasts).toEqual([{ kind: 'error', text: '账号或密码错误' }]);
+    expect(h.storage.length).toBe(0);
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+
+  it('signing out forgets the user and keeps the other keys; a later start loads none of them', async () => {
+    const user = await signIn('editor');
+    await user.destroyUserAsync();
+    expect(user.token).toBeUndefined();
+    expect(h.storage.getItem('token')).toBeNull();
+    expect(Object.keys(h.storage.entries()).sort()).toEqual([
+      'lasttime',
+      'name',
+      'photo',
+      'power',
+      'shop_id',
+      'uname',
+    ]);
+    setActivePinia(createPinia());
+    const restarted = useUserStore();
+    restarted.initUser();
+    expect(restarted.name).toBeUndefined();
+  });
+
+  it('fetches the command server credentials only after sign-in', async () => {
+    const settings = useSettingsStore();
+    expect(settings.mqttPassword).toBeUndefined();
+    await signIn('admin');
+    expect(await settings.loadLinkAuth()).toBe(true);
+    expect(settings.mqttPassword).toBe(h.server.config.mqttConsolePassword);
+    expect(settings.mqttUserName).toBe('admin');
+  });
+});
+
+describe('list loads', () => {
+  it('gives every plane a fresh live state and ids as texts', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    const planes = (await records.fetchAirList()) as Plane[];
+    expect(planes.length).toBeGreaterThan(0);
+    expect(records.airList).toEqual(planes);
+    const first = records.airList[0];
+    expect(first.planeState).toEqual({ questState: 1, completionPct: 0, position: [] });
+    expect(typeof first.id).toBe('string');
+    first.planeState.batteryRemaining = 40;
+    first.planeState.position.push([1, 2, 3]);
+    await records.fetchAirList();
+    expect(records.airList[0].planeState).toEqual({ questState: 1, completionPct: 0, position: [] });
+    expect(new Set(records.airList.map((p) => p.planeState)).size).toBe(records.airList.length);
+  });
+
+  it('decodes JSON fields and puts the folders before file names', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await Promise.all([records.fetchShopList(), records.fetchSiteList(), records.fetchSpuList()]);
+    const shop = records.shopList[0];
+    expect(Array.isArray(shop.remark_presup)).toBe(true);
+    expect(shop.logo.every((l) => l.startsWith(FILE_HOST + '/Data/UploadFiles/logo/'))).toBe(true);
+    expect(
+      records.siteList.every((s) => s.qr === '' || s.qr.startsWith(FILE_HOST + '/Data/UploadFiles/qr/')),
+    ).toBe(true);
+    expect(records.spuList.length).toBeGreaterThan(0);
+    expect(records.spuList.every((s) => Array.isArray(s.photo) && typeof s.bind_sku === 'object')).toBe(true);
+  });
+
+  it('a refused load empties the list with its toast; an ended sign-in restarts on the Login screen', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchAirList();
+    await records.fetchShopList();
+    expect(records.airList.length).toBeGreaterThan(0);
+    useUserStore().token = 'no-such-token';
+    h.toasts.length = 0;
+    await records.fetchAirList();
+    await records.fetchShopList();
+    expect(records.airList).toEqual([]);
+    expect(records.shopList).toEqual([]);
+    expect(h.toasts.map((t) => t.kind)).toEqual(['warning', 'error']);
+    expect(h.storage.getItem('token')).toBeNull();
+    expect(h.storage.getItem('name')).toBe('admin');
+    expect(h.reload).toHaveBeenCalled();
+  });
+
+  it('a load that gets no reply leaves the list as it was and shows nothing', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchRouteList();
+    const before = records.routeList;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    useSettingsStore().baseURL = 'http://127.0.0.1:1';
+    await expect(records.fetchRouteList()).resolves.toBeUndefined();
+    expect(records.routeList).toBe(before);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('gives the last sign-in time only to the signed-in account', async () => {
+    // an earlier sign-in of the editor gives it a last sign-in of its own
+    await h.server.login('editor');
+    const user = await signIn('admin');
+    user.lasttime = '1234567890';
+    const records = useRecordsStore();
+    await records.fetchAdminList();
+    const byName = Object.fromEntries(records.adminList.map((a) => [a.name, a]));
+    expect(byName.admin.lasttime).toBe('1234567890');
+    expect(byName.editor.shop_id).toBe(user.shop_id);
+    expect(byName.editor.lasttime).not.toBe('1234567890');
+    expect(byName.admin.photo.every((p) => p.startsWith(FILE_HOST + '/Data/UploadFiles/photo/'))).toBe(true);
+  });
+});
+
+describe('paid orders', () => {
+  it('decodes snapshots; an empty one stays empty text and a broken one becomes empty text', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    expect(records.paidOrderList.length).toBeGreaterThan(2);
+    expect(records.paidOrderList.every((o) => Array.isArray(o.product_snapshot))).toBe(true);
+    const [a, b] = records.paidOrderList;
+    const originals = await h.server.db
+      .selectFrom('orders')
+      .select(['id', 'product_snapshot'])
+      .where('id', 'in', [Number(a.id), Number(b.id)])
+      .execute();
+    onTestFinished(async () => {
+      for (const o of originals) {
+        await h.server.db
+          .updateTable('orders')
+          .set({ product_snapshot: o.product_snapshot })
+          .where('id', '=', o.id)
+          .execute();
+      }
+    });
+    await h.server.db
+      .updateTable('orders')
+      .set({ product_snapshot: '' })
+      .where('id', '=', Number(a.id))
+      .execute();
+    await h.server.db
+      .updateTable('orders')
+      .set({ product_snapshot: '[{"spu_id":' })
+      .where('id', '=', Number(b.id))
+      .execute();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await records.fetchPaidOrderList();
+    const byId = Object.fromEntries(records.paidOrderList.map((o) => [o.id, o]));
+    expect(byId[a.id].product_snapshot).toBe('');
+    expect(byId[b.id].product_snapshot).toBe('');
+    expect(log).toHaveBeenCalled();
+    expect(records.paidOrderList.filter((o) => Array.isArray(o.product_snapshot)).length).toBe(
+      records.paidOrderList.length - 2,
+    );
+  });
+});
+
+describe('record changes', () => {
+  const plane = { shop_id: '1', name: '测试机', date: '', onoff: true, weight_max: 1500, desc: '' };
+
+  it('an add reloads its list before the success toast', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchAirList();
+    let namesAtToast: string[] = [];
+    vi.mocked(ElMessage.success).mockImplementation((text: unknown) => {
+      namesAtToast = records.airList.map((p) => p.name);
+      h.toasts.push({ kind: 'success', text });
+      return { close() {} } as never;
+    });
+    const reply = await records.fetchAddAir(plane);
+    expect(reply?.status).toBe(1);
+    expect(namesAtToast).toContain('测试机');
+    expect(h.toasts).toEqual([{ kind: 'success', text: reply?.msg }]);
+    const added = records.airList.find((p) => p.name === '测试机');
+    expect(added).toMatchObject({ onoff: '1', weight_max: expect.anything() });
+  });
+
+  it('a refused save shows the error toast and leaves the lists as they were', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchAirList();
+    const before = records.airList;
+    const target = records.airList[0];
+    const reply = await records.fetchSaveAir({ ...plane, id: target.id, name: '' });
+    expect(reply?.status).not.toBe(1);
+    expect(h.toasts).toEqual([{ kind: 'error', text: reply?.msg }]);
+    expect(records.airList).toBe(before);
+  });
+
+  it('a site add sends its bound routes joined by one comma and reloads sites, routes and orders', async () => {
+    const user = await signIn('admin');
+    const records = useRecordsStore();
+    // routes bound nowhere yet (a route serves one site only), uploaded as waypoint files
+    const wpl = [
+      'QGC WPL 110',
+      '0\t1\t0\t16\t0\t0\t0\t0\t30.25\t120.15\t0\t1',
+      '1\t0\t3\t22\t0\t0\t0\t0\t30.25\t120.15\t30\t1',
+      '2\t0\t3\t16\t0\t0\t0\t0\t30.251\t120.151\t30\t1',
+    ].join('\n');
+    for (const name of ['甲线', '乙线']) {
+      const file = new File([wpl], `${name}.txt`, { type: 'text/plain' });
+      const stored = await upload(file, 'upTxtFile', 'Plane', {
+        accept: ['text/plain'],
+        refusal: '',
+        token: user.token,
+      });
+      expect(stored?.data).toBeTruthy();
+      expect(
+        (await records.fetchAddRoute({ shop_id: '1', name, desc: '', upFile: stored?.data }))?.status,
+      ).toBe(1);
+    }
+    const routes = records.routeList.filter((r) => r.name === '甲线' || r.name === '乙线');
+    expect(routes).toHaveLength(2);
+    const reply = await records.fetchAddSite({
+      shop_id: '1',
+      sitename: '双航线站',
+      desc: '',
+      upFile: '',
+      size: 20,
+      bindroute: routes.map((r) => r.id),
+    });
+    expect(reply?.status).toBe(1);
+    const site = records.siteList.find((s) => s.sitename === '双航线站');
+    expect(site?.bind_route).toBe(routes.map((r) => r.id).join(','));
+  });
+});
+
+describe('deletions', () => {
+  it('an empty choice shows "未勾选记录" and sends nothing', async () => {
+    await signIn('admin');
+    const confirm = confirmAnswer('confirm');
+    const records = useRecordsStore();
+    expect(await records.fetchDelSite([])).toBeUndefined();
+    expect(h.toasts).toEqual([{ kind: 'error', text: '未勾选记录' }]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled confirmation shows "取消操作" and deletes nothing', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchAirList();
+    const count = records.airList.length;
+    const confirm = confirmAnswer('cancel');
+    await records.fetchDelAir([records.airList[0].id]);
+    expect(confirm).toHaveBeenCalledWith('请谨慎操作 确认删除?', '提示', {
+      type: 'warning',
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+    });
+    expect(h.toasts).toEqual([{ kind: 'info', text: '取消操作' }]);
+    expect((await records.fetchAirList())?.length).toBe(count);
+  });
+
+  it('a confirmed deletion sends the ids and reloads the list', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchAddAir({
+      shop_id: '1',
+      name: '待删机',
+      date: '',
+      onoff: false,
+      weight_max: 1,
+      desc: '',
+    });
+    const doomed = records.airList.find((p) => p.name === '待删机') as Plane;
+    confirmAnswer('confirm');
+    h.toasts.length = 0;
+    const reply = await records.fetchDelAir([doomed.id]);
+    expect(reply?.status).toBe(1);
+    expect(h.toasts).toEqual([{ kind: 'success', text: reply?.msg }]);
+    await vi.waitFor(() => expect(records.airList.some((p) => p.id === doomed.id)).toBe(false));
+  });
+});
+
+describe('local state', () => {
+  it('fetchLog fills the colour and the time; an own timestamp is kept', () => {
+    const records = useRecordsStore();
+    const now = Date.now();
+    records.fetchLog({ content: '链接成功' });
+    records.fetchLog({ content: '起飞', color: '#f57c00', timestamp: 5 });
+    expect(records.logList[0]).toMatchObject({ content: '链接成功', color: '#409EFF' });
+    expect(records.logList[0].timestamp).toBeGreaterThanOrEqual(now);
+    expect(records.logList[1]).toEqual({ content: '起飞', color: '#f57c00', timestamp: 5 });
+  });
+
+  it('updateParameterValue sets the value on the plane named by id only', () => {
+    const records = useRecordsStore();
+    const mk = (id: string) => ({
+      id,
+      shop_id: '1',
+      name: id,
+      macadd: '',
+      onoff: '1',
+      planeState: { questState: 1, completionPct: 0, position: [] },
+    });
+    records.setAirList([mk('1'), mk('2')]);
+    records.updateParameterValue('2', 'WPNAV_SPEED=500');
+    records.updateParameterValue('9', 'x');
+    expect(records.airList.map((p) => p.planeState.parameterValue)).toEqual([undefined, 'WPNAV_SPEED=500']);
+  });
+});
+
+it('the request layer reaches the real server with the signed-in token', async () => {
+  await signIn('shop2');
+  const reply = await get('getAirList');
+  expect(reply.status).toBe(1);
+  expect((reply.airList as Plane[]).every((p) => String(p.shop_id) === '2')).toBe(true);
+});
