@@ -1,0 +1,138 @@
+// The link as the layout runs it: real stores, the real shop server and the real command server.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { storeHarness } from '@/core/storeHarness';
+import { useAppStore } from '@/core/app';
+import { useRecordsStore } from '@/core/records';
+import { useSettingsStore } from '@/core/settings';
+import { startBroker, type Broker } from '../../server/broker/index';
+import { planeSecret } from '../../server/broker/rules';
+import { LINK_LOST, LINK_UP } from './CommandLink';
+import { NOT_CONNECTED_WARNING, sendCommand, startCommandLink } from './index';
+
+const h = storeHarness();
+let broker: Broker | null = null;
+let port = 0;
+const clients: MqttClient[] = [];
+const stops: Array<() => void> = [];
+
+const openBroker = async () => {
+  broker = await startBroker({
+    host: '127.0.0.1',
+    port,
+    consoleUserName: 'admin',
+    consolePassword: h.server.config.mqttConsolePassword,
+    planeKey: h.server.config.mqttPlaneKey,
+    log: () => undefined,
+  });
+  port = broker.port;
+};
+
+beforeAll(openBroker);
+afterEach(async () => {
+  stops.splice(0).forEach((stop) => stop());
+  await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+});
+afterAll(async () => {
+  await broker?.close();
+});
+
+async function planeClient(macadd: string): Promise<{ client: MqttClient; commands: string[] }> {
+  const client = await mqtt.connectAsync(`ws://127.0.0.1:${port}/mqtt`, {
+    username: macadd,
+    password: planeSecret(h.server.config.mqttPlaneKey, macadd),
+  });
+  clients.push(client);
+  const commands: string[] = [];
+  client.on('message', (_t, m) => commands.push(m.toString()));
+  await client.subscribeAsync('cmd/' + macadd, { qos: 2 });
+  return { client, commands };
+}
+
+async function signedInLink() {
+  await h.signIn('admin');
+  const settings = useSettingsStore();
+  settings.mqttHost = 'ws://127.0.0.1';
+  settings.mqttPort = port;
+  const records = useRecordsStore();
+  const app = useAppStore();
+  stops.push(startCommandLink());
+  await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 5000 });
+  return { records, app, settings };
+}
+
+const contents = (records: ReturnType<typeof useRecordsStore>) => records.logList.map((e) => e.content);
+
+describe('startCommandLink', () => {
+  it('fetches the password after sign-in, connects once and follows every plane list', async () => {
+    const plane = await planeClient('SIM-0001');
+    const { records, settings } = await signedInLink();
+    expect(settings.mqttPassword).toBe(h.server.config.mqttConsolePassword);
+    await records.fetchAirList();
+    // the new list asks its planes to report
+    await vi.waitFor(() => expect(plane.commands).toContain('{"refreshRequest":1}'));
+    await plane.client.publishAsync('planeState/SIM-0001', '{"batteryRemaining":77,"statusText":"就绪"}', {
+      qos: 2,
+    });
+    const record = () => records.airList.find((p) => p.macadd === 'SIM-0001');
+    await vi.waitFor(() => expect(record()?.planeState.batteryRemaining).toBe(77));
+    expect(record()?.planeState.rev).toBe(1);
+    expect(records.logList.find((e) => e.content === '就绪')?.color).toBe('#f57c00');
+    // the reload rebuilt a live link: still one success line
+    expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(1);
+  });
+
+  it('reloads sites and paid orders on its own shop notice and once after the link returns', async () => {
+    const { records, app } = await signedInLink();
+    const sites = vi.spyOn(records, 'fetchSiteList');
+    const orders = vi.spyOn(records, 'fetchPaidOrderList');
+    await broker?.publish('refreshQuestList/2', '1');
+    await broker?.publish('refreshQuestList/1', '1');
+    await vi.waitFor(() => expect(orders).toHaveBeenCalledTimes(1));
+    expect(sites).toHaveBeenCalledTimes(1);
+
+    await broker?.close();
+    await vi.waitFor(() => expect(app.mqttState).toBe(false));
+    await openBroker(); // on the same port; a payment announced meanwhile was lost
+    await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(orders).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sites).toHaveBeenCalledTimes(2);
+    expect(orders).toHaveBeenCalledTimes(2);
+    expect(contents(records).filter((c) => c === LINK_LOST)).toHaveLength(1);
+    expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
+  });
+
+  it('holds a pairing announcement and drops it when the link stops', async () => {
+    const { records } = await signedInLink();
+    const plane = await planeClient('SIM-9001');
+    await plane.client.publishAsync('crosFrequency/SIM-9001', 'SIM-9001', { qos: 2 });
+    await vi.waitFor(() => expect(records.crosFrequency).toBe('SIM-9001'));
+    stops.pop()?.();
+    expect(records.crosFrequency).toBeUndefined();
+  });
+});
+
+describe('sendCommand', () => {
+  it('publishes on the plane command topic', async () => {
+    const plane = await planeClient('SIM-0002');
+    await signedInLink();
+    expect(sendCommand({ macadd: 'SIM-0002' }, '{unlock:1}')).toBe(true);
+    await vi.waitFor(() => expect(plane.commands).toContain('{unlock:1}'));
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['no plane record', null],
+    ['an unpaired plane', { macadd: '' }],
+  ])('warns and sends nothing for %s', async (_name, plane) => {
+    await signedInLink();
+    expect(sendCommand(plane, '{unlock:1}')).toBe(false);
+    expect(h.toasts).toEqual([{ kind: 'warning', text: NOT_CONNECTED_WARNING }]);
+  });
+
+  it('warns when no layout runs the link', () => {
+    expect(sendCommand({ macadd: 'SIM-0002' }, '{lock:1}')).toBe(false);
+    expect(h.toasts).toEqual([{ kind: 'warning', text: NOT_CONNECTED_WARNING }]);
+  });
+});
