@@ -55,6 +55,21 @@ export function runtimeSettings(config: ServerConfig, origin: string) {
   };
 }
 
+interface ValidationIssue {
+  keyword?: string;
+  instancePath?: string;
+  params?: { missingProperty?: string; limit?: number };
+}
+
+/** A form that failed its schema, said in the console's words. */
+function validationMessage(issues: ValidationIssue[], fallback: string): string {
+  const first = issues[0];
+  const field = first?.instancePath?.replace(/^\//, '') ?? '';
+  if (first?.keyword === 'required') return `缺少字段 ${first.params?.missingProperty ?? ''}`;
+  if (first?.keyword === 'maxLength') return `字段 ${field} 过长（最多${first.params?.limit ?? ''}个字符）`;
+  return `参数错误: ${fallback}`;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db, notifier } = options;
   const payments = options.payments ?? simulatedPayments();
@@ -87,8 +102,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message));
-    const e = error as { validation?: unknown; message: string; statusCode?: number };
-    if (e.validation) return reply.code(200).send(fail(`参数错误: ${e.message}`));
+    const e = error as { validation?: ValidationIssue[]; message: string; statusCode?: number };
+    if (e.validation) return reply.code(200).send(fail(validationMessage(e.validation, e.message)));
     if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
     request.log.error(error);
     return reply.code(500).send(fail('服务器内部错误'));

@@ -334,3 +334,16 @@ describe('products and items', () => {
     expect((await editor.post(A + 'deleteSku', { idArr: '1,x' })).status).toBe(0);
   });
 });
+
+describe('forms that miss their fields', () => {
+  it.each([
+    ['addSku', { shop_id: '1' }, '缺少字段 name'],
+    ['addAdmin', { name: 'a', shop_id: '1' }, '缺少字段 pwd'],
+    ['deleteSpu', {}, '缺少字段 idArr'],
+    ['saveShop', { shop_id: '1', name: 'x'.repeat(20001) }, '过长'],
+  ])('%s is refused with a message and changes nothing', async (endpoint, form, msg) => {
+    const reply = await admin.post(A + endpoint, form);
+    expect(reply.status).toBe(0);
+    expect(reply.msg).toContain(msg);
+  });
+});

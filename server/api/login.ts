@@ -3,7 +3,7 @@ import { formSchema, type Form } from '../http/fields';
 import { fail, ok } from '../http/reply';
 import { LoginThrottle } from '../http/throttle';
 import { dummyHash, verifyPassword } from '../passwords';
-import { findAccountByName, startSession } from '../repos/accounts';
+import { findAccountByName, pruneExpiredTokens, startSession } from '../repos/accounts';
 import { storedPictures } from '../pictures';
 import type { ApiDeps } from './deps';
 
@@ -28,6 +28,7 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
         return fail(wrong);
       }
       throttle.succeeded(request.ip);
+      await pruneExpiredTokens(db, config.tokenIdleSeconds);
       const previous = account.lasttime;
       const { token, lasttime } = await startSession(db, account.id);
       return ok('登录成功', {
