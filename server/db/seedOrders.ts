@@ -184,12 +184,14 @@ export function settlePastOrder(o: NewOrder, random: () => number): NewOrder {
   return done;
 }
 
-export async function loadCatalogues(db: Db): Promise<ShopCatalogue[]> {
-  const shops = await db
+/** The sites and shown products of each shop (of the given shops, or of all) to make orders from. */
+export async function loadCatalogues(db: Db, shopIds?: string[]): Promise<ShopCatalogue[]> {
+  let q = db
     .selectFrom('shops')
     .select(['shop_id', 'default_transport_price', 'default_pack_price'])
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+  if (shopIds) q = q.where('shop_id', 'in', shopIds);
+  const shops = await q.execute();
   const out: ShopCatalogue[] = [];
   for (const s of shops) {
     const sites = await db

@@ -242,13 +242,46 @@ export function parseOrderFilter(form: OrderFilterForm, scope: ShopScope): Order
   };
 }
 
+/** Every column but the product snapshot, which only the order detail sends. */
+const listColumns = [
+  'id',
+  'shop_id',
+  'order_sn',
+  'food_sn',
+  'uid',
+  'receiver',
+  'tel',
+  'receive_site_id',
+  'receive_site_name',
+  'total_weight',
+  'total_num',
+  'total_price',
+  'transport_price',
+  'pack_price',
+  'apply_price',
+  'refund_price',
+  'remark',
+  'refund_remark',
+  'describe',
+  'main_status',
+  'shipment_status',
+  'refund_status',
+  'by_plane_id',
+  'order_time',
+  'paid_time',
+  'received_time',
+  'shipped_time',
+  'refundapply_time',
+  'refunded_time',
+] as const;
+
 function likePattern(t: string): string {
   return `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Orders matching the filter, newest first (without their product snapshots). */
 export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]> {
-  let q = db.selectFrom('orders').selectAll();
+  let q = db.selectFrom('orders').select(listColumns);
   if (f.shopId !== null) q = q.where('shop_id', '=', f.shopId);
   if (f.start !== null) q = q.where('order_time', '>=', f.start);
   if (f.end !== null) q = q.where('order_time', '<=', f.end);
@@ -266,7 +299,7 @@ export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]>
     }
   }
   const rows = await q.orderBy('order_time', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((r) => orderWire(r, undefined, false));
+  return rows.map((r) => orderWire({ ...r, product_snapshot: '' }, undefined, false));
 }
 
 // ---------------------------------------------------------------------------------------------
