@@ -1,5 +1,9 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { apiClient, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -157,5 +161,32 @@ describe('settings and fixed files', () => {
     });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ status: 0 });
+  });
+});
+
+describe('the built console', () => {
+  it('serves its files and answers every screen path with index.html', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    await writeFile(join(dist, 'assets', 'app.js'), 'export {}');
+    const app = await buildApp({
+      config: server.config,
+      db: server.db,
+      notifier: server.notifier,
+      distDir: dist,
+    });
+    try {
+      for (const url of ['/', '/login', '/planes/index/3/一号机', '/home/index?x=1']) {
+        const res = await app.inject({ method: 'GET', url: encodeURI(url) });
+        expect([url, res.statusCode, res.body]).toEqual([url, 200, '<!doctype html><title>console</title>']);
+      }
+      expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('export {}');
+      expect((await app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'GET', url: '/Data/UploadFiles/qr/none' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });
