@@ -1,0 +1,245 @@
+// Shop server list loads on a large shop: 10 000 records of each kind and 100 000 orders in a
+// database file, loaded over real HTTP from a listening server. Prints p50 and p95 of each load;
+// asserts nothing. Run alone with `npx tsx bench/server.bench.ts`.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase, type Db } from '../server/db';
+import { seedAccounts } from '../server/db/seed';
+import {
+  insertOrders,
+  loadCatalogues,
+  orderFactory,
+  seededRandom,
+  settlePastOrder,
+} from '../server/db/seedOrders';
+import { hashPassword } from '../server/passwords';
+import { recordingNotifier } from '../server/notifier';
+
+export interface BenchFigure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+const RECORDS = 10_000;
+const ORDERS = 100_000;
+const RUNS = 20;
+const PASSWORD = 'bench-password';
+
+async function bulk<T>(db: Db, table: Parameters<Db['insertInto']>[0], rows: T[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      await tx
+        .insertInto(table)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
+    }
+  });
+}
+
+export async function fillBenchDatabase(db: Db, now: number): Promise<void> {
+  await seedAccounts(db, PASSWORD);
+  const n = Array.from({ length: RECORDS }, (_, i) => i + 1);
+  const shop = (i: number) => String((i % 2) + 1);
+  const hash = await hashPassword('not-used');
+  await bulk(
+    db,
+    'shops',
+    n.map((i) => ({ shop_id: `S${i}`, name: `商铺${i}`, logo: '["logo.jpg"]' })),
+  );
+  await bulk(
+    db,
+    'accounts',
+    n.map((i) => ({
+      shop_id: shop(i),
+      name: `staff${i}`,
+      uname: `员工${i}`,
+      pwd_hash: hash,
+      power: 'editor',
+      addtime: now,
+    })),
+  );
+  await bulk(
+    db,
+    'planes',
+    n.map((i) => ({ shop_id: shop(i), name: `飞机${i}`, macadd: `MAC-${i}`, weight_max: 3000 })),
+  );
+  const routeData = JSON.stringify({
+    questAss: {
+      tasks: Array.from({ length: 12 }, (_, k) => ({
+        task: k,
+        x: 30 + k * 1e-4,
+        y: 120,
+        z: 50,
+        command: 16,
+      })),
+      taskcount: 12,
+    },
+  });
+  await bulk(
+    db,
+    'routes',
+    n.map((i) => ({ shop_id: shop(i), name: `航线${i}`, route_data: routeData })),
+  );
+  await bulk(
+    db,
+    'sites',
+    n.map((i) => ({
+      shop_id: shop(i),
+      sitename: `站点${i}`,
+      bind_route: String(i),
+      runing: '',
+      qr: `qr${i}.jpg`,
+    })),
+  );
+  await bulk(
+    db,
+    'categories',
+    n.map((i) => ({ shop_id: shop(i), pid: '0', path: String(i), name: `分类${i}`, show: '1' })),
+  );
+  await bulk(
+    db,
+    'skus',
+    n.map((i) => ({
+      shop_id: shop(i),
+      name: `单品${i}`,
+      sku_number: `K${i}`,
+      price: 100 + (i % 50) * 100,
+      weight: 100 + (i % 7) * 50,
+      stock: 1000,
+      unit: '份',
+      photo: '["sku.jpg"]',
+    })),
+  );
+  await bulk(
+    db,
+    'spus',
+    n.map((i) => ({
+      shop_id: shop(i),
+      path: String(i),
+      name: `商品${i}`,
+      spu_number: `P${i}`,
+      show: '1',
+      pro_tag: '["热销"]',
+      bind_sku: JSON.stringify([{ tit: '规格', value: [i, i + 2].filter((k) => k <= RECORDS) }]),
+      photo: '["spu.jpg"]',
+    })),
+  );
+
+  // orders over 13 months from a small part of the catalogue, most of them finished
+  const random = seededRandom(7);
+  const factory = orderFactory();
+  const catalogues = (await loadCatalogues(db, ['1', '2'])).map((c) => ({
+    ...c,
+    sites: c.sites.slice(0, 50),
+    spus: c.spus.slice(0, 200),
+  }));
+  const span = 396 * 86400;
+  const start = Math.floor(now / 1000) - span;
+  const batch = [];
+  for (let i = 0; i < ORDERS; i++) {
+    const c = catalogues[i % catalogues.length];
+    const t = start + Math.floor((i / ORDERS) * span);
+    const o = factory.order(c, t, random);
+    batch.push(i >= ORDERS - 300 ? o : settlePastOrder(o, random));
+    if (batch.length === 5000) await insertOrders(db, batch.splice(0));
+  }
+  await insertOrders(db, batch);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function runServerBench(): Promise<BenchFigure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'shop-bench-'));
+  const now = Date.now();
+  const db = await openDatabase(join(dir, 'shop.db'));
+  const figures: BenchFigure[] = [];
+  const app = await buildApp({
+    config: { ...loadConfig({}), dataDir: dir, port: 0, customerApiKey: 'bench' },
+    db,
+    notifier: recordingNotifier(),
+    distDir: join(dir, 'no-console'),
+  });
+  try {
+    await fillBenchDatabase(db, now);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const login = (await (
+      await fetch(`${base}/mpApi/Login/login`, {
+        method: 'POST',
+        headers: { Token: 'login', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'admin', password: PASSWORD }).toString(),
+      })
+    ).json()) as { token: string };
+
+    const nowSec = Math.floor(now / 1000);
+    const month = { start_time: String(nowSec - 30 * 86400), end_time: String(nowSec) };
+    const orderForm = (shop_id: string) =>
+      new URLSearchParams({
+        shop_id,
+        ...month,
+        main_status: '',
+        shipment_status: '',
+        refund_status: '',
+        search: 'orderSn,',
+      });
+    const loads: [string, string, URLSearchParams?][] = [
+      ['getShopList', '/mpApi/Admin/getShopList'],
+      ['getAdminList', '/mpApi/Admin/getAdminList'],
+      ['getAirList', '/mpApi/Plane/getAirList'],
+      ['getSiteList', '/mpApi/Plane/getSiteList'],
+      ['getRouteList', '/mpApi/Plane/getRouteList'],
+      ['getCategoryList', '/mpApi/Admin/getCategoryList'],
+      ['getSpuList', '/mpApi/Admin/getSpuList'],
+      ['getSkuList', '/mpApi/Admin/getSkuList'],
+      ['getPaidOrderList', '/mpApi/Admin/getPaidOrderList'],
+      ['getOrderList one month, one shop', '/mpApi/Admin/getOrderList', orderForm('1')],
+      ['getOrderList one month, all shops', '/mpApi/Admin/getOrderList', orderForm('')],
+    ];
+    for (const [name, path, form] of loads) {
+      const times: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        const res = await fetch(`${base}${path}`, {
+          method: form ? 'POST' : 'GET',
+          headers: {
+            Token: login.token,
+            ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+          },
+          body: form?.toString(),
+        });
+        const body = (await res.json()) as Record<string, unknown>;
+        times.push(performance.now() - t0);
+        if (body.status !== 1) throw new Error(`${name}: ${String(body.msg)}`);
+        rows = Object.values(body).find(Array.isArray)?.length ?? 0;
+      }
+      times.sort((a, b) => a - b);
+      figures.push({
+        name: `${name} (${rows} rows) p50`,
+        value: Number(percentile(times, 50).toFixed(1)),
+        unit: 'ms',
+      });
+      figures.push({
+        name: `${name} (${rows} rows) p95`,
+        value: Number(percentile(times, 95).toFixed(1)),
+        unit: 'ms',
+      });
+    }
+    return figures;
+  } finally {
+    await app.close();
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const figures = await runServerBench();
+  for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
+}
