@@ -219,8 +219,10 @@ export function createMission(deps: MissionDeps) {
       shipment_status: SHIPMENT_SHIPPED,
       by_plane_id: String(plane.id),
     });
-    if (stopped || !accepted(reply)) return;
-    watchUnlock();
+    if (!accepted(reply)) return;
+    // the order is shipped now: the plane gets its route even if the screen closed meanwhile
+    // (reopened, "准备任务" sends it again and waits for the unlock)
+    if (!stopped) watchUnlock();
     deps.publish(text);
   }
 
