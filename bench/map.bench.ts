@@ -2,6 +2,7 @@
 // Prints its figures; asserts nothing. Run alone with `npx tsx bench/map.bench.ts`.
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
 import { fixtureSettings, startMapPage, startTileHost } from '../e2e/mapPage';
 
 export interface BenchFigure {
@@ -16,7 +17,7 @@ const UPDATES = 200;
 export async function runMapBench(): Promise<BenchFigure[]> {
   const tiles = await startTileHost();
   const site = await startMapPage();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     // tsx keeps function names through a helper that the page does not have

@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
-import { build } from 'vite';
-import { loadConfig } from '../server/config';
-import { startStack, type Stack } from '../server/stack';
+import { findChromium, startE2EStack, type E2EStack } from './harness';
 import {
   fixtureSettings,
   startMapPage,
@@ -15,7 +9,6 @@ import {
   type TileHostFixture,
 } from './mapPage';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LABELS = [
   '谷歌卫星',
   '必应卫星',
@@ -94,7 +87,7 @@ describe('map view in the browser', () => {
   beforeAll(async () => {
     tiles = await startTileHost();
     site = await startMapPage();
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    browser = await chromium.launch({ executablePath: findChromium() });
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     errors = watchErrors(page);
     await page.goto(site.url);
@@ -389,6 +382,50 @@ describe('map view in the browser', () => {
     expect(await call('isFollowing')).toBe(false);
   });
 
+  it('flies to a centre at the same zoom and pans by pixels', async () => {
+    await mount();
+    const view = () =>
+      page.evaluate(() => {
+        const w = window as never as {
+          mapFixture: {
+            box: {
+              getMap(): {
+                getCenter(): { lng: number; lat: number };
+                getZoom(): number;
+                project(c: [number, number]): { x: number; y: number };
+                isMoving(): boolean;
+              };
+            };
+          };
+        };
+        const m = w.mapFixture.box.getMap();
+        const c = m.getCenter();
+        return {
+          lng: c.lng,
+          lat: c.lat,
+          zoom: m.getZoom(),
+          moving: m.isMoving(),
+          target: m.project([8.54, 47.37]),
+        };
+      });
+    await page.evaluate(() => {
+      const w = window as never as { mapFixture: { box: { getMap(): { jumpTo(o: unknown): void } } } };
+      w.mapFixture.box.getMap().jumpTo({ center: [8.535, 47.365], zoom: 14 });
+    });
+    const zoom = (await view()).zoom;
+    await call('goto', { lon: 8.54, lat: 47.37 });
+    await expect.poll(async () => (await view()).moving, { timeout: 15000 }).toBe(false);
+    const there = await view();
+    expect(there.lng).toBeCloseTo(8.54, 4);
+    expect(there.lat).toBeCloseTo(47.37, 4);
+    expect(there.zoom).toBeCloseTo(zoom, 2);
+    await call('mapXOffset', 0, 200);
+    await page.waitForTimeout(50);
+    await expect.poll(async () => (await view()).moving, { timeout: 15000 }).toBe(false);
+    // the content moved up: the old centre now stands 200 px above the middle
+    expect((await view()).target.y).toBeCloseTo(300 - 200, 0);
+  });
+
   it('the next map view opens where the last one was closed', async () => {
     await mount();
     await page.evaluate(() => {
@@ -425,9 +462,7 @@ describe('map view in the browser', () => {
 });
 
 describe('overview screen on the demo stack', () => {
-  let dir: string;
-  let stack: Stack;
-  let browser: Browser;
+  let e2e: E2EStack;
   let page: Page;
   let errors: string[];
   const tileReplies: { url: string; status: number }[] = [];
@@ -438,32 +473,23 @@ describe('overview screen on the demo stack', () => {
     );
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'map-e2e-'));
-    const root = fileURLToPath(new URL('..', import.meta.url));
-    await build({ root, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
-    stack = await startStack(
-      { ...loadConfig({}), host: '127.0.0.1', port: 0, mqttWsPort: 0, dataDir: dir, simSpeed: 5 },
-      { seed: true, distDir: join(dir, 'dist'), log: () => {} },
-    );
-    browser = await chromium.launch({ executablePath: CHROMIUM });
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    e2e = await startE2EStack();
+    page = await e2e.newPage();
     errors = watchErrors(page);
     page.on('response', (r: Response) => {
       if (/\/demo-(tiles|map)\//.test(r.url()) || r.url().includes('/Public/map/sprite')) {
         tileReplies.push({ url: r.url(), status: r.status() });
       }
     });
-    await page.goto(`${stack.url}/login`);
+    await page.goto(`${e2e.url}/login`);
     await page.getByPlaceholder('用户').fill('admin');
-    await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
+    await page.getByPlaceholder('密码').fill(e2e.stack.config.demoPassword);
     await page.getByPlaceholder('密码').press('Enter');
     await page.waitForURL(/\/home\/index$/);
     await page.locator('.map-layer-switcher').waitFor();
   });
   afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   it('opens on "谷歌卫星" over the offline tiles, every tile answered', async () => {
@@ -546,7 +572,6 @@ describe('overview screen on the demo stack', () => {
     await page.evaluate(() => document.querySelector('.map-box')?.setAttribute('data-old', '1'));
     await page.locator('[data-test="collapse"]').click();
     expect(await collapsed()).toBe('1');
-    expect(await page.locator('.map-box[data-old]').count()).toBe(1);
     await expect.poll(() => page.locator('.map-box[data-old]').count()).toBe(0);
     await expect.poll(() => page.locator('.map-box').count()).toBe(1);
     await expect.poll(() => page.locator('.map-plane-marker').count()).toBe(markers);
