@@ -7,6 +7,7 @@ import { withGeneratedSecrets, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import type { OrderNotifier } from './notifier';
+import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
 import { startFleet } from './sim/fleet';
 
@@ -56,6 +57,29 @@ async function demoPlanesOf(db: Db): Promise<DemoPlane[]> {
     ...planes.map((p) => ({ macadd: p.macadd, paired: true, home: homeOf(p.shop_id) })),
     ...unpairedDemoPlaneIds.map((macadd) => ({ macadd, paired: false, home: homeOf('1') })),
   ];
+}
+
+/**
+ * A demo fleet of `count` paired planes: the seeded ones first, then new plane records of shop 1
+ * as needed (kept, so a restart flies the same fleet), with the unpaired planes beside them.
+ */
+async function demoFleetOf(db: Db, planes: DemoPlane[], count: number): Promise<DemoPlane[]> {
+  const paired = planes.filter((p) => p.paired);
+  const home = paired[0]?.home ?? planes[0]?.home ?? { lon: 120.15, lat: 30.25 };
+  for (let i = paired.length; i < count; i++) {
+    const macadd = `SIM-${String(1000 + i).padStart(4, '0')}`;
+    await insertPlane(db, {
+      shop_id: '1',
+      name: `模拟机${i + 1}`,
+      onoff: '1',
+      apply_time: Math.floor(Date.now() / 1000),
+      weight_max: 3000,
+      describe: '已对频的模拟飞机',
+      macadd,
+    });
+    paired.push({ macadd, paired: true, home });
+  }
+  return [...paired.slice(0, count), ...planes.filter((p) => !p.paired)];
 }
 
 /**
@@ -120,15 +144,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     config.mqttWsPort = broker.port;
 
     if (options.seed) {
-      const count = config.simPlanes ?? planes.length;
-      const fleetPlanes = planes.slice(0, count);
-      for (let i = planes.length; i < count; i++) {
-        fleetPlanes.push({
-          macadd: `SIM-${9100 + i}`,
-          paired: false,
-          home: planes[0]?.home ?? { lon: 120.15, lat: 30.25 },
-        });
-      }
+      const fleetPlanes =
+        config.simPlanes === null ? planes : await demoFleetOf(db, planes, config.simPlanes);
       if (fleetPlanes.length) {
         const fleet = await startFleet({
           mqttUrl: broker.url,
