@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { PaidOrder } from '@/core/types';
+import { orderSum, prepareRefund, refundHint } from './refund';
+
+const order: Partial<PaidOrder> = {
+  id: '12',
+  shop_id: '1',
+  order_sn: 'SN12',
+  total_price: '12.10',
+  transport_price: '3.00',
+  pack_price: '0.20',
+  apply_price: '6.50',
+};
+
+describe('preparing a refund', () => {
+  it.each([
+    ['buyer', '6.50', '买家申请退款金额6.50元,此订单总额为15.30元'],
+    ['seller', '15.30', '此订单总额为15.30元'],
+  ] as const)('kind %s fills the amount with %s', (kind, amount, hint) => {
+    const p = prepareRefund(order, 3, kind);
+    expect(p).toEqual({
+      row: 3,
+      total: '15.30',
+      applyPrice: '6.50',
+      amount,
+      order_sn: 'SN12',
+      shop_id: '1',
+      kind,
+    });
+    expect(refundHint(p)).toBe(hint);
+  });
+
+  it.each([
+    [
+      'decimal parts that do not add exactly in binary',
+      { total_price: '0.10', transport_price: '0.20', pack_price: '0' },
+      '0.30',
+    ],
+    ['fees left empty', { total_price: '8', transport_price: '', pack_price: '' }, '8.00'],
+    ['fees missing or unreadable', { total_price: '8.5', pack_price: 'abc' }, '8.50'],
+    ['numbers instead of texts', { total_price: 10, transport_price: 2.5, pack_price: 1 } as never, '13.50'],
+  ])('order total with %s', (_name, parts, total) => {
+    expect(orderSum(parts)).toBe(total);
+  });
+
+  it('a malformed order gives empty texts, never throws', () => {
+    const p = prepareRefund({}, 0, 'buyer');
+    expect(p).toMatchObject({ total: '0.00', applyPrice: '', amount: '', order_sn: '', shop_id: '' });
+  });
+});
