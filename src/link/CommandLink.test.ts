@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { startEmbedded, startMosquitto, type TestBroker } from '../../server/broker/harness';
 import { planeSecret } from '../../server/broker/rules';
-import { CommandLink, LINK_LOST, LINK_RETRY, LINK_UP, linkUrl } from './CommandLink';
+import { CommandLink, HOLD_MS, LINK_LOST, LINK_RETRY, LINK_UP, linkUrl } from './CommandLink';
 import { LinkSession } from './session';
 
 const PLANE = 'AA-BB-CC-00-00-01';
@@ -165,6 +165,38 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
     expect(link.client?.connected).toBe(false);
     expect(link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}')).toBe(true);
     await until(() => got.length === 1);
+    expect(got).toEqual(['{"refreshRequest":1}']);
+  });
+
+  it('subscribes before it sends what it held, so an immediate answer is not lost', async () => {
+    // the plane answers a refresh request at once, as real ones do
+    const p = await plane();
+    p.on('message', () => void p.publishAsync('planeState/' + PLANE, 'full state', { qos: 2 }));
+    await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+    const { link } = side();
+    const got: string[] = [];
+    link.mqttConf();
+    link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}');
+    link.doSubscribe('planeState/+', (_t, m) => got.push(m));
+    await until(() => got.length === 1);
+    expect(got).toEqual(['full state']);
+  });
+
+  it('drops a command held longer than the hold time instead of sending it late', async () => {
+    const p = await plane();
+    const got: string[] = [];
+    p.on('message', (_t, m) => got.push(m.toString()));
+    await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+    const { link } = side();
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now - HOLD_MS - 1);
+    link.mqttConf();
+    link.publishFun('cmd/' + PLANE, '{unlock:1}');
+    clock.mockReturnValue(now);
+    link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}');
+    clock.mockRestore();
+    await until(() => got.length === 1);
+    await pause(200);
     expect(got).toEqual(['{"refreshRequest":1}']);
   });
 

@@ -4,6 +4,9 @@ export const LINK_UP = '成功连接指令服务器';
 export const LINK_LOST = '指令服务器异常中断';
 export const LINK_RETRY = '重新连接指令服务器';
 
+/** How long a publication waits for the connection before it is dropped. */
+export const HOLD_MS = 10_000;
+
 export type MessageHandler = (topic: string, msg: string) => void;
 
 /** What the link reports to its owner; the owner decides where the log line and the flag live. */
@@ -58,6 +61,8 @@ export class CommandLink {
   private lostAfterUp = false;
   // the link is up, or was up when the current connection replaced the last one
   private linkUp = false;
+  // publications handed over while the connection is not up, sent once it is
+  private held: { topic: string; payload: string; at: number }[] = [];
 
   constructor(
     private readonly hooks: LinkHooks,
@@ -140,6 +145,9 @@ export class CommandLink {
       const restored = this.lostAfterUp;
       this.lostAfterUp = false;
       this.emit('connect');
+      // every connect handler has subscribed by the time this runs, so the answers to held
+      // publications (a plane's report on a refresh request) find their subscription
+      queueMicrotask(() => this.flushHeld(client));
       if (restored) {
         queueMicrotask(() => {
           this.hooks.restored?.();
@@ -171,16 +179,31 @@ export class CommandLink {
   }
 
   /**
-   * Publishes a text with QoS 2, not retained. While the connection opens or is away, the
-   * client keeps it and sends it once the connection is up. Answers whether a connection
-   * object existed to take it.
+   * Publishes a text with QoS 2, not retained. While the connection opens or is away, the link
+   * holds it and sends it once the connection is up and subscribed again; a command held longer
+   * than `HOLD_MS` is dropped, since a plane must not act on an order the operator gave long ago.
+   * Answers whether a connection object existed to take it.
    */
   publishFun(topic: string, payload: string): boolean {
-    if (!this.client) return false;
-    this.client.publish(topic, payload, { qos: 2, retain: false }, () => {
+    const client = this.client;
+    if (!client) return false;
+    if (client.connected) this.send(client, topic, payload);
+    else this.held.push({ topic, payload, at: Date.now() });
+    return true;
+  }
+
+  private send(client: MqttClient, topic: string, payload: string): void {
+    client.publish(topic, payload, { qos: 2, retain: false }, () => {
       // lost with the connection: the plane answers through telemetry, nobody waits for this
     });
-    return true;
+  }
+
+  private flushHeld(client: MqttClient): void {
+    if (client !== this.client || !client.connected) return;
+    const held = this.held;
+    this.held = [];
+    const oldest = Date.now() - HOLD_MS;
+    for (const p of held) if (p.at >= oldest) this.send(client, p.topic, p.payload);
   }
 
   /** Ends the connection, if any, without a log line and without touching the flag. */
@@ -188,6 +211,7 @@ export class CommandLink {
     const client = this.client;
     if (!client) return;
     this.client = null;
+    this.held = [];
     for (const [event, fn] of this.attached) client.off(event as 'connect', fn as () => void);
     this.attached = [];
     // errors of a connection being ended concern nobody
