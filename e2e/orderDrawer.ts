@@ -1,0 +1,117 @@
+// Shared steps of the order road tests: a customer who pays and asks refunds through the customer
+// API, the speech recorder, sign-in, and the header's order button and drawer.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Stack } from '../server/stack';
+
+export interface Customer {
+  url: string;
+  /** the customer API key of the stack */
+  key: string;
+}
+
+async function customerPost(customer: Customer, endpoint: string, form: Record<string, string>) {
+  const res = await fetch(`${customer.url}/mpApi/Mini/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Token: customer.key },
+    body: new URLSearchParams(form).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Places and pays an order of the first item of shop 1's menu. */
+export async function placeOrder(
+  customer: Customer,
+  order: { siteId: string; receiver: string; tel: string; remark?: string; num?: number },
+): Promise<{ id: string; order_sn: string }> {
+  const menu = (await (
+    await fetch(`${customer.url}/mpApi/Mini/getMenu?shop_id=1`, { headers: { Token: customer.key } })
+  ).json()) as { spuList: { id: string; bind_sku: unknown }[]; skuList: { id: string }[] };
+  const spu = menu.spuList[0];
+  const groups = (Array.isArray(spu.bind_sku) ? spu.bind_sku : []) as { value?: unknown[] }[];
+  const skuId = String(groups[0]?.value?.[0] ?? menu.skuList[0].id);
+  const placed = await customerPost(customer, 'placeOrder', {
+    shop_id: '1',
+    receive_site_id: order.siteId,
+    receiver: order.receiver,
+    tel: order.tel,
+    remark: order.remark ?? '',
+    items: JSON.stringify([{ spu_id: spu.id, sku_id: skuId, num: order.num ?? 1 }]),
+  });
+  expect(placed.status, JSON.stringify(placed)).toBe(1);
+  const o = placed.order as { id: string | number; order_sn: string };
+  return { id: String(o.id), order_sn: String(o.order_sn) };
+}
+
+export async function applyRefund(
+  customer: Customer,
+  order_sn: string,
+  apply_price: string,
+  refund_remark: string,
+) {
+  const reply = await customerPost(customer, 'applyRefund', { order_sn, apply_price, refund_remark });
+  expect(reply.status, JSON.stringify(reply)).toBe(1);
+}
+
+/** Headless Chromium has no voices: keep what the console says in `window.said`. */
+export async function recordSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    class Utterance {
+      lang = '';
+      voice: unknown = null;
+      constructor(public text: string) {}
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
+    Object.defineProperty(window, 'speechSynthesis', {
+      value: {
+        speak: (u: Utterance) => said.push(u.text),
+        cancel: () => {},
+        getVoices: () => [],
+        addEventListener: () => {},
+      },
+    });
+  });
+}
+
+export async function signIn(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url + '/login');
+  await page.getByPlaceholder('用户').fill('admin');
+  await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/home\/index/);
+  // refresh notices reach the console only once the command link is up
+  await page.locator('[data-test="link-indicator"][data-connected="1"]').waitFor({ timeout: 30_000 });
+}
+
+/** The header's order button and the order drawer. */
+export function orderDrawer(page: Page) {
+  const button = page.locator('[data-test="order-button"]');
+  const drawer = page.locator('.el-drawer', { hasText: '待处理订单' });
+  const spokenAll = () => page.evaluate(() => [...(window as never as { said: string[] }).said]);
+  return {
+    button,
+    drawer,
+    spokenAll,
+    async spoken(text: string): Promise<number> {
+      return (await spokenAll()).filter((t) => t === text).length;
+    },
+    async total(): Promise<number> {
+      return Number(await button.getAttribute('data-total'));
+    },
+    icon: () => button.getAttribute('data-icon'),
+    async open() {
+      await button.click();
+      await drawer.waitFor();
+    },
+    async close() {
+      await drawer.locator('.el-drawer__close-btn').click();
+      await drawer.waitFor({ state: 'hidden' });
+    },
+    closed: () => drawer.waitFor({ state: 'hidden' }),
+    tab: (type: string) => drawer.locator(`.el-tabs__item [data-tab="${type}"]`).click(),
+    item: (type: string, id: string) =>
+      drawer.locator(`.quest-tabs[data-type="${type}"] .quest-tabs__item[data-order-id="${id}"]`),
+  };
+}
