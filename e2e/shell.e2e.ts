@@ -42,6 +42,19 @@ async function expandMenu(page: Page): Promise<void> {
 }
 
 const menu = (page: Page) => page.locator('.menubar__menu');
+
+/** Opens a menu group unless it is open already (the group of the current path opens by itself). */
+async function openGroup(page: Page, title: string) {
+  const group = menu(page)
+    .locator('.el-sub-menu')
+    .filter({ has: page.locator('.el-sub-menu__title', { hasText: title }) });
+  await group.waitFor();
+  if (!(await group.evaluate((e) => e.classList.contains('is-opened')))) {
+    await group.locator('.el-sub-menu__title').click();
+  }
+  await expect.poll(() => group.evaluate((e) => e.classList.contains('is-opened'))).toBe(true);
+  return group;
+}
 const crumbs = (page: Page) => page.locator('.breadcrumb .el-breadcrumb__inner').allTextContents();
 
 /** The planes of the demo shop 1 in the order the server lists them. */
@@ -106,8 +119,7 @@ describe('the frame of the signed-in console', () => {
     const planes = await shopOnePlanes();
     expect(planes.length).toBe(3);
     // the placeholder is replaced by the group of the shop's planes once the plane list is in
-    const group = menu(page).locator('.el-sub-menu').filter({ hasText: '无人机' });
-    await group.locator('.el-sub-menu__title').click();
+    const group = await openGroup(page, '无人机');
     const entries = group.locator('.el-menu-item');
     await expect
       .poll(() => entries.allTextContents(), { timeout: 20_000 })
@@ -160,9 +172,16 @@ describe('the frame of the signed-in console', () => {
         ].sort(),
       );
 
+    // moving between screens keeps the layout (nothing is loaded again) but makes each screen
+    // afresh, even when the same screen is shown
+    await page.locator('.placeholder').evaluate((e) => (e.dataset.seen = '1'));
+    const orders = await openGroup(page, '订单与统计');
+    await orders.locator('.el-menu-item').filter({ hasText: '销售统计' }).click();
+    await page.locator('.placeholder__title').filter({ hasText: '销售统计' }).waitFor();
+    expect(await page.locator('.placeholder').getAttribute('data-seen')).toBeNull();
+    expect(await crumbs(page)).toEqual(['小程序后台', '订单与统计', '销售统计']);
     // moving between sections through the menu keeps the layout: nothing is loaded again
-    const section = menu(page).locator('.el-sub-menu').filter({ hasText: '广告管理' });
-    await section.locator('.el-sub-menu__title').click();
+    const section = await openGroup(page, '广告管理');
     await section.locator('.el-menu-item').filter({ hasText: '滚动通知设置' }).click();
     await waitForPath(page, '/broadcast/notice');
     await page.getByText('notice', { exact: true }).waitFor();
@@ -233,10 +252,23 @@ describe('the frame of the signed-in console', () => {
 describe('leaving the console', () => {
   it('signs out from the user menu, keeping the account keys but not the token', async () => {
     const page = await e2e.newPage();
+    const sockets: { closed: boolean }[] = [];
+    page.on('websocket', (ws) => {
+      const s = { closed: false };
+      sockets.push(s);
+      ws.on('close', () => (s.closed = true));
+    });
     await signIn(page);
+    await expect
+      .poll(() => page.locator('[data-test="link-indicator"]').getAttribute('data-connected'), {
+        timeout: 30_000,
+      })
+      .toBe('1');
     await page.locator('[data-test="user-menu"]').click();
     await page.getByRole('menuitem', { name: '退出登录' }).click();
     await waitForPath(page, '/login');
+    // leaving the layout ends the command link
+    await expect.poll(() => sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true);
     expect(await storage(page, 'token')).toBeNull();
     expect(await storage(page, 'name')).toBe('admin');
     expect(await storage(page, 'shop_id')).toBe('1');
@@ -246,8 +278,17 @@ describe('leaving the console', () => {
 
   it('restarts on the sign-in screen at the next request once the server has dropped the token', async () => {
     const page = await e2e.newPage();
+    const forwarded = page.waitForResponse((r) => r.url().endsWith('/mpApi/Plane/addLog'), {
+      timeout: 30_000,
+    });
     await signIn(page);
-    await page.locator('.menubar').waitFor();
+    // let the start-up requests settle (the link's first log entry goes to the server too)
+    await expect
+      .poll(() => page.locator('[data-test="link-indicator"]').getAttribute('data-connected'), {
+        timeout: 30_000,
+      })
+      .toBe('1');
+    await forwarded;
     await e2e.stack.db.deleteFrom('tokens').execute();
     await page.locator('[data-test="refresh"]').click();
     // the console restarts (a page reload) and the guard sends it to the sign-in screen

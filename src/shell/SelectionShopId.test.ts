@@ -29,7 +29,11 @@ afterEach(() => {
 });
 
 function mountSelector(props: { value?: string; allSel?: boolean }) {
-  wrapper = mount(SelectionShopId, { props, attachTo: document.body, global: { plugins: [pinia, ElementPlus] } });
+  wrapper = mount(SelectionShopId, {
+    props,
+    attachTo: document.body,
+    global: { plugins: [pinia, ElementPlus] },
+  });
   return wrapper;
 }
 
