@@ -1,0 +1,170 @@
+// Refunds through the order drawer against the whole demo stack: a customer's request granted
+// or refused, and a refund above what the order can return refused by the server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Stack } from '../server/stack';
+import { startE2EStack, type E2EStack } from './harness';
+import { applyRefund, orderDrawer, placeOrder, recordSpeech, signIn, type Customer } from './orderDrawer';
+
+describe('refunds in the order drawer', () => {
+  let e2e: E2EStack;
+  let stack: Stack;
+  let page: Page;
+  let customer: Customer;
+  const errors: string[] = [];
+
+  async function orderRow(id: string) {
+    return stack.db
+      .selectFrom('orders')
+      .select([
+        'main_status',
+        'refund_status',
+        'refund_price',
+        'total_price',
+        'transport_price',
+        'pack_price',
+      ])
+      .where('id', '=', Number(id) as never)
+      .executeTakeFirstOrThrow();
+  }
+
+  const dialog = () => page.locator('.el-dialog:visible', { hasText: '设置退款金额' });
+  const amount = () => dialog().locator('input[data-field="refund-amount"]');
+
+  beforeAll(async () => {
+    const key = 'refund-e2e-customer';
+    e2e = await startE2EStack({
+      simSpeed: 10,
+      simCustomers: false,
+      config: { customerApiKey: key, loginDelayMs: 0 },
+    });
+    stack = e2e.stack;
+    customer = { url: stack.url, key };
+    page = await e2e.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await recordSpeech(page);
+    await signIn(page, stack);
+    // every text the drawer's refund buttons show, as they come
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        for (const b of document.querySelectorAll('[data-action="grant"], [data-action="cancel"]')) {
+          seen.add(b.textContent?.trim() ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+
+  afterAll(async () => {
+    await e2e?.stop();
+  });
+
+  it('a customer asks a refund: announced, granted with the requested amount, gone from the tab', async () => {
+    const drawer = orderDrawer(page);
+    await expect.poll(() => drawer.total()).toBeGreaterThan(0);
+    // the panels are drawn once the drawer has opened
+    await drawer.open();
+    const { id, order_sn } = await placeOrder(customer, {
+      siteId: '2',
+      receiver: '钱七',
+      tel: '13700001234',
+    });
+    await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+    const asked = await drawer.spoken('有订单申请退款');
+
+    await applyRefund(customer, order_sn, '5.00', '送错地址了');
+    await expect.poll(() => drawer.spoken('有订单申请退款'), { timeout: 15_000 }).toBe(asked + 1);
+
+    await drawer.tab('退款申请中');
+    const item = drawer.item('退款申请中', id);
+    await item.locator('.el-collapse-item__header').click();
+    await expect(item.textContent()).resolves.toContain('送错地址了');
+    await expect(drawer.item('未接单', id).count()).resolves.toBe(0);
+
+    await item.locator('[data-action="grant"]').click();
+    await dialog().waitFor();
+    await expect(amount().inputValue()).resolves.toBe('5.00');
+    const row = await orderRow(id);
+    const total = ((row.total_price + row.transport_price + row.pack_price) / 100).toFixed(2);
+    await expect(dialog().locator('[data-field="refund-hint"]').textContent()).resolves.toBe(
+      `买家申请退款金额5.00元,此订单总额为${total}元`,
+    );
+    await dialog().locator('[data-action="confirm-refund"]').click();
+    await dialog().waitFor({ state: 'hidden' });
+    await page.locator('.el-message--success', { hasText: '退款申请中...' }).waitFor();
+
+    // the refresh notice reloads the orders: the order leaves the tab, the busy mark with it
+    await expect.poll(() => drawer.item('退款申请中', id).count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.evaluate(() => [...(window as never as { seen: Set<string> }).seen])).toContain(
+      '退款中...',
+    );
+    await expect(orderRow(id)).resolves.toMatchObject({ refund_status: '已同意', refund_price: 500 });
+    await drawer.close();
+  });
+
+  it('a refund above the order total is refused by the server and the dialog stays open', async () => {
+    const drawer = orderDrawer(page);
+    await drawer.open();
+    const { id } = await placeOrder(customer, { siteId: '2', receiver: '孙八', tel: '13700005678' });
+    await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+    const row = await orderRow(id);
+    const total = ((row.total_price + row.transport_price + row.pack_price) / 100).toFixed(2);
+
+    await drawer.tab('未接单');
+    const item = drawer.item('未接单', id);
+    await item.locator('.el-collapse-item__header').click();
+    await item.locator('[data-action="cancel"]').click();
+    await dialog().waitFor();
+    await expect(amount().inputValue()).resolves.toBe(total);
+    await expect(dialog().locator('[data-field="refund-hint"]').textContent()).resolves.toBe(
+      `此订单总额为${total}元`,
+    );
+
+    const tooMuch = (Number(total) + 1).toFixed(2);
+    await amount().fill(tooMuch);
+    await dialog().locator('[data-action="confirm-refund"]').click();
+    await page.locator('.el-message--error', { hasText: '退款金额不可超过' }).waitFor();
+    await expect(dialog().isVisible()).resolves.toBe(true);
+    await expect(amount().inputValue()).resolves.toBe(tooMuch);
+    await expect(item.locator('[data-action="cancel"]').textContent()).resolves.toContain('取消订单');
+    await expect(orderRow(id)).resolves.toMatchObject({
+      main_status: '已付款',
+      refund_status: '未申请',
+      refund_price: 0,
+    });
+
+    await dialog().locator('button', { hasText: '关闭' }).click();
+    await dialog().waitFor({ state: 'hidden' });
+    await drawer.close();
+  });
+
+  it('"拒绝退款" refuses a request and the order leaves the tab', async () => {
+    const drawer = orderDrawer(page);
+    const { id, order_sn } = await placeOrder(customer, {
+      siteId: '2',
+      receiver: '周九',
+      tel: '13700009999',
+    });
+    await applyRefund(customer, order_sn, '1.00', '不想要了');
+    await expect.poll(() => drawer.item('退款申请中', id).count(), { timeout: 15_000 }).toBe(1);
+
+    await drawer.open();
+    await drawer.tab('退款申请中');
+    const item = drawer.item('退款申请中', id);
+    await item.locator('.el-collapse-item__header').click();
+    await item.locator('[data-action="refuse"]').click();
+    await expect.poll(() => drawer.item('退款申请中', id).count(), { timeout: 15_000 }).toBe(0);
+    await expect(orderRow(id)).resolves.toMatchObject({ refund_status: '拒绝退', main_status: '已付款' });
+    // back among the orders to accept
+    await drawer.item('未接单', id).waitFor({ state: 'attached' });
+    await drawer.close();
+  });
+
+  it('wrote no errors to the browser console', () => {
+    expect(errors).toEqual([]);
+  });
+});
