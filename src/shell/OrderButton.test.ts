@@ -5,9 +5,10 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
+import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
 import { useUserStore } from '@/core/user';
-import type { PaidOrder } from '@/core/types';
+import type { PaidOrder, Shop } from '@/core/types';
 import OrderButton from './OrderButton.vue';
 import SelectionShopId from './SelectionShopId.vue';
 import { speakText } from './speech';
@@ -29,6 +30,10 @@ function order(id: string, shipment: string, refund = '未申请', shop = '1'): 
 
 // the live 500 ms intervals: the widget kit runs timers of its own beside the blink timer
 const blinkTimers = new Set<unknown>();
+
+function shop(id: string): Shop {
+  return { id, shop_id: id, name: '店' + id, logo: [], remark_presup: [], refund_remark_presup: [] };
+}
 
 let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
@@ -168,6 +173,45 @@ describe('order alerts', () => {
     w.findComponent(SelectionShopId).vm.$emit('update:value', '1');
     await nextTick();
     expect(said()).toEqual(['有新的订单', '有新的订单']);
+  });
+
+  it("returns to the user's shop whenever the shop list is reloaded", async () => {
+    const w = mountButton();
+    useRecordsStore().setShopList([shop('1'), shop('2')]);
+    await load([
+      order('1', '未接单'),
+      order('2', '未接单', '未申请', '2'),
+      order('3', '未接单', '未申请', '2'),
+    ]);
+    button().click();
+    await nextTick();
+    w.findComponent(SelectionShopId).vm.$emit('update:value', '2');
+    await nextTick();
+    expect(button().dataset.total).toBe('2');
+    useRecordsStore().setShopList([shop('1'), shop('2')]);
+    await nextTick();
+    await nextTick();
+    expect(button().dataset.total).toBe('1');
+  });
+
+  it.each([
+    [false, 'rtl', 'width: 60%'],
+    [true, 'btt', 'height: 90%'],
+  ])('a narrow screen %s opens the drawer %s', async (narrow, direction, size) => {
+    useAppStore().isWideScreen = narrow;
+    mountButton();
+    button().click();
+    await nextTick();
+    const drawer = document.querySelector<HTMLElement>('.el-drawer');
+    expect(drawer?.classList.contains(direction)).toBe(true);
+    expect(drawer?.getAttribute('style')).toContain(size);
+    expect(drawer?.querySelector('.el-drawer__header')?.textContent).toContain('待处理订单');
+    expect([...document.querySelectorAll('.el-tabs__item')].map((t) => t.textContent?.trim())).toEqual([
+      '未接单',
+      '已接单',
+      '已发货',
+      '退款申请中',
+    ]);
   });
 
   it('stops the timer when the header goes away', async () => {
