@@ -287,6 +287,19 @@ describe('refund dialog', () => {
     expect(q('[data-action="cancel"]')?.textContent?.trim()).toBe('取消订单');
   });
 
+  it('a second press while the refund is under way pays nothing more', async () => {
+    let answer: (reply: { status: number; msg: string }) => void = () => {};
+    vi.mocked(refund).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await mountPanel([order('7')], '未接单');
+    await click('[data-action="cancel"]');
+    await click('[data-action="confirm-refund"]');
+    await click('[data-action="confirm-refund"]');
+    answer({ status: 1, msg: 'ok' });
+    await flushPromises();
+    expect(vi.mocked(refund)).toHaveBeenCalledTimes(1);
+    expect(dialogOpen()).toBe(false);
+  });
+
   it('a reload while the dialog is open keeps the remembered order and marks no row', async () => {
     vi.mocked(refund).mockResolvedValue({ status: 1, msg: 'ok' });
     const w = await mountPanel([order('7', { refund_status: '申请中', order_sn: 'SN-7' })], '退款申请中');
