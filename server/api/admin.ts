@@ -48,7 +48,7 @@ import {
 import { findShop, insertShop, listShops, updateShop } from '../repos/shops';
 import { parseJsonList } from '../repos/wire';
 import type { ApiDeps } from './deps';
-import { guardRecords, guardShop, shopOfForm } from './guards';
+import { guardRecords, guardShop, shopOfForm } from './shopGuards';
 
 const shopFields = [
   'name',

@@ -5,7 +5,7 @@ import { fail, ok } from '../http/reply';
 import { requestToken } from '../plugins/auth';
 import { applyRefund, placeOrder, shopMenu } from '../repos/orders';
 import type { ApiDeps } from './deps';
-import { guarded } from './guard';
+import { guarded } from './handler';
 
 const digest = (v: string) => createHash('sha256').update(v, 'utf8').digest();
 

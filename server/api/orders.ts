@@ -14,7 +14,7 @@ import {
   searchOrders,
 } from '../repos/orders';
 import type { ApiDeps } from './deps';
-import { guarded, staff } from './guard';
+import { guarded, staff } from './handler';
 
 const s = (v: string | undefined) => v ?? '';
 
@@ -23,21 +23,22 @@ function orderId(v: string | undefined): number {
   return /^[1-9]\d{0,15}$/.test(t) ? Number(t) : 0;
 }
 
-/** Orders, missions, pairing and the event log as the console uses them. */
+/**
+ * Orders, missions, pairing and the event log as the console uses them. Registered inside the
+ * signed-in scope of the app, whose hook has checked the token before any of these runs.
+ */
 export async function registerOrderRoutes(
   app: FastifyInstance,
-  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments' | 'auth'>,
+  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments'>,
 ): Promise<void> {
-  const { db, notifier, payments, auth } = deps;
+  const { db, notifier, payments } = deps;
   const form = (required: string[], optional: string[] = [], max = 2000) => ({
-    preHandler: auth,
     attachValidation: true,
     schema: formSchema(required, optional, max),
   });
 
   app.get(
     '/mpApi/Admin/getPaidOrderList',
-    { preHandler: auth },
     guarded(async (request) => {
       const { scope } = staff(request);
       return ok('', { paidOrderList: await listPaidOrders(db, scope) });

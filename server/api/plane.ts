@@ -17,7 +17,7 @@ import {
   updateSite,
 } from '../repos/sites';
 import type { ApiDeps } from './deps';
-import { guardRecords, guardShop, shopOfForm } from './guards';
+import { guardRecords, guardShop, shopOfForm } from './shopGuards';
 
 /** What a site's QR code carries: the ordering address of the site. */
 export function siteQrText(origin: string, shopId: string, siteId: number): string {
