@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 
 export interface Ring {
@@ -52,10 +51,14 @@ function unwrap(lons: number[]): number[] {
 
 const require = createRequire(import.meta.url);
 
+// TopoJSON shapes as topojson-client declares them
+type Topology = Parameters<typeof feature>[0];
+type TopoObject = Parameters<typeof feature>[1];
+
 function loadRings(file: 'land-110m.json' | 'land-50m.json'): Ring[] {
-  const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology<{
-    land: GeometryCollection;
-  }>;
+  const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology & {
+    objects: { land: TopoObject };
+  };
   const land = feature(topology, topology.objects.land) as FeatureCollection | Feature;
   const features = 'features' in land ? land.features : [land];
   const rings: Ring[] = [];
