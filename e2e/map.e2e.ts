@@ -382,6 +382,48 @@ describe('map view in the browser', () => {
     expect(await call('isFollowing')).toBe(false);
   });
 
+  it('follow mode reaches a far plane that reports several times a second', async () => {
+    await mount({ enableFollow: true });
+    await call('makePlane', { name: 'P1', macadd: 'AA', lon: 100, lat: 20 }, 0);
+    // a street-level view on the other side of the world
+    const zoomBefore = await page.evaluate(() => {
+      const m = (
+        window as never as {
+          mapFixture: { box: { getMap(): { jumpTo(o: object): void; getZoom(): number } } };
+        }
+      ).mapFixture.box.getMap();
+      m.jumpTo({ center: [-60, -10], zoom: 12 });
+      return m.getZoom();
+    });
+    await page.locator('.map-follow button').click();
+    // five positions a second, creeping east, for four seconds
+    for (let i = 0; i < 20; i++) {
+      const lon = 100 + i * 0.0005;
+      await call('setPlaneLonLat', { lon, lat: 20 }, 0, [
+        [100, 20, 0],
+        [lon, 20, 0],
+      ]);
+      await page.waitForTimeout(200);
+    }
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const m = (
+              window as never as {
+                mapFixture: {
+                  box: { getMap(): { getCenter(): { lng: number; lat: number }; getZoom(): number } };
+                };
+              }
+            ).mapFixture.box.getMap();
+            const c = m.getCenter();
+            return [Math.abs(c.lng - 100) < 0.05 && Math.abs(c.lat - 20) < 0.05, Math.round(m.getZoom())];
+          }),
+        { timeout: 10000 },
+      )
+      .toEqual([true, Math.round(zoomBefore)]);
+  });
+
   it('flies to a centre at the same zoom and pans by pixels', async () => {
     await mount();
     const view = () =>
