@@ -6,7 +6,13 @@ import { parseArgs } from 'node:util';
 import { loadConfig, loadConfigFile } from '../config';
 import { openDatabase } from '../db';
 import { hashPassword } from '../passwords';
-import { endSessions, findAccountByName, insertAccount, updateAccount } from '../repos/accounts';
+import {
+  endSessions,
+  findAccountByName,
+  insertAccount,
+  setAccountRole,
+  updateAccount,
+} from '../repos/accounts';
 import { ensureShop } from '../repos/shops';
 
 function askHidden(question: string): Promise<string> {
@@ -78,7 +84,7 @@ async function main() {
     const existing = await findAccountByName(db, name);
     if (existing) {
       await updateAccount(db, existing.id, { uname: existing.uname, photo: existing.photo, pwd_hash });
-      await db.updateTable('accounts').set({ power, shop_id: shop }).where('id', '=', existing.id).execute();
+      await setAccountRole(db, existing.id, shop, power);
       await endSessions(db, existing.id);
       console.log(`Account ${name} updated (shop ${shop}, ${power}); its sessions were ended.`);
     } else {

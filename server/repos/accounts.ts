@@ -47,6 +47,11 @@ export async function updateAccount(
   await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
 }
 
+/** Moves an account to a shop and gives it a role (the account tool; the console never does this). */
+export async function setAccountRole(db: Db, id: number, shopId: string, power: string): Promise<void> {
+  await db.updateTable('accounts').set({ power, shop_id: shopId }).where('id', '=', id).execute();
+}
+
 export async function deleteAccounts(db: Db, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
   const r = await db.deleteFrom('accounts').where('id', 'in', ids).executeTakeFirst();
