@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // End-to-end tests drive Debian's Chromium against the real stack; each file
@@ -10,6 +11,7 @@ export default defineConfig({
     hookTimeout: 180000,
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: true,
-    maxWorkers: 4,
+    // each file runs a whole stack and a Chromium that draws WebGL in software: about three cores
+    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3))),
   },
 });
