@@ -32,6 +32,7 @@ export interface StatusLabels {
 
 export function statusLabels(state: PlaneState | undefined): StatusLabels {
   if (!state) return {};
+  void state.rev; // the track grows in place: rev tells of a new point
   const track = state.position;
   const newest = Array.isArray(track) && track.length > 0 ? track[track.length - 1] : undefined;
   const altitude = newest?.[2];

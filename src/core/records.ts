@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { markRaw, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type {
   Admin,
@@ -23,7 +23,9 @@ import { useUserStore } from './user';
 
 /** The live state every plane gets when the plane list is loaded. */
 export function freshPlaneState(): PlaneState {
-  return { questState: 1, completionPct: 0, position: [] };
+  // the command link grows the track in place and announces it through `rev`; reactivity on
+  // its up to 1000 points would cost a trigger per point moved
+  return { questState: 1, completionPct: 0, position: markRaw([]) };
 }
 
 type Raw = Record<string, unknown>;

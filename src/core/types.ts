@@ -69,7 +69,8 @@ export interface PlaneState {
   wpnavSpeed?: number;
   /**
    * Raised by one for every telemetry message that changed this state: the one signal a screen
-   * watches. `position` is replaced by a new frozen array whenever the track changes.
+   * watches. `position` grows in place outside Vue's reactivity, so a reader of the track reads
+   * `rev` too.
    */
   rev?: number;
   /** any other key a plane sends is kept as it came */

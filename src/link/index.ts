@@ -1,9 +1,9 @@
 // The command link as the layout runs it.
 //
 // Change signal for screens: every telemetry message that changes a plane raises
-// `plane.planeState.rev` by one, and the track `planeState.position` is replaced by a new frozen
-// array whenever it changes (a point added or the oldest dropped). Watch `rev` (or the
-// `position` array itself) — never the track deeply, and never change the track in place.
+// `plane.planeState.rev` by one. The track `planeState.position` grows in place (the oldest point
+// dropped beyond 1000) and is kept out of Vue's reactivity, so a reader of the track also reads
+// `rev` to be told of new points. Never watch the track deeply, and never change it elsewhere.
 // Known numeric fields (`heartBeat`, `currentBattery`, `questState`, …) always hold numbers.
 import { watch } from 'vue';
 import { ElMessage } from 'element-plus';

@@ -46,16 +46,15 @@ describe('telemetry merge', () => {
     expect(diagnostic).not.toHaveBeenCalled();
   });
 
-  it('keeps at most 1000 points, dropping the oldest, in a new frozen array each time', () => {
+  it('keeps at most 1000 points, dropping the oldest, growing the track in place', () => {
     const track = Array.from({ length: TRACK_MAX }, (_, i) => [i, 1, 0] as [number, number, number]);
     const state = fresh({ position: track });
     run('planeState/' + MAC, pos(1e7 * 5, 1e7 * 6, 7), state);
     expect(state.position).toHaveLength(TRACK_MAX);
     expect(state.position[0]).toEqual([1, 1, 0]);
     expect(state.position.at(-1)).toEqual([5, 6, 7]);
-    expect(state.position).not.toBe(track);
-    expect(Object.isFrozen(state.position)).toBe(true);
-    expect(track).toHaveLength(TRACK_MAX); // the old array is left as it was
+    expect(state.position).toBe(track);
+    expect(state.rev).toBe(1);
   });
 
   it('converts the home point and keeps its other members', () => {

@@ -106,7 +106,7 @@ export function mergeTelemetry(
   sink: TelemetrySink,
 ): boolean {
   const patch = new Map<string, unknown>();
-  let track: [number, number, number][] | undefined;
+  const added: [number, number, number][] = [];
   const lines: string[] = [];
   let failure: unknown;
   let failed = false;
@@ -120,15 +120,11 @@ export function mergeTelemetry(
         patch.set('heartBeat', Number(value));
       } else if (key === 'position') {
         const c = coordinates(value);
-        const base = track ?? state.position;
-        let next = base;
         if (!absent(c.lon) && !absent(c.lat)) {
           const lon = degrees(c.lon);
           const lat = degrees(c.lat);
-          if (onEarth(lon, lat)) next = [...base, [lon, lat, metres(c.alt)]];
+          if (onEarth(lon, lat)) added.push([lon, lat, metres(c.alt)]);
         }
-        if (next.length > TRACK_MAX) next = next.slice(next.length - TRACK_MAX);
-        if (next !== base) track = next;
       } else if (key === 'homePosition') {
         const c = coordinates(value);
         const lon = degrees(c.lon);
@@ -151,14 +147,25 @@ export function mergeTelemetry(
     }
   }
 
-  const changed = patch.size > 0 || track !== undefined;
+  const changed = patch.size > 0 || added.length > 0;
   for (const [key, value] of patch) state[key] = value;
-  // a new, frozen track each time it changes: readers compare the array, never look inside it
-  if (track) state.position = Object.freeze(track) as [number, number, number][];
+  if (added.length > 0) extendTrack(state, added);
   if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
   for (const line of lines) sink.log(line, STATUS_COLOR);
   if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
   return changed;
+}
+
+/**
+ * Appends to the track in place, dropping the oldest points beyond the cap: a message costs what
+ * it adds, not a copy of the whole track. Readers learn of it through `rev`.
+ */
+function extendTrack(state: PlaneState, points: [number, number, number][]): void {
+  let track = state.position;
+  // a track this merge may not change (absent, or frozen by whoever set it) is taken over once
+  if (!Array.isArray(track) || Object.isFrozen(track)) state.position = track = [...(track ?? [])];
+  track.push(...points);
+  if (track.length > TRACK_MAX) track.splice(0, track.length - TRACK_MAX);
 }
 
 /**
