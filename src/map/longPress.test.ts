@@ -56,6 +56,16 @@ describe('long press detection', () => {
     expect(presses).toEqual([]);
   });
 
+  it.each([
+    ['held 350 ms by the events own times', 350, true],
+    ['held 150 ms by the events own times', 150, false],
+  ])('on a busy page, when press and release are handled back to back: %s', (_name, held, fires) => {
+    // no timer turn between the two events, as when the page was blocked while they queued
+    detector.mouseDown({ x: 20, y: 20 }, 1000);
+    detector.mouseUp({ x: 21, y: 20 }, 1000 + held);
+    expect(presses).toEqual(fires ? [{ x: 21, y: 20 }] : []);
+  });
+
   it('honours its own delay and tolerance', () => {
     const custom = new LongPressDetector({ delay: 500, tolerance: 1, onLongPress: (p) => presses.push(p) });
     custom.mouseDown({ x: 0, y: 0 });

@@ -13,13 +13,16 @@ export interface LongPressOptions {
 
 /**
  * Tells a long press from a click or a drag: the pointer held at least `delay` ms
- * and released within `tolerance` px of where it went down.
+ * and released within `tolerance` px of where it went down. The events' own times (`at`, ms)
+ * count too: on a busy page the press and the release can be handled back to back, before the
+ * timer had its turn, although the pointer was held long enough.
  */
 export class LongPressDetector {
   private readonly delay: number;
   private readonly tolerance: number;
   private readonly onLongPress: (release: ScreenPoint) => void;
   private pressed: ScreenPoint | undefined;
+  private pressedAt: number | undefined;
   private held = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -29,20 +32,20 @@ export class LongPressDetector {
     this.onLongPress = options.onLongPress;
   }
 
-  mouseDown(point: ScreenPoint): void {
-    this.press(point);
+  mouseDown(point: ScreenPoint, at?: number): void {
+    this.press(point, at);
   }
 
-  mouseUp(point: ScreenPoint): void {
-    this.release(point);
+  mouseUp(point: ScreenPoint, at?: number): void {
+    this.release(point, at);
   }
 
-  touchStart(point: ScreenPoint): void {
-    this.press(point);
+  touchStart(point: ScreenPoint, at?: number): void {
+    this.press(point, at);
   }
 
-  touchEnd(point: ScreenPoint): void {
-    this.release(point);
+  touchEnd(point: ScreenPoint, at?: number): void {
+    this.release(point, at);
   }
 
   /** Drops a pending timer; the detector stays usable. */
@@ -51,9 +54,10 @@ export class LongPressDetector {
     this.timer = undefined;
   }
 
-  private press(point: ScreenPoint): void {
+  private press(point: ScreenPoint, at?: number): void {
     this.cancel();
     this.pressed = { x: point.x, y: point.y };
+    this.pressedAt = at;
     this.held = false;
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -61,11 +65,13 @@ export class LongPressDetector {
     }, this.delay);
   }
 
-  private release(point: ScreenPoint): void {
+  private release(point: ScreenPoint, at?: number): void {
     this.cancel();
     const pressed = this.pressed;
-    const held = this.held;
+    const pressedAt = this.pressedAt;
+    const held = this.held || (at !== undefined && pressedAt !== undefined && at - pressedAt >= this.delay);
     this.pressed = undefined;
+    this.pressedAt = undefined;
     this.held = false;
     if (!pressed || !held) return;
     if (Math.hypot(point.x - pressed.x, point.y - pressed.y) <= this.tolerance) this.onLongPress(point);
