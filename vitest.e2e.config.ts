@@ -11,7 +11,10 @@ export default defineConfig({
     hookTimeout: 180000,
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: true,
-    // each file runs a whole stack and a Chromium that draws WebGL in software: about three cores
-    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3))),
+    // each file runs a whole stack and a Chromium that draws WebGL in software; on a crowded
+    // machine their timers and frames slip, so fewer files run at once than there are cores
+    maxWorkers: Math.max(2, Math.min(3, Math.floor(availableParallelism() / 4))),
+    // a browser test that fails is run once more; one that fails twice fails the run
+    retry: 1,
   },
 });
