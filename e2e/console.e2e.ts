@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
+import { collectErrors, recordSpeech, signIn } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 const SITE_ID = '2'; // bound to three routes, all free in the demo seed
@@ -13,7 +14,7 @@ describe('plane console', () => {
   let stack: Stack;
   let page: Page;
   let token: string;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const customerKey = 'console-e2e-customer';
 
   async function api(path: string, form: Record<string, string>, headers: Record<string, string> = {}) {
@@ -94,34 +95,9 @@ describe('plane console', () => {
     token = String(login.token);
 
     page = await e2e.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    // headless Chromium has no voices; keep what the console says
-    await page.addInitScript(() => {
-      const said: string[] = [];
-      Object.assign(window, { said });
-      class Utterance {
-        lang = '';
-        voice: unknown = null;
-        constructor(public text: string) {}
-      }
-      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
-      Object.defineProperty(window, 'speechSynthesis', {
-        value: {
-          speak: (u: Utterance) => said.push(u.text),
-          cancel: () => {},
-          getVoices: () => [],
-          addEventListener: () => {},
-        },
-      });
-    });
-    await page.goto(stack.url + '/login');
-    await page.getByPlaceholder('用户').fill('admin');
-    await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/home\/index/);
+    errors = collectErrors(page);
+    await recordSpeech(page);
+    await signIn(page, stack);
   });
 
   afterAll(async () => {

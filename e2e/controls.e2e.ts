@@ -6,6 +6,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
+import { collectErrors, recordSpeech, signIn } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 
@@ -17,7 +18,7 @@ describe('manual controls of the plane console', () => {
   let page: Page;
   let watcher: MqttClient;
   const telemetry: Telemetry[] = [];
-  const errors: string[] = [];
+  let errors: string[] = [];
 
   /** Waits for a telemetry message after `from` (an index into what was seen) that passes. */
   async function seen(pass: (t: Telemetry) => boolean, from: number, timeout = 30_000): Promise<Telemetry> {
@@ -107,33 +108,9 @@ describe('manual controls of the plane console', () => {
     await watcher.subscribeAsync(`planeState/${macadd}`, { qos: 0 });
 
     page = await e2e.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    await page.addInitScript(() => {
-      const said: string[] = [];
-      Object.assign(window, { said });
-      class Utterance {
-        lang = '';
-        voice: unknown = null;
-        constructor(public text: string) {}
-      }
-      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
-      Object.defineProperty(window, 'speechSynthesis', {
-        value: {
-          speak: (u: Utterance) => said.push(u.text),
-          cancel: () => {},
-          getVoices: () => [],
-          addEventListener: () => {},
-        },
-      });
-    });
-    await page.goto(stack.url + '/login');
-    await page.getByPlaceholder('用户').fill('admin');
-    await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/home\/index/);
+    errors = collectErrors(page);
+    await recordSpeech(page);
+    await signIn(page, stack);
     // the console opens over the plane, close enough for a long press to pick a point a few
     // hundred metres off (a flight from the other side of the globe would end zoomed out)
     for (let waited = 0; lastOf('position') === undefined; waited += 100) {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { orderDrawer, placeOrder, recordSpeech, signIn, type Customer } from './orderDrawer';
+import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
+import { recordSpeech, signIn } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 const SITE_ID = '2'; // bound to three routes, all free in the demo seed

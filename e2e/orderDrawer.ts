@@ -1,8 +1,7 @@
 // Shared steps of the order road tests: a customer who pays and asks refunds through the customer
-// API, the speech recorder, sign-in, and the header's order button and drawer.
+// API, and the header's order button and drawer.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Stack } from '../server/stack';
 
 export interface Customer {
   url: string;
@@ -51,38 +50,6 @@ export async function applyRefund(
 ) {
   const reply = await customerPost(customer, 'applyRefund', { order_sn, apply_price, refund_remark });
   expect(reply.status, JSON.stringify(reply)).toBe(1);
-}
-
-/** Headless Chromium has no voices: keep what the console says in `window.said`. */
-export async function recordSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const said: string[] = [];
-    Object.assign(window, { said });
-    class Utterance {
-      lang = '';
-      voice: unknown = null;
-      constructor(public text: string) {}
-    }
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
-    Object.defineProperty(window, 'speechSynthesis', {
-      value: {
-        speak: (u: Utterance) => said.push(u.text),
-        cancel: () => {},
-        getVoices: () => [],
-        addEventListener: () => {},
-      },
-    });
-  });
-}
-
-export async function signIn(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.url + '/login');
-  await page.getByPlaceholder('用户').fill('admin');
-  await page.getByPlaceholder('密码').fill(stack.config.demoPassword);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/\/home\/index/);
-  // refresh notices reach the console only once the command link is up
-  await page.locator('[data-test="link-indicator"][data-connected="1"]').waitFor({ timeout: 30_000 });
 }
 
 /** The header's order button and the order drawer. */

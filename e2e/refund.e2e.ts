@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { applyRefund, orderDrawer, placeOrder, recordSpeech, signIn, type Customer } from './orderDrawer';
+import { applyRefund, orderDrawer, placeOrder, type Customer } from './orderDrawer';
+import { recordSpeech, signIn } from './session';
 
 describe('refunds in the order drawer', () => {
   let e2e: E2EStack;
