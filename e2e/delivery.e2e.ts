@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { recordSpeech, signIn } from './session';
+import { collectErrors, recordSpeech, signIn } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 const SITE_ID = '2'; // bound to three routes, all free in the demo seed
@@ -15,7 +15,7 @@ describe('the road of one delivery', () => {
   let stack: Stack;
   let page: Page;
   let customer: Customer;
-  const errors: string[] = [];
+  let errors: string[] = [];
 
   async function orderRow(id: string) {
     return stack.db
@@ -44,10 +44,7 @@ describe('the road of one delivery', () => {
     stack = e2e.stack;
     customer = { url: stack.url, key };
     page = await e2e.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
+    errors = collectErrors(page);
     await recordSpeech(page);
     await signIn(page, stack);
   });

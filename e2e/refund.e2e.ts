@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { applyRefund, orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { recordSpeech, signIn } from './session';
+import { collectErrors, recordSpeech, signIn } from './session';
 
 describe('refunds in the order drawer', () => {
   let e2e: E2EStack;
   let stack: Stack;
   let page: Page;
   let customer: Customer;
-  const errors: string[] = [];
+  let errors: string[] = [];
 
   async function orderRow(id: string) {
     return stack.db
@@ -42,10 +42,7 @@ describe('refunds in the order drawer', () => {
     stack = e2e.stack;
     customer = { url: stack.url, key };
     page = await e2e.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
+    errors = collectErrors(page);
     await recordSpeech(page);
     await signIn(page, stack);
     // every text the drawer's refund buttons show, as they come

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaidOrder, Plane, Site } from '@/core/types';
+import type { PaidOrder, Site } from '@/core/types';
 import {
   assignableOrders,
   buildRouteText,
@@ -18,36 +18,10 @@ import {
   takeSlot,
   withTelTail,
 } from './mission';
+import { testOrder, testPlane } from './fixtures';
 
-const plane = (over: Partial<Plane> = {}): Plane => ({
-  id: '9',
-  shop_id: '1',
-  name: '一号机',
-  macadd: 'AA:BB',
-  onoff: '1',
-  weight_max: '2000',
-  planeState: { questState: 1, completionPct: 0, position: [] },
-  ...over,
-});
-
-const order = (over: Partial<PaidOrder> = {}): PaidOrder => ({
-  id: '31',
-  shop_id: '1',
-  order_sn: 'SN31',
-  food_sn: '018',
-  receiver: '张三',
-  tel: '13800138000',
-  receive_site_id: '5',
-  receive_site_name: '观景台',
-  bind_route: '11,12,13',
-  runing: ',,',
-  total_weight: '500',
-  main_status: '已付款',
-  shipment_status: '已接单',
-  refund_status: '未申请',
-  product_snapshot: '',
-  ...over,
-});
+const plane = testPlane;
+const order = testOrder;
 
 describe('route slots', () => {
   it.each([

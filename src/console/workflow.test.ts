@@ -3,32 +3,14 @@ import { nextTick, reactive } from 'vue';
 import type { LockSiteForm } from '@/core/orders';
 import type { PaidOrder, Plane, Reply, Route, Site } from '@/core/types';
 import { createMission, type MissionDeps, type Mission } from './workflow';
+import { testOrder, testPlane } from './fixtures';
 
 const ROUTE_DATA =
   '{"questAss":{"tasks":[{"x":22.5,"y":113.2,"command":16},{"x":22.5,"y":113.2,"z":30,"command":22},' +
   '{"x":22.6,"y":113.3,"command":94,"sound":"$receiver$您好，尾号$telTail$的餐到了"},{"x":22.5,"y":113.2,"command":20}],' +
   '"taskcount":4}}';
 
-function makeOrder(over: Partial<PaidOrder> = {}): PaidOrder {
-  return {
-    id: '31',
-    shop_id: '1',
-    order_sn: 'SN31',
-    food_sn: '018',
-    receiver: '张三',
-    tel: '13800138000',
-    receive_site_id: '5',
-    receive_site_name: '观景台',
-    bind_route: '11,12,13',
-    runing: ',,',
-    total_weight: '500',
-    main_status: '已付款',
-    shipment_status: '已接单',
-    refund_status: '未申请',
-    product_snapshot: '',
-    ...over,
-  };
-}
+const makeOrder = testOrder;
 
 /**
  * A small stand-in for the shop behind the store: lists that are replaced
@@ -37,17 +19,7 @@ function makeOrder(over: Partial<PaidOrder> = {}): PaidOrder {
  */
 function makeShop() {
   const store = reactive({
-    airList: [
-      {
-        id: '9',
-        shop_id: '1',
-        name: '一号机',
-        macadd: 'AA:BB',
-        onoff: '1',
-        weight_max: '2000',
-        planeState: { questState: 1, completionPct: 0, position: [] },
-      },
-    ] as Plane[],
+    airList: [testPlane()] as Plane[],
     paidOrderList: [makeOrder()] as PaidOrder[],
     siteList: [
       { id: '5', shop_id: '1', sitename: '观景台', qr: '', bind_route: '11,12,13', runing: ',,' },
