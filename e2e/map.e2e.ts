@@ -338,9 +338,11 @@ describe('map view in the browser', () => {
       expect(await page.locator('.maplibregl-popup').count()).toBe(0);
     });
 
+    // a quick press stays well short of 200 ms, so a crowded machine cannot stretch it past the
+    // limit (the unit tests hold the edges, 150 and 199 ms, to the millisecond)
     it.each([
       ['moved 6 px', 6, 0, 300],
-      ['released after 150 ms', 0, 0, 150],
+      ['released after 60 ms', 0, 0, 60],
     ])('a press %s is not a long press', async (_name, dx, dy, ms) => {
       await mount({ enableGuided: true });
       const before = await presses();
