@@ -74,6 +74,7 @@ describe('the road of one delivery', () => {
 
       // 2. "确认接单" in the drawer moves it to "已接单"
       await drawer.open();
+      await drawer.tab('未接单');
       const pending = drawer.item('未接单', id);
       await pending.locator('.el-collapse-item__header').click();
       await expect(pending.locator('.el-descriptions__body').textContent()).resolves.toContain('赵六');
@@ -85,9 +86,13 @@ describe('the road of one delivery', () => {
       await drawer.close();
 
       // 3. in the plane console's "任务" tab the order is picked and "准备任务" pressed
+      // with the menu expanded its entries stand in place (a collapsed menu opens them in a popup)
+      if (await page.locator('.layout--collapsed').count())
+        await page.locator('[data-test="collapse"]').click();
       const entry = page.locator('.el-menu-item', { hasText: PLANE.name });
       if (!(await entry.isVisible()))
         await page.locator('.el-sub-menu__title', { hasText: '无人机' }).first().click();
+      await entry.waitFor({ state: 'visible' });
       await entry.click();
       await page.waitForURL(new RegExp(`/planes/index/${PLANE.id}/`));
       await page.locator('.tab-controller__button', { hasText: '任务' }).click();
