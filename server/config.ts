@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { LAYER_KEYS, type LayerKey } from './lib/map/tiles';
 
 export interface ServerConfig {
   port: number;
@@ -39,16 +40,9 @@ export interface ServerConfig {
   brokerPassword: string;
 }
 
-export const tileHostNames = [
-  'googleSatellite',
-  'bingSatellite',
-  'mapboxStreets',
-  'googleMaps',
-  'osm',
-  'amapVector',
-  'amapSatellite',
-] as const;
-export type TileHostName = (typeof tileHostNames)[number];
+// the seven base layers, named as the demo tile server names them
+export const tileHostNames = LAYER_KEYS;
+export type TileHostName = LayerKey;
 
 const tileEnv: Record<TileHostName, string> = {
   googleSatellite: 'TILE_HOST_GOOGLE_SATELLITE',
