@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { THUMBNAIL_STEPS } from './lib/images';
 import { apiClient, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -39,7 +40,60 @@ describe('picture uploads and files', () => {
       url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/20/h/10`,
     });
     const meta = await sharp(thumb.rawPayload).metadata();
-    expect([meta.width, meta.height]).toEqual([20, 10]);
+    // made in the next steps up
+    expect([meta.width, meta.height]).toEqual([32, 16]);
+  });
+
+  it('makes the sizes asked for in a few steps only', async () => {
+    const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.png', await png(300, 200), 'image/png');
+    const sides = new Set<number>();
+    for (let w = 1; w <= 2000; w += 37) {
+      const thumb = await server.app.inject({
+        method: 'GET',
+        url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/${w}/h/${2001 - w}`,
+      });
+      const meta = await sharp(thumb.rawPayload).metadata();
+      expect(meta.width).toBeGreaterThanOrEqual(w);
+      expect(meta.height).toBeGreaterThanOrEqual(Math.min(2000, 2001 - w));
+      sides.add(meta.width!).add(meta.height!);
+    }
+    expect([...sides].filter((n) => !THUMBNAIL_STEPS.includes(n as never))).toEqual([]);
+  });
+
+  it('answers a refusal for a thumbnail of what only begins like a picture, and for a removed file', async () => {
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture after all')]);
+    const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.jpg', fake, 'image/jpeg');
+    expect(up.status).toBe(1);
+    const thumb = await server.app.inject({
+      method: 'GET',
+      url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/80/h/80`,
+    });
+    expect(thumb.statusCode).toBe(415);
+    expect(thumb.json()).toMatchObject({ status: 0, msg: expect.stringContaining('图片') });
+    const gone = await server.app.inject({
+      method: 'GET',
+      url: `/Data/UploadFiles/temp/${'0'.repeat(32)}.png?imageView2/1/w/80/h/80`,
+    });
+    expect(gone.statusCode).toBe(404);
+  });
+
+  it('refuses an upload form cut short, and still takes the next one', async () => {
+    const boundary = 'cut-short-boundary';
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/mpApi/Admin/upImgFile',
+      headers: {
+        token: (await server.login('editor')) as string,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\nsome bytes but never the closing boundary',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 0, msg: expect.stringContaining('不完整') });
+    const next = await editor.upload('/mpApi/Admin/upImgFile', 'b.png', await png(4, 4), 'image/png');
+    expect(next.status).toBe(1);
   });
 
   it.each([
