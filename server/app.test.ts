@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { THUMBNAIL_STEPS } from './lib/images';
 import { apiClient, startTestServer, type TestServer } from './testing';
@@ -241,6 +241,38 @@ describe('the built console', () => {
     } finally {
       await app.close();
       await rm(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('housekeeping at start', () => {
+  it('removes uploads left in temp for longer than the setting, and nothing else', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'sweep-'));
+    const name = (c: string) => `${c.repeat(32)}.png`;
+    const put = async (folder: string, file: string, hoursAgo: number) => {
+      await mkdir(join(dataDir, 'UploadFiles', folder), { recursive: true });
+      const path = join(dataDir, 'UploadFiles', folder, file);
+      await writeFile(path, await png(2, 2));
+      const t = (Date.now() - hoursAgo * 3_600_000) / 1000;
+      await utimes(path, t, t);
+    };
+    await put('temp', name('a'), 30);
+    await put('temp', name('b'), 20);
+    await put('sku', name('c'), 30);
+    const app = await buildApp({
+      config: { ...server.config, dataDir, tempUploadMaxAgeHours: 24 },
+      db: server.db,
+      notifier: server.notifier,
+    });
+    const status = async (folder: string, file: string) =>
+      (await app.inject({ method: 'GET', url: `/Data/UploadFiles/${folder}/${file}` })).statusCode;
+    try {
+      await vi.waitFor(async () => expect(await status('temp', name('a'))).toBe(404));
+      expect(await status('temp', name('b'))).toBe(200);
+      expect(await status('sku', name('c'))).toBe(200);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

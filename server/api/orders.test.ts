@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../passwords';
 import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
+import { addLog, pruneLogs } from '../repos/orders';
 import { getOrder, orderFloor, siteRuning, type OrderFloor } from './orderFixtures';
 
 let server: TestServer;
@@ -771,5 +772,51 @@ describe('addLog', () => {
     });
     expect(rows[0].addtime).toBeGreaterThan(1_700_000_000);
     expect(rows[1].content).toHaveLength(2000);
+  });
+
+  it('drops exact repeats of a shop within a second, from every console of the shop', async () => {
+    const second = apiClient(server.app, await server.login('editor'));
+    const replies = await Promise.all([
+      editor.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      second.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      admin.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      editor.post('/mpApi/Plane/addLog', { log: 'Disarming motors' }),
+      shop2.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1]);
+    const rows = await server.db.selectFrom('logs').select(['shop_id', 'content']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { shop_id: '1', content: 'Arming motors' },
+      { shop_id: '1', content: 'Disarming motors' },
+      { shop_id: '2', content: 'Arming motors' },
+    ]);
+  });
+
+  it('keeps at most the set number of rows, the newest', async () => {
+    server.config.logMaxRows = 3;
+    for (let i = 1; i <= 7; i++) await editor.post('/mpApi/Plane/addLog', { log: `第${i}条` });
+    const rows = await server.db.selectFrom('logs').select('content').orderBy('id').execute();
+    expect(rows.map((r) => r.content)).toEqual(['第5条', '第6条', '第7条']);
+  });
+});
+
+describe('pruneLogs', () => {
+  it('removes rows older than the days kept and beyond the rows kept', async () => {
+    const now = 1_800_000_000;
+    const day = 86_400;
+    const account = { id: '1', shop_id: '1' };
+    for (const [content, age] of [
+      ['old', 31 * day],
+      ['month', 29 * day],
+      ['yesterday', day],
+      ['today', 0],
+    ] as const)
+      await addLog(server.db, account, content, { now: now - age });
+    expect(await pruneLogs(server.db, { keepDays: 30, maxRows: 100 }, now)).toBe(1);
+    const left = async () =>
+      (await server.db.selectFrom('logs').select('content').orderBy('id').execute()).map((r) => r.content);
+    expect(await left()).toEqual(['month', 'yesterday', 'today']);
+    expect(await pruneLogs(server.db, { keepDays: 0, maxRows: 2 }, now)).toBe(1);
+    expect(await left()).toEqual(['yesterday', 'today']);
   });
 });

@@ -13,6 +13,7 @@ import {
   refundOrder,
   searchOrders,
 } from '../repos/orders';
+import { RecentTexts } from '../lib/recentTexts';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
 
@@ -31,7 +32,9 @@ export async function registerOrderRoutes(
   app: FastifyInstance,
   deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments'>,
 ): Promise<void> {
-  const { db, notifier, payments } = deps;
+  const { db, config, notifier, payments } = deps;
+  // every open console forwards each status text of a plane: one row per shop and second is enough
+  const recentLogs = new RecentTexts(1000);
   const form = (required: string[], optional: string[] = [], max = 2000) => ({
     attachValidation: true,
     schema: formSchema(required, optional, max),
@@ -120,7 +123,9 @@ export async function registerOrderRoutes(
     form(['log'], [], 100_000),
     guarded(async (request) => {
       const { account } = staff(request);
-      await addLog(db, account, s((request.body as Form).log));
+      const content = s((request.body as Form).log);
+      if (!recentLogs.isRepeat(`${account.shop_id}\n${content}`))
+        await addLog(db, account, content, { maxRows: config.logMaxRows });
       return ok('');
     }),
   );
