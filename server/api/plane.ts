@@ -63,11 +63,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (!plane) refuse('飞机不存在');
     guardShop(who(r), plane.shop_id);
     const shopId = (f.shop_id ?? '').trim() || plane.shop_id;
-    if (shopId !== plane.shop_id) {
-      await shopOfForm(db, who(r), shopId);
-      if ((await planesInFlight(db, [plane.id])).length) refuse('飞机正在执行任务，不能更换商铺');
-    }
-    await updatePlane(db, plane.id, { shop_id: shopId, ...planeValues(f) });
+    // an editor acts on its own shop only, so it cannot move a plane out of it
+    if (shopId !== plane.shop_id) await shopOfForm(db, who(r), shopId);
+    await updatePlane(db, plane.id, plane.shop_id, { shop_id: shopId, ...planeValues(f) });
     return ok('保存成功');
   });
 
