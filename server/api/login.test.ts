@@ -173,6 +173,16 @@ describe('LoginThrottle', () => {
     expect(t.counts('10.0.0.1', 'admin')).toEqual({ address: 1, name: 7 });
   });
 
+  it('counts attempts on arrival, yet lets sign-ins that succeed together delay nobody', async () => {
+    const { t, waits } = recorded();
+    const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+    const pending = names.map((name) => t.attempt('office', name, async () => name));
+    expect(t.counts('office', 'a1')).toEqual({ address: 6, name: 1 });
+    expect((await Promise.all(pending)).map((r) => r.ok)).toEqual(names.map(() => true));
+    expect(waits).toEqual([]);
+    expect(t.counts('office', 'a1')).toEqual({ address: 0, name: 0 });
+  });
+
   it("lets a success clear only its own account's count, and of its address only that account's attempts", async () => {
     const { t } = recorded();
     for (let i = 0; i < 5; i++) await t.attempt('a', 'admin', refused);

@@ -1,29 +1,29 @@
 /**
  * Slows repeated sign-ins, per address and per account name at once.
  *
- * Every attempt counts as a failure the moment it arrives; only a success of the same account
- * takes its count back. The attempts of one address, and of one account name, run one after the
- * other: an attempt waits for the one before it on either key to finish, then for its own delay,
- * and only then is its password checked. After `freeAttempts` counted attempts the delay doubles
- * with each further one up to `maxDelayMs`, so guesses sent all at once still come through at one
- * per delay. A quiet `windowMs` forgets a key.
+ * An attempt is counted the moment it arrives. The attempts of one address, and of one account
+ * name, run one after the other: an attempt waits for the one before it on either key to finish,
+ * then for its own delay, and only then is its password checked. Its delay comes from the failures
+ * of the attempts before it, which have all finished by then: after `freeAttempts` of them it
+ * doubles with each further one up to `maxDelayMs`, so guesses sent all at once still come through
+ * at one per delay. A quiet `windowMs` forgets a key.
  *
- * A success of account X clears X's count and takes off the count of its address only X's own
- * attempts from there: an editor signing in from the address an attacker guesses `admin` from
+ * A success of account X clears X's failures and takes off those of its address only X's own
+ * failures from there: an editor signing in from the address an attacker guesses `admin` from
  * unlocks neither.
  */
 
 interface Key {
-  /** attempts counted in the window */
-  count: number;
+  /** finished attempts that failed, in the window */
+  failed: number;
+  /** attempts arrived and not finished yet (queued or running) */
+  pending: number;
   /** arrival of the last attempt */
   last: number;
-  /** attempts queued or running on this key */
-  waiting: number;
   /** settles when the last queued attempt on this key has finished */
   tail: Promise<void>;
-  /** for an address: how many of its counted attempts each account name made */
-  byName: Map<string, number>;
+  /** for an address: how many of its failures each account name made */
+  failedByName: Map<string, number>;
 }
 
 export type Attempt<T> = { ok: true; value: T } | { ok: false; busy: boolean };
@@ -63,19 +63,18 @@ export class LoginThrottle {
     this.wait = options.sleep ?? ((ms) => this.sleep(ms));
   }
 
-  /** The delay an attempt waits after `count` attempts were counted before it. */
+  /** The delay an attempt waits after `count` failures before it. */
   delayAfter(count: number): number {
     const over = count - this.freeAttempts;
     if (over < 0) return 0;
     return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** over);
   }
 
-  /** Attempts counted now for an address and for an account name. */
+  /** Attempts counted now for an address and for an account name: the failures and those under way. */
   counts(address: string, name: string): { address: number; name: number } {
     const now = this.now();
-    const a = this.addresses.get(address);
-    const n = this.names.get(name);
-    return { address: a && this.live(a, now) ? a.count : 0, name: n && this.live(n, now) ? n.count : 0 };
+    const count = (k: Key | undefined) => (k && this.live(k, now) ? k.failed + k.pending : 0);
+    return { address: count(this.addresses.get(address)), name: count(this.names.get(name)) };
   }
 
   /**
@@ -88,31 +87,38 @@ export class LoginThrottle {
     const now = this.now();
     const a = this.key(this.addresses, address, now);
     const n = this.key(this.names, name, now);
-    if (a.waiting >= this.maxWaiting || n.waiting >= this.maxWaiting) return { ok: false, busy: true };
+    if (a.pending >= this.maxWaiting || n.pending >= this.maxWaiting) return { ok: false, busy: true };
 
-    const delay = Math.max(this.delayAfter(a.count), this.delayAfter(n.count));
-    a.count++;
-    n.count++;
-    a.byName.set(name, (a.byName.get(name) ?? 0) + 1);
+    a.pending++;
+    n.pending++;
     a.last = n.last = now;
-    a.waiting++;
-    n.waiting++;
     const before = Promise.all([a.tail, n.tail]);
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     a.tail = n.tail = done;
 
+    let value: T | null = null;
     try {
       await before;
+      // every attempt before this one on either key has finished
+      const delay = Math.max(this.delayAfter(a.failed), this.delayAfter(n.failed));
       if (delay > 0) await this.wait(delay);
       if (this.closed) return { ok: false, busy: true };
-      const value = await check();
+      value = await check();
       if (value === null) return { ok: false, busy: false };
-      this.succeeded(a, n, name);
       return { ok: true, value };
     } finally {
-      a.waiting--;
-      n.waiting--;
+      a.pending--;
+      n.pending--;
+      if (value === null) {
+        a.failed++;
+        n.failed++;
+        a.failedByName.set(name, (a.failedByName.get(name) ?? 0) + 1);
+      } else {
+        n.failed = 0;
+        a.failed = Math.max(0, a.failed - (a.failedByName.get(name) ?? 0));
+        a.failedByName.delete(name);
+      }
       finish();
       if (this.addresses.size + this.names.size > 20_000) this.prune();
     }
@@ -128,24 +134,18 @@ export class LoginThrottle {
     this.timers.clear();
   }
 
-  private succeeded(a: Key, n: Key, name: string): void {
-    n.count = 0;
-    a.count = Math.max(0, a.count - (a.byName.get(name) ?? 0));
-    a.byName.delete(name);
-  }
-
   private live(k: Key, now: number): boolean {
-    return k.waiting > 0 || now - k.last <= this.windowMs;
+    return k.pending > 0 || now - k.last <= this.windowMs;
   }
 
   private key(map: Map<string, Key>, id: string, now: number): Key {
     let k = map.get(id);
     if (!k) {
-      k = { count: 0, last: now, waiting: 0, tail: Promise.resolve(), byName: new Map() };
+      k = { failed: 0, pending: 0, last: now, tail: Promise.resolve(), failedByName: new Map() };
       map.set(id, k);
     } else if (!this.live(k, now)) {
-      k.count = 0;
-      k.byName.clear();
+      k.failed = 0;
+      k.failedByName.clear();
     }
     return k;
   }
