@@ -72,6 +72,9 @@ export async function registerUploadRoutes(app: FastifyInstance, { files }: ApiD
   });
 }
 
+/** A file removed while its thumbnail was being made. */
+class FileGone extends Error {}
+
 /** Uploaded files under "/Data/UploadFiles/<folder>/<name>", pictures with "?imageView2/1/w/W/h/H" thumbnails. */
 export async function registerFileRoutes(app: FastifyInstance, { files, config }: ApiDeps): Promise<void> {
   const thumbs = new ThumbnailCache(config.thumbnailCacheBytes);
@@ -95,10 +98,11 @@ export async function registerFileRoutes(app: FastifyInstance, { files, config }
       try {
         thumb = await thumbs.get(`${folder}/${name}/${w}x${h}`, async () => {
           const bytes = await files.read(folder, name);
-          if (!bytes) throw new Error('file gone');
+          if (!bytes) throw new FileGone();
           return thumbnail(bytes, w, h);
         });
       } catch (err) {
+        if (err instanceof FileGone) return reply.code(404).send(missing);
         request.log.info({ err }, 'no thumbnail');
         return reply.code(415).send({ status: 0, msg: '此文件不是可读的图片' });
       }
