@@ -144,14 +144,22 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         consoles
           .signIn(username, password)
           .then(async (outcome) => {
-            if ('refused' in outcome)
-              return done(refuseConnection(client, username, outcome.refused, 4), false);
-            if (outcome.shop !== null) await readPlaneShops();
-            who.set(client, outcome);
-            sessionClients.add(client);
-            done(null, true);
+            // a console of one shop is filtered from its first message on
+            if (!('refused' in outcome) && outcome.shop !== null) await readPlaneShops();
+            return outcome;
           })
-          .catch((err: unknown) => done(refuseConnection(client, username, String(err), 3), false));
+          .then(
+            (outcome) => {
+              if ('refused' in outcome) {
+                done(refuseConnection(client, username, outcome.refused, 4), false);
+                return;
+              }
+              who.set(client, outcome);
+              sessionClients.add(client);
+              done(null, true);
+            },
+            (err: unknown) => done(refuseConnection(client, username, String(err), 3), false),
+          );
         return;
       }
       const outcome = authenticate(opts, username, password);
