@@ -177,12 +177,13 @@ describe('settings and fixed files', () => {
     expect(res.body).not.toContain(server.config.mqttConsolePassword);
   });
 
-  it('gives the command server password to a signed-in console only', async () => {
+  it('gives command server credentials to a signed-in console only', async () => {
+    // the embedded command server: an account of the session's own
     expect(await editor.get('/mpApi/Plane/getLinkAuth')).toEqual({
       status: 1,
       msg: '',
-      mqttUserName: 'admin',
-      mqttPassword: 'test-console-password',
+      mqttUserName: expect.stringMatching(/^console@\d+$/),
+      mqttPassword: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect((await apiClient(server.app, '').get('/mpApi/Plane/getLinkAuth')).status).toBe('noPermission');
   });

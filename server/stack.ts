@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { startBroker, type Broker } from './broker/index';
+import { CONSOLE_USER_NAME, startBroker, type Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
+import { consoleDirectory } from './broker/sessions';
 import { withGeneratedSecrets, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
@@ -88,7 +89,8 @@ async function demoFleetOf(db: Db, planes: DemoPlane[], count: number): Promise<
  */
 export async function startStack(baseConfig: ServerConfig, options: StackOptions): Promise<Stack> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const config = withGeneratedSecrets(baseConfig);
+  // the stack always runs the embedded command server, whose consoles sign in per session
+  const config = { ...withGeneratedSecrets(baseConfig), brokerUrl: '' };
   const db = await openDatabase(join(config.dataDir, 'shop.db'));
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async () => {
@@ -133,9 +135,13 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     broker = await startBroker({
       host: config.host,
       port: config.mqttWsPort,
-      consoleUserName: 'admin',
+      consoleUserName: CONSOLE_USER_NAME,
       consolePassword: config.mqttConsolePassword,
       planeKey: config.mqttPlaneKey,
+      consoles: consoleDirectory(db, {
+        consolePassword: config.mqttConsolePassword,
+        idleSeconds: config.tokenIdleSeconds,
+      }),
       log,
     });
     const b = broker;

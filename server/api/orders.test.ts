@@ -800,6 +800,25 @@ describe('crosFrequency', () => {
   });
 });
 
+describe('crosFrequency and the command server’s console names', () => {
+  it.each([
+    ['the fixed console account', 'admin'],
+    ['the fixed console account with spaces around it', ' admin '],
+    ['a session console account', 'console@12'],
+    ['a name of the session form', 'console@x'],
+  ])('refuses %s as a physical id', async (_what, macAdd) => {
+    const r = await admin.post('/mpApi/Plane/crosFrequency', { macAdd, id: floor.planes.p3 });
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain('控制台的账号名');
+    const p3 = await server.db
+      .selectFrom('planes')
+      .select('macadd')
+      .where('id', '=', floor.planes.p3)
+      .executeTakeFirstOrThrow();
+    expect(p3.macadd).toBe('');
+  });
+});
+
 describe('addLog', () => {
   it('stores the entry with its account and time, cutting over-long texts', async () => {
     expect((await editor.post('/mpApi/Plane/addLog', { log: '一号机 开始执行 订单ID：3' })).status).toBe(1);

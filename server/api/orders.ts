@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { ok } from '../http/reply';
+import { ok, refuse } from '../http/reply';
+import { isConsoleUserName } from '../broker/rules';
 import {
   addLog,
   findOrderDetails,
@@ -112,6 +113,8 @@ export async function registerOrderRoutes(
     guarded(async (request) => {
       const { scope } = staff(request);
       const b = request.body as Form;
+      // a plane under a console's broker name could never sign in
+      if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
       await pairPlane(db, scope, s(b.macAdd), s(b.id));
       return ok('对频成功');
     }),

@@ -3,7 +3,10 @@ import { parseWaypointFile } from '../lib/waypoints';
 import { renderSiteQr } from '../lib/qr';
 import { amount, flag, formSchema, id, idList, integer, text, type Form } from '../http/fields';
 import { ok, refuse } from '../http/reply';
-import { accountOf, visibleShop } from '../plugins/auth';
+import { CONSOLE_USER_NAME, sessionUserName } from '../broker/rules';
+import { sessionPassword } from '../broker/sessions';
+import { accountOf, requestToken, visibleShop } from '../plugins/auth';
+import { sessionOfToken } from '../repos/accounts';
 import { deletePlanes, findPlane, insertPlane, listPlanes, planesByIds, updatePlane } from '../repos/planes';
 import { findRoute, insertRoute, listRoutes, routesByIds, updateRoute } from '../repos/routes';
 import {
@@ -30,9 +33,19 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   const who = (r: FastifyRequest) => accountOf(r);
   const body = (r: FastifyRequest) => r.body as Form;
 
-  app.get(P + 'getLinkAuth', async () =>
-    ok('', { mqttUserName: 'admin', mqttPassword: config.mqttConsolePassword }),
-  );
+  // On the embedded command server each sign-in has a broker account of its own, which ends with
+  // the session and sees only the account's shops; an outside broker knows the one console account.
+  app.get(P + 'getLinkAuth', async (r) => {
+    if (config.brokerUrl !== '' || config.mqttConsolePassword === '') {
+      return ok('', { mqttUserName: CONSOLE_USER_NAME, mqttPassword: config.mqttConsolePassword });
+    }
+    const session = await sessionOfToken(db, requestToken(r));
+    if (!session) refuse('登录已失效，请重新登录');
+    return ok('', {
+      mqttUserName: sessionUserName(session.id),
+      mqttPassword: sessionPassword(config.mqttConsolePassword, session),
+    });
+  });
 
   // ---- planes
   app.get(P + 'getAirList', async (r) => ok('', { airList: await listPlanes(db, visibleShop(who(r))) }));
