@@ -10,7 +10,7 @@ import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/se
 import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
-import { startFleet } from './sim/fleet';
+import { startFleet, type Fleet } from './sim/fleet';
 
 export interface Stack {
   /** origin of the console, API and files */
@@ -21,6 +21,8 @@ export interface Stack {
   config: ServerConfig;
   db: Db;
   app: FastifyInstance;
+  /** the simulated planes, when the demo runs them */
+  fleet: Fleet | null;
   stop(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     }
 
     let broker: Broker | null = null;
+    let fleet: Fleet | null = null;
     const notifier: OrderNotifier = {
       orderChanged(shopId) {
         if (broker) brokerNotifier(broker, log).orderChanged(shopId);
@@ -153,7 +156,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       const fleetPlanes =
         config.simPlanes === null ? planes : await demoFleetOf(db, planes, config.simPlanes);
       if (fleetPlanes.length) {
-        const fleet = await startFleet({
+        const started = await startFleet({
           mqttUrl: broker.url,
           planeKey: config.mqttPlaneKey,
           planes: fleetPlanes,
@@ -161,7 +164,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
           speed: config.simSpeed,
           log,
         });
-        stops.push(() => fleet.stop());
+        fleet = started;
+        stops.push(() => started.stop());
       }
       if (config.simCustomers && config.customerApiKey) {
         const shopIds = (await db.selectFrom('shops').select('shop_id').execute()).map((s) => s.shop_id);
@@ -177,7 +181,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       }
     }
 
-    return { url: origin, mqttUrl: broker.url, config, db, app, stop: stopAll };
+    return { url: origin, mqttUrl: broker.url, config, db, app, fleet, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;
