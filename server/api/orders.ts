@@ -6,13 +6,13 @@ import {
   findOrderDetails,
   listPaidOrders,
   lockSite,
-  pairPlane,
   parseOrderFilter,
   questAss,
   QUEST_ASS_FIELDS,
   refundOrder,
   searchOrders,
 } from '../repos/orders';
+import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
 
@@ -109,8 +109,9 @@ export async function registerOrderRoutes(
     guarded(async (request) => {
       const { scope } = staff(request);
       const b = request.body as Form;
-      await pairPlane(db, scope, s(b.macAdd), s(b.id));
-      return ok('对频成功');
+      const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
+      return ok(moved ? `对频成功，${moved}已解除对频` : '对频成功');
     }),
   );
 
