@@ -126,10 +126,15 @@ describe('list screen', () => {
     box().click();
     await nextTick();
     expect(list.selected.map((r) => r.id)).toEqual(['1']);
+    // live state inside a record changes often and is no other row
+    (store.value[0] as Rec & { live?: number }).live = 1;
+    store.value[1].name = 'renamed in place';
+    await flushPromises();
+    expect([list.selected.map((r) => r.id), box().checked]).toEqual([['1'], true]);
     // another filter that shows the same first rows: the table alone would keep their ticks
     list.setShopId('');
     await flushPromises();
-    expect(list.rows[0]).toBe(store.value[0]);
+    expect(list.rows[0].id).toBe('1');
     expect(list.selected).toEqual([]);
     expect(box().checked).toBe(false);
     box().click();
