@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../http/throttle';
 import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
+import { uploadSignInEnded } from './uploads';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -72,13 +73,30 @@ describe('noPermission', () => {
     expect(await server.db.selectFrom('planes').select('id').execute()).toHaveLength(0);
   });
 
-  it('answers an upload without a valid token', async () => {
-    const reply = await apiClient(server.app, 'forged').upload(
+  it.each([
+    ['/mpApi/Admin/upImgFile', ''],
+    ['/mpApi/Plane/upImgFile', 'forged'],
+    ['/mpApi/Plane/upTxtFile', 'login'],
+  ])(
+    'refuses an upload to %s with token %j as an upload, saying the sign-in has ended',
+    async (path, token) => {
+      const reply = await apiClient(server.app, token).upload(path, 'a.png', Buffer.from('x'));
+      expect(reply).toEqual({ status: 0, msg: uploadSignInEnded, data: '' });
+    },
+  );
+
+  it('refuses an upload whose sign-in went idle, and stores nothing', async () => {
+    const token = await server.login('admin');
+    await server.db
+      .updateTable('tokens')
+      .set((eb) => ({ last_time: eb('last_time', '-', server.config.tokenIdleSeconds + 1) }))
+      .execute();
+    const reply = await apiClient(server.app, token).upload(
       '/mpApi/Admin/upImgFile',
       'a.png',
       Buffer.from('x'),
     );
-    expect(reply.status).toBe('noPermission');
+    expect(reply).toMatchObject({ status: 0, msg: uploadSignInEnded });
   });
 
   it('answers a token idle for longer than the setting, and forgets it', async () => {

@@ -786,7 +786,11 @@ describe('crosFrequency', () => {
     ['another shop’s plane', 'editor', () => ({ macAdd: 'SIM-9001', id: floor.planes.p4 })],
     ['an empty physical id', 'editor', () => ({ macAdd: '  ', id: floor.planes.p3 })],
     ['a physical id with topic wildcards', 'editor', () => ({ macAdd: 'a/#', id: floor.planes.p3 })],
-    ['a physical id paired with another plane', 'admin', () => ({ macAdd: 'MAC-4', id: floor.planes.p3 })],
+    [
+      'an id another shop’s plane carries, to an editor',
+      'editor',
+      () => ({ macAdd: 'MAC-4', id: floor.planes.p3 }),
+    ],
   ])('refuses %s', async (_what, who, fields) => {
     const r = await (who === 'admin' ? admin : editor).post('/mpApi/Plane/crosFrequency', fields());
     expect(r.status).toBe(0);
@@ -816,6 +820,56 @@ describe('crosFrequency and the command server’s console names', () => {
       .where('id', '=', floor.planes.p3)
       .executeTakeFirstOrThrow();
     expect(p3.macadd).toBe('');
+  });
+});
+
+describe('crosFrequency with an id another plane carries', () => {
+  const macs = async () =>
+    Object.fromEntries(
+      (await server.db.selectFrom('planes').select(['id', 'macadd']).execute()).map((p) => [p.id, p.macadd]),
+    );
+
+  it.each([
+    ['of the same shop, by an editor', 'editor', 'MAC-1', 'p1', '一号机'],
+    ['of another shop, by an admin', 'admin', 'MAC-4', 'p4', '山顶机'],
+  ] as const)('moves it from a plane %s and leaves that plane unpaired', async (_w, who, mac, from, name) => {
+    const before = await macs();
+    const r = await (who === 'admin' ? admin : editor).post('/mpApi/Plane/crosFrequency', {
+      macAdd: mac,
+      id: floor.planes.p3,
+    });
+    expect(r).toMatchObject({ status: 1, msg: expect.stringContaining(name) });
+    expect(await macs()).toEqual({ ...before, [floor.planes.p3]: mac, [floor.planes[from]]: '' });
+  });
+
+  it('two pairings of one id at once leave it on exactly one plane', async () => {
+    const { p2, p3 } = floor.planes;
+    const replies = await Promise.all([
+      editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: p2 }),
+      editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: p3 }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([1, 1]);
+    const carriers = Object.entries(await macs()).filter(([, m]) => m === 'MAC-1');
+    expect(carriers).toHaveLength(1);
+  });
+
+  it.each([
+    ['a flying plane with a new id', () => ({ macAdd: 'SIM-9001', id: floor.planes.p1 })],
+    ['the id of a flying plane to another plane', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
+  ])('refuses to re-pair %s', async (_what, fields) => {
+    await server.db
+      .updateTable('sites')
+      .set({ runing: `${floor.planes.p1},` })
+      .where('id', '=', floor.sites.siteA)
+      .execute();
+    const before = await macs();
+    const r = await editor.post('/mpApi/Plane/crosFrequency', fields());
+    expect(r).toMatchObject({ status: 0, msg: expect.stringContaining('正在执行任务') });
+    expect(await macs()).toEqual(before);
+    // pairing it again with the id it carries changes nothing and is no re-pairing
+    expect(
+      (await editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: floor.planes.p1 })).status,
+    ).toBe(1);
   });
 });
 

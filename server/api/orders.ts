@@ -7,7 +7,6 @@ import {
   findOrderDetails,
   listPaidOrders,
   lockSite,
-  pairPlane,
   parseOrderFilter,
   questAss,
   QUEST_ASS_FIELDS,
@@ -15,6 +14,7 @@ import {
   searchOrders,
 } from '../repos/orders';
 import { RecentTexts } from '../lib/recentTexts';
+import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
 
@@ -115,8 +115,9 @@ export async function registerOrderRoutes(
       const b = request.body as Form;
       // a plane under a console's broker name could never sign in
       if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
-      await pairPlane(db, scope, s(b.macAdd), s(b.id));
-      return ok('对频成功');
+      const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
+      return ok(moved ? `对频成功，${moved}已解除对频` : '对频成功');
     }),
   );
 

@@ -1,6 +1,10 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planeMovedMeanwhile, updatePlane } from '../repos/planes';
+import { migrations, type Database } from '../db/schema';
 import { apiClient, startTestServer, type TestServer } from '../testing';
 import { orderFloor, type OrderFloor } from './orderFixtures';
 
@@ -111,6 +115,41 @@ describe('planes', () => {
     expect((await shop2.post(P + 'saveAir', { ...form, shop_id: '2', id: plane.id })).msg).toBe(
       '无权操作其他商铺的记录',
     );
+  });
+
+  it('keeps a plane bought on no given day without a date, through add and save', async () => {
+    const dated = await server.db.selectFrom('planes').selectAll().executeTakeFirstOrThrow();
+    expect((await editor.post(P + 'addAir', { ...form, name: '无日期', date: '' })).status).toBe(1);
+    expect((await editor.post(P + 'saveAir', { ...form, date: '  ', id: dated.id })).status).toBe(1);
+    const { airList } = (await editor.get(P + 'getAirList')) as unknown as {
+      airList: Record<string, string>[];
+    };
+    expect(airList.map((p) => [p.name, p.apply_time])).toEqual([
+      ['一号机', ''],
+      ['无日期', ''],
+    ]);
+  });
+});
+
+describe('purchase dates stored before they could be empty', () => {
+  it('a plane stored with 0 has no date after the upgrade; dated planes keep theirs', async () => {
+    const sqlite = new BetterSqlite3(':memory:');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    try {
+      expect((await migrator.migrateTo('100-orders')).error).toBeUndefined();
+      await sql`insert into planes (shop_id, name, apply_time) values ('1', 'old', 0), ('1', 'dated', 1700000000)`.execute(
+        db,
+      );
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await db.selectFrom('planes').select(['name', 'apply_time']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { name: 'old', apply_time: null },
+        { name: 'dated', apply_time: 1700000000 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -55,7 +55,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (date !== '' && !/^\d{1,15}$/.test(date)) refuse('购买日期无效');
     return {
       name: text(f, 'name', '飞机名称', { required: true, max: 60 }),
-      apply_time: date === '' ? 0 : Math.floor(Number(date) / 1000),
+      apply_time: date === '' ? null : Math.floor(Number(date) / 1000),
       onoff: flag(f, 'onoff', '启用'),
       weight_max: amount(f, 'weight_max', '运载极限重量'),
       describe: text(f, 'desc', '飞机描述', { max: 2000 }),

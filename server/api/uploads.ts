@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sniffImage, thumbnail, thumbnailStep } from '../lib/images';
 import { ThumbnailCache } from '../lib/thumbnailCache';
 import { parseWaypointFile } from '../lib/waypoints';
 import { isStoredName, isUploadFolder } from '../files';
+import { requestToken } from '../plugins/auth';
+import { accountForToken } from '../repos/accounts';
 import type { ApiDeps } from './deps';
 
 export const pictureLimit = 5 * 1024 * 1024;
@@ -44,7 +46,29 @@ async function readUpload(request: FastifyRequest, limit: number, limitText: str
   return { ok: false, msg: '没有收到文件' };
 }
 
-export async function registerUploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
+export const uploadSignInEnded = '登录已失效，请重新登录后再上传';
+
+export async function registerUploadRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // An upload box reads every reply but status 0 as a stored file, and uploads do not restart the
+  // console on "noPermission": a request whose sign-in has ended is answered as a refused upload,
+  // before the scope's own check.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = requestToken(request);
+      const account =
+        token && token !== 'login'
+          ? await accountForToken(deps.db, token, deps.config.tokenIdleSeconds)
+          : undefined;
+      if (!account) {
+        await reply.send({ status: 0, msg: uploadSignInEnded, data: '' });
+        return reply;
+      }
+    });
+    await uploadRoutes(scope, deps);
+  });
+}
+
+async function uploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
   const upImgFile = async (request: FastifyRequest) => {
     const up = await readUpload(request, pictureLimit, '5MB');
     if (!up.ok) return { status: 0, msg: up.msg, data: '' };

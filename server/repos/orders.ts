@@ -869,34 +869,7 @@ export async function shopMenu(db: Db, shopId: string) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pairing and the event log
-
-const physicalIdPattern = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-/** Ties a physical plane id (as announced on the pairing topic) to a plane record. */
-export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeId: string): Promise<string> {
-  const mac = macAdd.trim();
-  if (mac === '') refuse('物理ID不能为空');
-  if (!physicalIdPattern.test(mac)) refuse('物理ID只能由字母、数字和 _ . : - 组成');
-  const id = idOf(planeId, '飞机ID');
-  return immediate(db, async (tx) => {
-    const plane = await tx
-      .selectFrom('planes')
-      .select(['id', 'shop_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!plane || !inScope(scope, plane.shop_id)) refuse('飞机不存在');
-    const other = await tx
-      .selectFrom('planes')
-      .select(['id', 'name'])
-      .where('macadd', '=', mac)
-      .where('id', '!=', id)
-      .executeTakeFirst();
-    if (other) refuse(`此物理ID已对频给飞机 ${other.name}(ID ${other.id})`);
-    await tx.updateTable('planes').set({ macadd: mac }).where('id', '=', id).execute();
-    return plane.shop_id;
-  });
-}
+// The event log
 
 /**
  * Stores one event-log entry of an account; over-long texts are cut to `LOG_MAX_LENGTH`. The

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { PlanesTable } from '../db/schema';
 import { refuse } from '../http/reply';
-import { immediate, SHIPPED } from './orders';
+import { immediate, SHIPPED, type ShopScope } from './orders';
 import { planesInFlight } from './sites';
 import { textRecord } from './wire';
 
@@ -57,4 +57,60 @@ export function planesByIds(db: Db, ids: number[]) {
 
 export async function deletePlanes(db: Db, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('planes').where('id', 'in', ids).execute();
+}
+
+/** Physical ids travel in topic names: letters, digits and _ . : - only. */
+const physicalIdPattern = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+export interface Pairing {
+  shopId: string;
+  /** the planes that carried the id until now and are left unpaired */
+  unpaired: { id: number; name: string }[];
+}
+
+/**
+ * Gives a plane record the physical id a plane announced. A plane that carried the id until now
+ * loses it in the same transaction, so one physical plane is never addressed by two records. A
+ * plane flying a mission keeps its id: neither it nor the plane the id comes from is re-paired.
+ */
+export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeId: string): Promise<Pairing> {
+  const mac = macAdd.trim();
+  if (mac === '') refuse('物理ID不能为空');
+  if (!physicalIdPattern.test(mac)) refuse('物理ID只能由字母、数字和 _ . : - 组成');
+  const t = planeId.trim();
+  if (!/^[1-9]\d{0,15}$/.test(t)) refuse('飞机ID无效');
+  const id = Number(t);
+  const inScope = (shopId: string) => scope === null || scope === shopId;
+  return immediate(db, async (tx) => {
+    const plane = await tx
+      .selectFrom('planes')
+      .select(['id', 'shop_id', 'macadd'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!plane || !inScope(plane.shop_id)) refuse('飞机不存在');
+    const others = await tx
+      .selectFrom('planes')
+      .select(['id', 'name', 'shop_id'])
+      .where('macadd', '=', mac)
+      .where('id', '!=', id)
+      .orderBy('id')
+      .execute();
+    const foreign = others.find((o) => !inScope(o.shop_id));
+    if (foreign) refuse(`此物理ID已对频给其他商铺的飞机(ID ${foreign.id})，须由管理员改对频`);
+    const changed = [...(plane.macadd !== mac ? [id] : []), ...others.map((o) => o.id)];
+    const busy = await planesInFlight(tx, changed);
+    if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能改对频`);
+    if (others.length)
+      await tx
+        .updateTable('planes')
+        .set({ macadd: '' })
+        .where(
+          'id',
+          'in',
+          others.map((o) => o.id),
+        )
+        .execute();
+    await tx.updateTable('planes').set({ macadd: mac }).where('id', '=', id).execute();
+    return { shopId: plane.shop_id, unpaired: others.map(({ id, name }) => ({ id, name })) };
+  });
 }
