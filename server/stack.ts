@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { startBroker, type Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
-import { withGeneratedSecrets, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
+import { withKeptDemoSecrets } from './demoSecrets';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
@@ -88,7 +89,8 @@ async function demoFleetOf(db: Db, planes: DemoPlane[], count: number): Promise<
  */
 export async function startStack(baseConfig: ServerConfig, options: StackOptions): Promise<Stack> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const config = withGeneratedSecrets(baseConfig);
+  // generated once and kept in the data folder: a restart keeps consoles and planes signed in
+  const config = withKeptDemoSecrets(baseConfig, log);
   const db = await openDatabase(join(config.dataDir, 'shop.db'));
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async () => {
