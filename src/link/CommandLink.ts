@@ -100,8 +100,8 @@ export class CommandLink {
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   // the next attempt after the command server refused the connection
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  // return code of a refusal whose retry is still to be set up
-  private refusedCode: number | null = null;
+  // a refused connection waits for its next attempt
+  private retrying = false;
   private lastRenewAt = -Infinity;
   private readonly holdMs: number;
   private readonly refusedRetryMs: number;
@@ -224,8 +224,8 @@ export class CommandLink {
    * again after a pause, and when the credentials were refused asks for them again first.
    */
   private refused(client: MqttClient, code: number): void {
-    if (this.refusedCode !== null || this.retryTimer !== undefined) return;
-    this.refusedCode = code;
+    if (this.retrying) return;
+    this.retrying = true;
     const renew =
       CREDENTIALS_REFUSED.has(code) && this.hooks.renewAuth && Date.now() - this.lastRenewAt >= RENEW_MIN_MS
         ? this.renew()
@@ -234,10 +234,11 @@ export class CommandLink {
       this.retryTimer = setTimeout(resolve, this.refusedRetryMs);
     });
     void Promise.all([pause, renew]).then(() => {
+      // a connection ended meanwhile is not tried again, and leaves its successor's retry alone
+      if (client !== this.client) return;
       this.retryTimer = undefined;
-      this.refusedCode = null;
-      if (client !== this.client || client.connected) return;
-      client.reconnect();
+      this.retrying = false;
+      if (!client.connected) client.reconnect();
     });
   }
 
@@ -355,7 +356,7 @@ export class CommandLink {
     this.reportDropped(this.clearHeld());
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.refusedCode = null;
+    this.retrying = false;
     for (const [event, fn] of this.attached) client.off(event as 'connect', fn as () => void);
     this.attached = [];
     // errors of a connection being ended concern nobody
