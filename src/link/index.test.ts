@@ -125,9 +125,13 @@ describe('startCommandLink', () => {
   });
 
   it('puts the flag down when it stops, so the next sign-in says when its link is up', async () => {
-    const { app, records } = await signedInLink();
+    const { app, records, settings } = await signedInLink();
     stops.pop()?.();
     expect(app.mqttState).toBe(false);
+    // signing out forgets the broker account, user name and all; the next sign-in asks for its own
+    settings.mqttUserName = 'session-of-the-last-sign-in';
+    settings.clearLinkAuth();
+    expect([settings.mqttUserName, settings.mqttPassword]).toEqual(['admin', undefined]);
     stops.push(startCommandLink());
     await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 5000 });
     expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
