@@ -120,3 +120,8 @@ export async function pruneExpiredTokens(db: Db, idleSeconds: number): Promise<v
     .where('last_time', '<', nowSeconds() - idleSeconds)
     .execute();
 }
+
+/** Ends the one session of a token (sign-out); other sessions of the account stay. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+}
