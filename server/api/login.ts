@@ -7,11 +7,11 @@ import { findAccountByName, pruneExpiredTokens, startSession } from '../repos/ac
 import { storedPictures } from '../pictures';
 import type { ApiDeps } from './deps';
 import { endSession } from '../repos/accounts';
-import { requestToken } from '../plugins/auth';
+import { authenticate, requestToken } from '../plugins/auth';
 
 const wrong = '账号或密码错误';
 
-export async function registerLoginRoutes(app: FastifyInstance, { db, config, auth }: ApiDeps): Promise<void> {
+export async function registerLoginRoutes(app: FastifyInstance, { db, config }: ApiDeps): Promise<void> {
   const throttle = new LoginThrottle(config.loginDelayMs);
 
   app.post(
@@ -49,7 +49,7 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config, au
 
   // Sign-out: the session of this token ends here, so a copy of the token is worth nothing after.
   // A missing or unknown token is answered "noPermission" by the pre-handler, as everywhere.
-  app.post('/mpApi/Login/logout', { preValidation: auth }, async (request) => {
+  app.post('/mpApi/Login/logout', { preValidation: authenticate(db, config) }, async (request) => {
     await endSession(db, requestToken(request));
     return ok('已退出登录');
   });
