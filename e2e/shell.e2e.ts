@@ -109,6 +109,90 @@ describe('sign-in and the guard', () => {
   });
 });
 
+describe('sign-in feedback', () => {
+  const button = (page: Page) => page.locator('.login-button');
+  const toast = (page: Page, kind: string, text: string) =>
+    page.locator(`.el-message--${kind}`, { hasText: text });
+
+  async function fillIn(page: Page, password: string): Promise<void> {
+    await page.goto(`${e2e.url}/login`);
+    await page.getByPlaceholder('用户').fill(DEMO.name);
+    await page.getByPlaceholder('密码').fill(password);
+  }
+
+  /** The sign-in requests of the page, each answered `ms` late; returns how many were sent. */
+  async function slowSignIn(page: Page, ms: number): Promise<() => number> {
+    let sent = 0;
+    await page.route('**/mpApi/Login/login', async (route) => {
+      sent += 1;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue();
+    });
+    return () => sent;
+  }
+
+  it('the sign-in screen fills the window without scrolling', async () => {
+    const page = await e2e.newPage();
+    await page.goto(`${e2e.url}/login`);
+    await page.getByPlaceholder('用户').waitFor();
+    const measure = await page.evaluate(() => ({
+      margin: getComputedStyle(document.body).margin,
+      scrollHeight: document.documentElement.scrollHeight,
+      scrollWidth: document.documentElement.scrollWidth,
+      height: innerHeight,
+      width: innerWidth,
+      screen: document.querySelector('.login-container')?.getBoundingClientRect().toJSON(),
+    }));
+    expect(measure.margin).toBe('0px');
+    expect(measure.scrollHeight).toBe(measure.height);
+    expect(measure.scrollWidth).toBe(measure.width);
+    expect(measure.screen).toMatchObject({ x: 0, y: 0, width: measure.width, height: measure.height });
+  });
+
+  it.each([
+    ['accepted', DEMO.password],
+    ['refused', 'wrong-password'],
+  ])(
+    'with a slow server the button is busy and presses meanwhile send nothing (%s)',
+    async (how, password) => {
+      const page = await e2e.newPage();
+      await fillIn(page, password);
+      const sent = await slowSignIn(page, 1500);
+      await button(page).click();
+      await page.locator('.login-button.is-loading').waitFor();
+      const field = page.getByPlaceholder('密码');
+      await field.press('Enter');
+      await field.press('Enter');
+      if (how === 'accepted') {
+        await waitForPath(page, '/home/index');
+      } else {
+        await toast(page, 'error', '账号或密码错误').waitFor();
+        await page.locator('.login-button:not(.is-loading)').waitFor();
+        await page.waitForTimeout(300);
+        expect(await toast(page, 'error', '账号或密码错误').count()).toBe(1);
+      }
+      expect(sent()).toBe(1);
+    },
+  );
+
+  it('a server that cannot be reached is named in a toast, and the button is free again', async () => {
+    const page = await e2e.newPage();
+    await fillIn(page, DEMO.password);
+    let sent = 0;
+    await page.route('**/mpApi/Login/login', (route) => {
+      sent += 1;
+      return route.abort('connectionrefused');
+    });
+    await button(page).click();
+    await toast(page, 'error', '无法连接服务器，请稍后再试').waitFor();
+    await page.locator('.login-button:not(.is-loading)').waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await storage(page, 'token')).toBeNull();
+    await button(page).click();
+    await expect.poll(() => sent).toBe(2);
+  });
+});
+
 describe('the frame of the signed-in console', () => {
   it('shows both menu tabs and the planes of the user shop', async () => {
     const page = await e2e.newPage();
@@ -249,7 +333,48 @@ describe('the frame of the signed-in console', () => {
   });
 });
 
+async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-test="user-menu"]').click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await waitForPath(page, '/login');
+}
+
 describe('leaving the console', () => {
+  it('the next account sees none of the records of the one that signed out', async () => {
+    const page = await e2e.newPage();
+    await signIn(page);
+    const shops = page.locator('.el-select-dropdown__item:visible');
+    const drawer = page.locator('.el-drawer', { hasText: '待处理订单' });
+    // the shops of the drawer's selector, as the console holds them now
+    const drawerShops = async () => {
+      await page.locator('[data-test="order-button"]').click();
+      await drawer.locator('.selection-shop-id').click();
+      // the list of choices is open (with the shops, or "无数据" without any)
+      await page.locator('.el-select__popper:visible').waitFor();
+      return shops;
+    };
+    await drawerShops();
+    await expect.poll(() => shops.allTextContents()).toContain('湖畔景区店');
+    await page.keyboard.press('Escape');
+    await shops.first().waitFor({ state: 'hidden' });
+    await drawer.locator('.el-drawer__close-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+    await signOut(page);
+
+    // the next account's lists come late; until then it must not see the admin's
+    await page.route(/\/mpApi\/(Admin|Plane)\/get\w+List$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
+    });
+    await page.getByPlaceholder('用户').fill('shop2');
+    await page.getByPlaceholder('密码').fill(DEMO.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await waitForPath(page, '/home/index');
+    await drawerShops();
+    expect(await shops.allTextContents()).not.toContain('湖畔景区店');
+    await expect.poll(async () => shops.allTextContents(), { timeout: 10_000 }).toEqual(['山顶景区店']);
+  });
+
   it('signs out from the user menu, keeping the account keys but not the token', async () => {
     const page = await e2e.newPage();
     const sockets: { closed: boolean }[] = [];
@@ -264,9 +389,17 @@ describe('leaving the console', () => {
         timeout: 30_000,
       })
       .toBe('1');
-    await page.locator('[data-test="user-menu"]').click();
-    await page.getByRole('menuitem', { name: '退出登录' }).click();
-    await waitForPath(page, '/login');
+    const token = (await storage(page, 'token')) as string;
+    const planesWith = async (t: string) =>
+      (
+        (await (await fetch(`${e2e.url}/mpApi/Plane/getAirList`, { headers: { Token: t } })).json()) as {
+          status: unknown;
+        }
+      ).status;
+    expect(await planesWith(token)).toBe(1);
+    await signOut(page);
+    // the session ended on the server too: a copy of the token is worth nothing now
+    await expect.poll(() => planesWith(token)).toBe('noPermission');
     // leaving the layout ends the command link
     await expect.poll(() => sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true);
     expect(await storage(page, 'token')).toBeNull();
