@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import mqtt from 'mqtt';
 import { startE2EStack, type E2EStack } from './harness';
 
 let e2e: E2EStack;
@@ -57,16 +58,21 @@ async function openGroup(page: Page, title: string) {
 }
 const crumbs = (page: Page) => page.locator('.breadcrumb .el-breadcrumb__inner').allTextContents();
 
-/** The planes of the demo shop 1 in the order the server lists them. */
-async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
-  const app = e2e.stack.app;
-  const login = await app.inject({
+/** A token of the demo account, signed in through the API. */
+async function apiToken(): Promise<string> {
+  const login = await e2e.stack.app.inject({
     method: 'POST',
     url: '/mpApi/Login/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'login' },
     payload: new URLSearchParams({ username: DEMO.name, password: DEMO.password }).toString(),
   });
-  const token = (login.json() as { token: string }).token;
+  return (login.json() as { token: string }).token;
+}
+
+/** The planes of the demo shop 1 in the order the server lists them. */
+async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
+  const app = e2e.stack.app;
+  const token = await apiToken();
   const list = await app.inject({ method: 'GET', url: '/mpApi/Plane/getAirList', headers: { token } });
   const planes = (list.json() as { airList: { id: unknown; name: string; shop_id: unknown }[] }).airList;
   return planes.filter((p) => String(p.shop_id) === '1').map((p) => ({ id: String(p.id), name: p.name }));
@@ -429,5 +435,58 @@ describe('leaving the console', () => {
     await page.getByPlaceholder('用户').waitFor();
     expect(await storage(page, 'token')).toBeNull();
     expect(await storage(page, 'name')).toBe('admin');
+  });
+});
+
+describe('a plane console opened from its address', () => {
+  it('resets the mission state of a free plane once its record is in', async () => {
+    const { db, app, mqttUrl } = e2e.stack;
+    const plane = await db
+      .selectFrom('planes')
+      .select(['id', 'name', 'macadd'])
+      .where('name', '=', '二号机')
+      .executeTakeFirstOrThrow();
+    const route = await db
+      .selectFrom('routes')
+      .select('route_data')
+      .where('shop_id', '=', '1')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // a console of our own on the command server, with the credentials a signed-in console gets
+    const token = await apiToken();
+    const auth = (
+      await app.inject({ method: 'GET', url: '/mpApi/Plane/getLinkAuth', headers: { token } })
+    ).json() as { mqttUserName: string; mqttPassword: string };
+    const watcher = await mqtt.connectAsync(mqttUrl, {
+      username: auth.mqttUserName,
+      password: auth.mqttPassword,
+      reconnectPeriod: 0,
+    });
+    try {
+      const codes: number[] = [];
+      watcher.on('message', (_topic, payload) => {
+        try {
+          const t = JSON.parse(payload.toString()) as { questState?: unknown };
+          if (typeof t.questState === 'number') codes.push(t.questState);
+        } catch {
+          // not telemetry
+        }
+      });
+      await watcher.subscribeAsync(`planeState/${plane.macadd}`, { qos: 0 });
+      // the plane holds written waypoints (code 4): only a reset brings it back to 1
+      await watcher.publishAsync(`cmd/${plane.macadd}`, route.route_data, { qos: 2 });
+      await expect.poll(() => codes.at(-1), { timeout: 30_000 }).toBe(4);
+
+      const page = await e2e.newPage();
+      await signIn(page);
+      expect(codes.at(-1)).toBe(4);
+      const from = codes.length;
+      // a reload or a bookmark: the console starts before the plane list is in
+      await page.goto(`${e2e.url}/planes/index/${plane.id}/${encodeURIComponent(plane.name)}`);
+      await expect.poll(() => codes.slice(from), { timeout: 20_000 }).toContain(1);
+      expect(await page.locator('.el-message--warning', { hasText: '与飞机通信未接通' }).count()).toBe(0);
+    } finally {
+      await watcher.endAsync().catch(() => undefined);
+    }
   });
 });
