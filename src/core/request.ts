@@ -61,8 +61,6 @@ export interface RequestOptions {
   token?: string;
   /** a "noPermission" reply is handed on without ending the sign-in (the caller is ending it) */
   keepConsole?: boolean;
-  /** the request outlives the page (the browser finishes it when the window closes) */
-  keepalive?: boolean;
 }
 
 async function send(url: string, init: RequestInit, options: RequestOptions = {}): Promise<Reply> {
@@ -120,7 +118,6 @@ export function post(
         options,
       ),
       body: encodeForm(form).toString(),
-      ...(options.keepalive ? { keepalive: true } : {}),
     },
     options,
   );

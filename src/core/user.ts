@@ -55,9 +55,7 @@ export const useUserStore = defineStore('user', () => {
     const ending = token.value ?? getItem('token') ?? undefined;
     destroyUser();
     if (ending) {
-      post('logout', [], 'Login', { token: ending, keepConsole: true, keepalive: true }).catch(
-        () => undefined,
-      );
+      post('logout', [], 'Login', { token: ending, keepConsole: true }).catch(() => undefined);
     }
   }
 
