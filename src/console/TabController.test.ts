@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
+import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
 import type { Plane } from '@/core/types';
 import TabController from './TabController.vue';
@@ -94,6 +95,9 @@ describe('tab controller', () => {
   });
 
   it('resets a plane that carries no order once when it opens', async () => {
+    // as the layout leaves them: the paid orders loaded, the command link up
+    useRecordsStore().paidOrdersLoaded = true;
+    useAppStore().setMqttState(true);
     open(plane);
     useRecordsStore().setPaidOrderList([]);
     await flushPromises();
