@@ -273,7 +273,7 @@ describe('editor', () => {
 describe('picture box and tag list', () => {
   const mountAlone = (component: unknown, props: Record<string, unknown>) => {
     wrapper = mount(component as never, {
-      props,
+      props: props as never,
       attachTo: document.body,
       global: { plugins: [pinia, ElementPlus] },
     });
