@@ -871,19 +871,57 @@ export async function shopMenu(db: Db, shopId: string) {
 // ---------------------------------------------------------------------------------------------
 // The event log
 
-/** Stores one event-log entry of an account; over-long texts are cut to `LOG_MAX_LENGTH`. */
+/**
+ * Stores one event-log entry of an account; over-long texts are cut to `LOG_MAX_LENGTH`. The
+ * table keeps at most `maxRows` entries: the oldest go.
+ */
 export async function addLog(
   db: Db,
   account: { id: string; shop_id: string },
   content: string,
-  now = nowSeconds(),
+  { maxRows = Infinity, now = nowSeconds() }: { maxRows?: number; now?: number } = {},
 ): Promise<void> {
   const chars = Array.from(content);
   const kept = chars.length > LOG_MAX_LENGTH ? chars.slice(0, LOG_MAX_LENGTH).join('') : content;
-  await db
+  const { id } = await db
     .insertInto('logs')
     .values({ shop_id: account.shop_id, account_id: Number(account.id), content: kept, addtime: now })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // ids only grow, so the rows above id - maxRows are at most maxRows
+  if (Number.isFinite(maxRows))
+    await db
+      .deleteFrom('logs')
+      .where('id', '<=', id - maxRows)
+      .execute();
+}
+
+/** Removes event-log entries older than `keepDays` (0: none by age) and beyond `maxRows`; answers how many. */
+export async function pruneLogs(
+  db: Db,
+  { keepDays, maxRows }: { keepDays: number; maxRows: number },
+  now = nowSeconds(),
+): Promise<number> {
+  let removed = 0;
+  if (keepDays > 0) {
+    const r = await db
+      .deleteFrom('logs')
+      .where('addtime', '<', now - keepDays * 86_400)
+      .executeTakeFirst();
+    removed += Number(r.numDeletedRows);
+  }
+  const newest = await db
+    .selectFrom('logs')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  if (newest?.id != null) {
+    const r = await db
+      .deleteFrom('logs')
+      .where('id', '<=', Number(newest.id) - maxRows)
+      .executeTakeFirst();
+    removed += Number(r.numDeletedRows);
+  }
+  return removed;
 }
 
 export { REFUND_ASKED, SHIPPED, ACCEPTED, DELIVERED, PAID, COMPLETED, REFUNDED, NOT_ACCEPTED, NO_REFUND };

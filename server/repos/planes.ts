@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db';
 import type { PlanesTable } from '../db/schema';
 import { refuse } from '../http/reply';
-import { immediate, type ShopScope } from './orders';
+import { immediate, SHIPPED, type ShopScope } from './orders';
 import { planesInFlight } from './sites';
 import { textRecord } from './wire';
 
@@ -23,8 +23,30 @@ export async function insertPlane(db: Db, fields: PlaneFields & { macadd?: strin
   return id;
 }
 
-export async function updatePlane(db: Db, id: number, fields: PlaneFields): Promise<void> {
-  await db.updateTable('planes').set(fields).where('id', '=', id).execute();
+export const planeBusyMoving = '飞机正在执行任务，不能更换商铺';
+export const planeMovedMeanwhile = '飞机已被移到其他商铺，请刷新后重试';
+
+/**
+ * Saves a plane that the caller found in `shopNow`. A change of shop is refused while the plane
+ * holds a route slot or flies an order; the checks and the change are one transaction, so a
+ * mission cannot start in between, and a plane moved meanwhile by someone else is not saved.
+ */
+export async function updatePlane(db: Db, id: number, shopNow: string, fields: PlaneFields): Promise<void> {
+  await immediate(db, async (tx) => {
+    const plane = await tx.selectFrom('planes').select('shop_id').where('id', '=', id).executeTakeFirst();
+    if (!plane) refuse('飞机不存在');
+    if (plane.shop_id !== shopNow) refuse(planeMovedMeanwhile);
+    if (fields.shop_id !== plane.shop_id) {
+      const flying = await tx
+        .selectFrom('orders')
+        .select('id')
+        .where('by_plane_id', '=', id)
+        .where('shipment_status', '=', SHIPPED)
+        .executeTakeFirst();
+      if (flying || (await planesInFlight(tx, [id])).length) refuse(planeBusyMoving);
+    }
+    await tx.updateTable('planes').set(fields).where('id', '=', id).execute();
+  });
 }
 
 export function planesByIds(db: Db, ids: number[]) {
@@ -35,6 +57,20 @@ export function planesByIds(db: Db, ids: number[]) {
 
 export async function deletePlanes(db: Db, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('planes').where('id', 'in', ids).execute();
+}
+
+/** The planes among `ids` that hold a route slot or fly an order. */
+async function flyingPlanes(db: Db, ids: number[]): Promise<string[]> {
+  if (!ids.length) return [];
+  const busy = new Set(await planesInFlight(db, ids));
+  const shipped = await db
+    .selectFrom('orders')
+    .select('by_plane_id')
+    .where('by_plane_id', 'in', ids)
+    .where('shipment_status', '=', SHIPPED)
+    .execute();
+  for (const o of shipped) busy.add(String(o.by_plane_id));
+  return [...busy].sort((a, b) => Number(a) - Number(b));
 }
 
 /** Physical ids travel in topic names: letters, digits and _ . : - only. */
@@ -76,7 +112,7 @@ export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeI
     const foreign = others.find((o) => !inScope(o.shop_id));
     if (foreign) refuse(`此物理ID已对频给其他商铺的飞机(ID ${foreign.id})，须由管理员改对频`);
     const changed = [...(plane.macadd !== mac ? [id] : []), ...others.map((o) => o.id)];
-    const busy = await planesInFlight(tx, changed);
+    const busy = await flyingPlanes(tx, changed);
     if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能改对频`);
     if (others.length)
       await tx
