@@ -229,6 +229,7 @@ export function parseOrderFilter(form: OrderFilterForm, scope: ShopScope): Order
     const field = (comma < 0 ? raw : raw.slice(0, comma)).trim();
     const value = comma < 0 ? '' : raw.slice(comma + 1).trim();
     if (field !== '' && !Object.hasOwn(SEARCH_FIELDS, field)) refuse(`不支持的搜索字段: ${field}`);
+    if (field === '' && value !== '') refuse('搜索内容缺少搜索字段');
     if (field !== '' && value !== '') search = { field: field as SearchField, text: value };
   }
   return {
