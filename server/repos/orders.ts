@@ -559,6 +559,33 @@ export async function applyRefund(db: Db, input: ApplyRefundInput, now = nowSeco
   });
 }
 
+/**
+ * Those of the given picture names of the product ("spu") or item ("sku") folder that some order's
+ * product snapshot still shows: an order keeps showing what was bought after the picture was
+ * replaced or the product deleted, so these files stay.
+ */
+export async function picturesInOrderSnapshots(
+  db: Db,
+  folder: 'spu' | 'sku',
+  names: readonly string[],
+): Promise<Set<string>> {
+  const field = folder === 'spu' ? 'spu_photo' : 'sku_photo';
+  const kept = new Set<string>();
+  for (const name of new Set(names)) {
+    if (name === '') continue;
+    // snapshots are written by JSON.stringify: the pair appears exactly like this
+    const pair = `${JSON.stringify(field)}:${JSON.stringify(name)}`;
+    const hit = await db
+      .selectFrom('orders')
+      .select('id')
+      .where(sql<boolean>`product_snapshot like ${likePattern(pair)} escape '\\'`)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit) kept.add(name);
+  }
+  return kept;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Placing orders (customer API)
 
