@@ -196,24 +196,44 @@ describe('order list and order detail', () => {
 
   it('keeps the search when the operator leaves and comes back, and opens it on the same orders', async () => {
     sent = [];
+    // a fresh start: the default search of today
     await page.goto(stack.url + '/order/index');
-    await settled(1);
+    const opening = await settled(1);
+    await pickOption('.selection-shop-id', '所有商铺');
+    await settled(2);
     await pickOption('[data-filter="main_status"]', '已退款');
     await page.keyboard.press('Escape');
-    const refunded = await settled(2);
-    expect(refunded.main_status).toBe('已退款');
+    const refunded = await settled(3);
+    expect([refunded.main_status, refunded.shop_id]).toEqual(['已退款', '']);
+    const rows = await ids();
+
     // with the menu expanded its entries stand in place (a collapsed menu opens them in a popup)
     if (await page.locator('.layout--collapsed').count())
       await page.locator('[data-test="collapse"]').click();
-    await page.locator('.el-menu-item', { hasText: '销售统计' }).click();
-    await page.waitForURL(/\/order\/stat/);
-    await page.locator('.el-menu-item', { hasText: '订单管理' }).click();
-    await page.waitForURL(/\/order\/index/);
-    const again = await settled(3);
+    const away = async () => {
+      await page.locator('.el-menu-item', { hasText: '销售统计' }).click();
+      await page.waitForURL(/\/order\/stat/);
+      await page.locator('.el-menu-item', { hasText: '订单管理' }).click();
+      await page.waitForURL(/\/order\/index/);
+    };
+    await away();
+    const again = await settled(4);
     expect(again).toEqual(refunded);
-    await expect(
-      page.locator('[data-filter="main_status"] .el-tag', { hasText: '已退款' }).count(),
-    ).resolves.toBe(1);
+    await expect.poll(ids).toEqual(rows);
+    expect(await page.locator('[data-filter="main_status"] .el-tag', { hasText: '已退款' }).count()).toBe(1);
+    // the selector shows the shop of the search, not the user's own
+    expect(await page.locator('.selection-shop-id .el-select__selection').textContent()).toContain(
+      '所有商铺',
+    );
+
+    // a cleared period is sent as empty texts; coming back puts today's range in again
+    await page.locator('.date-picker-order').hover();
+    await page.locator('.date-picker-order .el-range__close-icon').click();
+    const cleared = await settled(5);
+    expect([cleared.start_time, cleared.end_time]).toEqual(['', '']);
+    await away();
+    const reopened = await settled(6);
+    expect([reopened.start_time, reopened.end_time]).toEqual([opening.start_time, opening.end_time]);
   });
 
   /** The signed-in console's token, for requests made beside the screens. */
