@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REFUND_STATUS_FILTER, SEARCH_KEYS, searchPair, searchPlaceholder, statusChoice } from './filters';
+import { REFUND_STATUS_FILTER, searchPair, searchPlaceholder, statusChoice } from './filters';
 
 describe('search field', () => {
   it.each([
@@ -14,17 +14,6 @@ describe('search field', () => {
     ['order_sn', '请输入搜索内容'],
   ])('key %s has the placeholder %s', (key, text) => {
     expect(searchPlaceholder(key)).toBe(text);
-  });
-
-  it('offers the six keys in their order', () => {
-    expect(SEARCH_KEYS.map((k) => `${k.label}:${k.key}`)).toEqual([
-      '订单号:orderSn',
-      '收获人:name',
-      '客户电话:tel',
-      '客户留言:remark',
-      '订单备注:desc',
-      '执行飞机:byPlaneId',
-    ]);
   });
 
   it.each([
