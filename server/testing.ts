@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openTestDatabase } from './db/testDatabase';
 import { seedAccounts, seedDemo } from './db/seed';
 import { recordingNotifier, type RecordingNotifier } from './notifier';
 import { simulatedPayments, type SimulatedPayments } from './payments';
@@ -44,7 +45,7 @@ export async function startTestServer(
     loginDelayMs: 1,
     ...options.config,
   };
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   if (options.seed) await seedDemo(db, config);
   else await seedAccounts(db, config.demoPassword);
   const notifier = recordingNotifier();

@@ -168,6 +168,8 @@ describe('getOrderList', () => {
     ['byPlaneId', 'abc', 'none'],
     ['remark', '100%', 'third'],
     ['remark', '_', 'none'],
+    ['remark', '\\', 'none'],
+    ['orderSn', 'sn0000', 'all'],
     ['remark', 'a,b', 'third'],
   ])('search %s "%s" finds %s', async (field, text, expected) => {
     const first = await floor.order({ receiver: '张三', tel: '13800001111', remark: '', describe: '' });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { orderFloor } from '../api/orderFixtures';
 import { listPaidOrders, siteSlots } from '../repos/orders';
-import { openDatabase, type Db } from './index';
+import type { Db } from './index';
+import { openTestDatabase } from './testDatabase';
 import { seedAccounts } from './seed';
 import { seedOrders } from './seedOrders';
 
@@ -9,7 +10,7 @@ const now = new Date(2025, 4, 20, 12, 0, 0).getTime();
 const opened: Db[] = [];
 
 async function seeded(): Promise<Db> {
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   opened.push(db);
   await seedAccounts(db, 'pw');
   await orderFloor(db);

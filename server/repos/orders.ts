@@ -1,6 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database, Db } from '../db';
+import type { Kysely, Selectable } from 'kysely';
+import {
+  containsText,
+  forUpdate,
+  lockedTransaction,
+  serializedTransaction,
+  type Database,
+  type Db,
+} from '../db';
 import type { OrdersTable } from '../db/orderTables';
 import { refuse } from '../http/reply';
 import { formatMoney, parseMoney } from '../money';
@@ -37,23 +44,8 @@ function inScope(scope: ShopScope, shopId: string): boolean {
   return scope === null || scope === shopId;
 }
 
-/**
- * Runs `fn` in one IMMEDIATE transaction on the database's single connection: the write lock is
- * taken before the first read, so a read-check-write inside cannot interleave with another writer.
- */
-export async function immediate<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn);
-      throw err;
-    }
-  });
-}
+/** One read-check-write that no other writer interleaves with, on either database. */
+export const immediate = serializedTransaction;
 
 /** Refund-side changes of one order run one after the other (the payment call is awaited in between). */
 const orderLocks = new WeakMap<Db, Map<string, Promise<unknown>>>();
@@ -70,6 +62,17 @@ async function withOrderLock<T>(db: Db, key: string, fn: () => Promise<T>): Prom
   } finally {
     if (locks.get(key) === tail) locks.delete(key);
   }
+}
+
+/**
+ * The order of this number, locked against every other refund-side change until the transaction
+ * ends (on PostgreSQL, across server processes; on SQLite `withOrderLock` keeps them apart).
+ */
+function orderForUpdate(tx: Tx, orderSn: string): Promise<OrderRow | undefined> {
+  return forUpdate(
+    tx,
+    tx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn),
+  ).executeTakeFirst();
 }
 
 function text(v: number | null | undefined): string {
@@ -276,10 +279,6 @@ const listColumns = [
   'refunded_time',
 ] as const;
 
-function likePattern(t: string): string {
-  return `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Orders matching the filter, newest first (without their product snapshots). */
 export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]> {
   let q = db.selectFrom('orders').select(listColumns);
@@ -296,7 +295,7 @@ export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]>
       q = q.where('by_plane_id', '=', Number(t));
     } else {
       const column = SEARCH_FIELDS[field];
-      q = q.where(sql<boolean>`${sql.ref(column)} like ${likePattern(t)} escape '\\'`);
+      q = q.where(containsText(db, column, t));
     }
   }
   const rows = await q.orderBy('order_time', 'desc').orderBy('id', 'desc').execute();
@@ -497,34 +496,36 @@ export async function refundOrder(
   if (kind !== 'buyer' && kind !== 'seller') refuse('退款类型只能是 buyer 或 seller');
   const amount = positiveAmount(input.refund_price);
   const orderSn = input.order_sn.trim();
-  return withOrderLock(db, orderSn, async () => {
-    const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
-    if (!o || !inScope(scope, o.shop_id)) refuse('订单不存在');
-    if (o.shop_id !== input.shop_id) refuse('订单不属于该商铺');
-    if (o.main_status === REFUNDED) refuse('此订单已全额退款');
-    if (o.main_status !== PAID && o.main_status !== COMPLETED) refuse('此订单未付款，不能退款');
-    if (kind === 'buyer' && o.refund_status !== REFUND_ASKED) refuse('此订单没有待处理的退款申请');
-    const left = refundable(o);
-    if (amount > left) refuse(`退款金额不可超过可退金额 ${formatMoney(left)} 元`);
-    let paid;
-    try {
-      paid = await payments.refund({ order_sn: o.order_sn, amountCents: amount, kind });
-    } catch (err) {
-      paid = { ok: false, msg: `退款失败: ${err instanceof Error ? err.message : String(err)}` };
-    }
-    if (!paid.ok) refuse(paid.msg || '退款失败');
-    await db
-      .updateTable('orders')
-      .set({
-        refund_price: o.refund_price + amount,
-        refund_status: kind === 'buyer' ? REFUND_GRANTED : REFUND_BY_SHOP,
-        refunded_time: now,
-        main_status: amount === left ? REFUNDED : o.main_status,
-      })
-      .where('id', '=', o.id)
-      .execute();
-    return o.shop_id;
-  });
+  return withOrderLock(db, orderSn, () =>
+    lockedTransaction(db, async (tx) => {
+      const o = await orderForUpdate(tx, orderSn);
+      if (!o || !inScope(scope, o.shop_id)) refuse('订单不存在');
+      if (o.shop_id !== input.shop_id) refuse('订单不属于该商铺');
+      if (o.main_status === REFUNDED) refuse('此订单已全额退款');
+      if (o.main_status !== PAID && o.main_status !== COMPLETED) refuse('此订单未付款，不能退款');
+      if (kind === 'buyer' && o.refund_status !== REFUND_ASKED) refuse('此订单没有待处理的退款申请');
+      const left = refundable(o);
+      if (amount > left) refuse(`退款金额不可超过可退金额 ${formatMoney(left)} 元`);
+      let paid;
+      try {
+        paid = await payments.refund({ order_sn: o.order_sn, amountCents: amount, kind });
+      } catch (err) {
+        paid = { ok: false, msg: `退款失败: ${err instanceof Error ? err.message : String(err)}` };
+      }
+      if (!paid.ok) refuse(paid.msg || '退款失败');
+      await tx
+        .updateTable('orders')
+        .set({
+          refund_price: o.refund_price + amount,
+          refund_status: kind === 'buyer' ? REFUND_GRANTED : REFUND_BY_SHOP,
+          refunded_time: now,
+          main_status: amount === left ? REFUNDED : o.main_status,
+        })
+        .where('id', '=', o.id)
+        .execute();
+      return o.shop_id;
+    }),
+  );
 }
 
 export interface ApplyRefundInput {
@@ -538,25 +539,27 @@ export async function applyRefund(db: Db, input: ApplyRefundInput, now = nowSeco
   const cents = parseMoney(input.apply_price);
   if (cents === null || cents <= 0) refuse('申请金额须为大于0、最多两位小数的数字');
   const orderSn = input.order_sn.trim();
-  return withOrderLock(db, orderSn, async () => {
-    const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
-    if (!o) refuse('订单不存在');
-    if (o.main_status !== PAID && o.main_status !== COMPLETED) refuse('此订单不能申请退款');
-    if (o.refund_status === REFUND_ASKED) refuse('此订单已在申请退款');
-    const left = refundable(o);
-    if (cents > left) refuse(`申请金额不可超过可退金额 ${formatMoney(left)} 元`);
-    await db
-      .updateTable('orders')
-      .set({
-        refund_status: REFUND_ASKED,
-        apply_price: cents,
-        refund_remark: input.refund_remark,
-        refundapply_time: now,
-      })
-      .where('id', '=', o.id)
-      .execute();
-    return o.shop_id;
-  });
+  return withOrderLock(db, orderSn, () =>
+    lockedTransaction(db, async (tx) => {
+      const o = await orderForUpdate(tx, orderSn);
+      if (!o) refuse('订单不存在');
+      if (o.main_status !== PAID && o.main_status !== COMPLETED) refuse('此订单不能申请退款');
+      if (o.refund_status === REFUND_ASKED) refuse('此订单已在申请退款');
+      const left = refundable(o);
+      if (cents > left) refuse(`申请金额不可超过可退金额 ${formatMoney(left)} 元`);
+      await tx
+        .updateTable('orders')
+        .set({
+          refund_status: REFUND_ASKED,
+          apply_price: cents,
+          refund_remark: input.refund_remark,
+          refundapply_time: now,
+        })
+        .where('id', '=', o.id)
+        .execute();
+      return o.shop_id;
+    }),
+  );
 }
 
 /**
@@ -578,7 +581,7 @@ export async function picturesInOrderSnapshots(
     const hit = await db
       .selectFrom('orders')
       .select('id')
-      .where(sql<boolean>`product_snapshot like ${likePattern(pair)} escape '\\'`)
+      .where(containsText(db, 'product_snapshot', pair))
       .limit(1)
       .executeTakeFirst();
     if (hit) kept.add(name);

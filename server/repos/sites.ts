@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Database, Db } from '../db';
+import { serializedTransaction, type Database, type Db } from '../db';
 import { refuse } from '../http/reply';
 import { textRecord } from './wire';
 
@@ -80,7 +80,7 @@ export async function insertSite(
   site: { shop_id: string; sitename: string; describe: string; size: number; logo: string },
   routeIds: number[],
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return serializedTransaction(db, async (trx) => {
     const b = await binding(trx, site.shop_id, null, routeIds, { bind_route: '', runing: '' });
     const { id } = await trx
       .insertInto('sites')
@@ -97,7 +97,7 @@ export async function updateSite(
   site: { sitename: string; describe: string; size: number; logo: string },
   routeIds: number[],
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await serializedTransaction(db, async (trx) => {
     const current = await findSite(trx, id);
     if (!current) refuse('站点不存在');
     const b = await binding(trx, current.shop_id, id, routeIds, current);
@@ -115,7 +115,7 @@ export async function setSiteQr(db: Db, id: number, qr: string): Promise<void> {
 
 /** Deletes sites none of whose slots holds a plane; refuses the whole request otherwise. */
 export async function deleteSites(db: Db, ids: number[]) {
-  return db.transaction().execute(async (trx) => {
+  return serializedTransaction(db, async (trx) => {
     const sites = ids.length
       ? await trx.selectFrom('sites').selectAll().where('id', 'in', ids).execute()
       : [];
@@ -130,7 +130,7 @@ export async function deleteSites(db: Db, ids: number[]) {
 /** Deletes routes, unbinding them from their sites; refuses when one is being flown. */
 export async function deleteRoutes(db: Db, ids: number[]): Promise<void> {
   if (!ids.length) return;
-  await db.transaction().execute(async (trx) => {
+  await serializedTransaction(db, async (trx) => {
     const gone = new Set(ids.map(String));
     const sites = await trx.selectFrom('sites').selectAll().where('bind_route', '!=', '').execute();
     for (const s of sites) {

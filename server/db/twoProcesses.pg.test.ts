@@ -1,0 +1,195 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getOrder, orderFloor, siteRuning, type OrderFloor } from '../api/orderFixtures';
+import { refundable } from '../repos/orders';
+import { testPassword } from '../testing';
+import { openDatabase, type Db } from './index';
+import { seedAccounts } from './seed';
+import { newPostgresTestDatabase } from './testDatabase';
+
+// Two shop-server processes on one PostgreSQL database: what one process could keep in order on
+// its own (the single writer of SQLite, a lock in memory) must hold across both.
+
+interface ShopProcess {
+  baseURL: string;
+  child: ChildProcess;
+  ask<T>(message: string): Promise<T>;
+}
+
+const CUSTOMER_KEY = 'process-customer-key';
+const entry = fileURLToPath(new URL('./shopServerProcess.ts', import.meta.url));
+
+function startProcess(databaseUrl: string): Promise<ShopProcess> {
+  const child = fork(entry, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      CUSTOMER_API_KEY: CUSTOMER_KEY,
+      MQTT_CONSOLE_PASSWORD: 'process-console-password',
+      MQTT_PLANE_KEY: 'process-plane-key',
+      LOGIN_DELAY_MS: '1',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`shop process ended with code ${code}`)));
+    child.once('message', (m) => {
+      const baseURL = (m as { baseURL: string }).baseURL;
+      resolve({
+        baseURL,
+        child,
+        ask: <T>(message: string) =>
+          new Promise<T>((res) => {
+            child.once('message', (reply) => res(reply as T));
+            child.send(message);
+          }),
+      });
+    });
+  });
+}
+
+async function post(
+  p: ShopProcess,
+  path: string,
+  token: string,
+  fields: Record<string, string | number>,
+): Promise<{ status: unknown; msg?: string; token?: string }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${p.baseURL}${path}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
+  return (await res.json()) as { status: unknown; msg?: string; token?: string };
+}
+
+let db: Db;
+let drop: () => Promise<void>;
+let floor: OrderFloor;
+let procs: ShopProcess[] = [];
+let token: string;
+
+beforeAll(async () => {
+  const made = await newPostgresTestDatabase();
+  drop = made.drop;
+  db = await openDatabase(made.url);
+  await seedAccounts(db, testPassword);
+  floor = await orderFloor(db);
+  procs = await Promise.all([startProcess(made.url), startProcess(made.url)]);
+  // a session opened through one process is good on the other: both read the one session table
+  const login = await post(procs[0], '/mpApi/Login/login', 'login', {
+    username: 'editor',
+    password: testPassword,
+  });
+  expect(login.status).toBe(1);
+  token = login.token!;
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of procs) {
+    const gone = new Promise((r) => p.child.once('exit', r));
+    p.child.send('stop');
+    await gone;
+  }
+  await db?.destroy();
+  await drop?.();
+});
+
+describe('two shop-server processes on one PostgreSQL', () => {
+  it('let exactly one of 200 simultaneous claims of one free slot win', async () => {
+    const claims: Record<string, string | number>[] = [];
+    for (let i = 0; i < 200; i++) {
+      const plane = (
+        await db
+          .insertInto('planes')
+          .values({ shop_id: '1', name: `竞争机${i}`, macadd: `RACE-${i}` })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const order = await floor.order({ shipment_status: '已接单' });
+      // every plane saw the site free and asks for its first slot
+      claims.push({
+        site_id: floor.sites.siteA,
+        shop_id: '1',
+        runing: `${plane},`,
+        order_id: order,
+        shipment_status: '已发货',
+        by_plane_id: plane,
+      });
+    }
+    const replies = await Promise.all(
+      claims.map((c, i) => post(procs[i % 2], '/mpApi/Plane/lockSite', token, c)),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 1)).toHaveLength(1);
+    // the others were told why, none failed
+    expect(
+      replies.filter((r) => r.status !== 1).every((r) => typeof r.msg === 'string' && r.msg !== ''),
+    ).toBe(true);
+    const winner = claims[statuses.indexOf(1)];
+    expect(await siteRuning(db, floor.sites.siteA)).toBe(`${winner.by_plane_id},`);
+    const shipped = await db
+      .selectFrom('orders')
+      .select(['id', 'by_plane_id'])
+      .where('shipment_status', '=', '已发货')
+      .execute();
+    expect(shipped).toEqual([{ id: winner.order_id, by_plane_id: winner.by_plane_id }]);
+  }, 60_000);
+
+  it('pay out at most what the order holds over 50 simultaneous refunds', async () => {
+    const id = await floor.order({ order_sn: 'RACE-REFUND' });
+    const left = refundable(await getOrder(db, id));
+    const amount = 300; // 3.00 of 16.00: five fit
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        post(procs[i % 2], '/mpApi/Pay/refund', token, {
+          order_sn: 'RACE-REFUND',
+          shop_id: '1',
+          refund_price: (amount / 100).toFixed(2),
+          refund_type: 'seller',
+        }),
+      ),
+    );
+    const granted = replies.filter((r) => r.status === 1).length;
+    expect(granted).toBe(Math.floor(left / amount));
+    const payouts = await Promise.all(procs.map((p) => p.ask<{ payouts: number }>('payouts')));
+    const paid = payouts.reduce((sum, p) => sum + p.payouts, 0);
+    expect(paid).toBe(granted * amount);
+    expect(paid).toBeLessThanOrEqual(left);
+    expect((await getOrder(db, id)).refund_price).toBe(paid);
+  }, 60_000);
+
+  it('take stock once per item over 20 simultaneous orders of the last 5', async () => {
+    const form = {
+      shop_id: '1',
+      receive_site_id: floor.sites.siteA,
+      receiver: '张先生',
+      tel: '13800001234',
+      remark: '',
+      items: JSON.stringify([{ spu_id: floor.spus.meal, sku_id: floor.skus.pork, num: 1 }]),
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form)),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(5);
+    expect(replies.filter((r) => r.status !== 1).map((r) => r.msg)).toEqual(
+      Array(15).fill('红烧肉 库存不足'),
+    );
+    const sku = await db
+      .selectFrom('skus')
+      .select('stock')
+      .where('id', '=', floor.skus.pork)
+      .executeTakeFirstOrThrow();
+    expect(sku.stock).toBe(0);
+    const foodSns = await db
+      .selectFrom('orders')
+      .select('food_sn')
+      .where('order_sn', 'not like', 'SN%')
+      .where('order_sn', '!=', 'RACE-REFUND')
+      .execute();
+    // the day's numbers stay unique across both processes
+    expect(new Set(foodSns.map((o) => o.food_sn)).size).toBe(5);
+  }, 60_000);
+});
