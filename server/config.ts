@@ -8,6 +8,8 @@ export interface ServerConfig {
   /** origin the console and file addresses use; empty: taken from the bound address */
   publicUrl: string;
   dataDir: string;
+  /** postgres:// address of the shop's PostgreSQL database; empty: the SQLite file in the data folder */
+  databaseUrl: string;
   /** a sign-in token expires after this many seconds without a request */
   tokenIdleSeconds: number;
   /** key of the customer API; empty turns the family off */
@@ -79,6 +81,13 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw);
 }
 
+function databaseUrl(env: Env): string {
+  const raw = (env.DATABASE_URL ?? '').trim();
+  if (raw !== '' && !/^postgres(ql)?:\/\//i.test(raw))
+    throw new Error('DATABASE_URL must be a postgres:// address, e.g. postgres://user:pass@host:5432/shop');
+  return raw;
+}
+
 /** Reads the settings from environment variables (names as in the README). */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const tileHosts: Partial<Record<TileHostName, string>> = {};
@@ -91,6 +100,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     dataDir: env.DATA_DIR || './data',
+    databaseUrl: databaseUrl(env),
     tokenIdleSeconds: int(env, 'TOKEN_IDLE_SECONDS', 12 * 3600, 1),
     customerApiKey: env.CUSTOMER_API_KEY ?? '',
     mqttWsPort: int(env, 'MQTT_WS_PORT', 8083),

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { buildApp } from './app';
 import { CONSOLE_USER_NAME, startBroker, type Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
 import { consoleDirectory } from './broker/sessions';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { databaseLocation, openDatabase, type Db } from './db';
 import { withKeptDemoSecrets } from './demoSecrets';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import type { OrderNotifier } from './notifier';
@@ -95,7 +94,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
   // generated once and kept in the data folder: a restart keeps consoles and planes signed in;
   // the stack always runs the embedded command server, whose consoles sign in per session
   const config = { ...withKeptDemoSecrets(baseConfig, log), brokerUrl: '' };
-  const db = await openDatabase(join(config.dataDir, 'shop.db'));
+  const db = await openDatabase(databaseLocation(config));
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async () => {
     for (const stop of stops.reverse()) {

@@ -1,10 +1,9 @@
 // npm run account -- --shop ID --name NAME --power admin|editor
 // Creates a sign-in account (or sets a new password for an existing one); asks for the password
 // on the terminal without showing it.
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, loadConfigFile } from '../config';
-import { openDatabase } from '../db';
+import { databaseLocation, openDatabase } from '../db';
 import { hashPassword } from '../passwords';
 import {
   endSessions,
@@ -76,7 +75,7 @@ async function main() {
     throw new Error('the passwords differ');
 
   const config = process.env.CONFIG_FILE ? loadConfigFile(process.env.CONFIG_FILE) : loadConfig();
-  const db = await openDatabase(join(config.dataDir, 'shop.db'));
+  const db = await openDatabase(databaseLocation(config));
   try {
     if (await ensureShop(db, shop))
       console.log(`Shop ${shop} created; name it in the console's shop settings.`);

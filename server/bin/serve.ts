@@ -1,13 +1,15 @@
 // npm run serve: the shop server for a real shop. Settings from the environment or from the JSON
 // file named by CONFIG_FILE; no demo data and no simulators.
+// The database: DATABASE_URL=postgres://user:pass@host:5432/shop keeps the shop in that PostgreSQL
+// database (several serve processes may share it); without it, the SQLite file shop.db in
+// DATA_DIR (one process). Either is brought to the current schema at start.
 import { buildApp } from '../app';
 import { CONSOLE_USER_NAME, startBroker } from '../broker/index';
 import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
 import { consoleDirectory } from '../broker/sessions';
 import { loadConfig, loadConfigFile } from '../config';
-import { openDatabase } from '../db';
+import { databaseLocation, openDatabase } from '../db';
 import type { OrderNotifier } from '../notifier';
-import { join } from 'node:path';
 
 async function main() {
   const config = process.env.CONFIG_FILE ? loadConfigFile(process.env.CONFIG_FILE) : loadConfig();
@@ -17,7 +19,7 @@ async function main() {
       'MQTT_CONSOLE_PASSWORD and MQTT_PLANE_KEY must be set for a real shop (or MQTT_BROKER_URL)',
     );
   }
-  const db = await openDatabase(join(config.dataDir, 'shop.db'));
+  const db = await openDatabase(databaseLocation(config));
   let forward: OrderNotifier | null = null;
   const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
   const app = await buildApp({ config, db, notifier, logger: true });
