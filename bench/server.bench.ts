@@ -1,6 +1,7 @@
 // Shop server list loads on a large shop: 10 000 records of each kind and 100 000 orders in a
-// database file, loaded over real HTTP from a listening server. Prints p50 and p95 of each load;
-// asserts nothing. Run alone with `npx tsx bench/server.bench.ts`.
+// database, loaded over real HTTP from a listening server, once on a SQLite file and once on a
+// PostgreSQL server of its own (needs Debian's postgresql package). Prints p50 and p95 of each load
+// on both side by side; asserts nothing. Run alone with `npx tsx bench/server.bench.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDatabase, type Db } from '../server/db';
+import { startPostgresCluster } from '../server/db/postgresCluster';
 import { seedAccounts } from '../server/db/seed';
 import {
   insertOrders,
@@ -155,10 +157,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export async function runServerBench(): Promise<BenchFigure[]> {
+/** The figures of one database: a SQLite file in a temporary folder, or the PostgreSQL database of `databaseUrl`. */
+export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'shop-bench-'));
   const now = Date.now();
-  const db = await openDatabase(join(dir, 'shop.db'));
+  const db = await openDatabase(databaseUrl || join(dir, 'shop.db'));
   const figures: BenchFigure[] = [];
   const app = await buildApp({
     config: { ...loadConfig({}), dataDir: dir, port: 0, customerApiKey: 'bench' },
@@ -239,7 +242,24 @@ export async function runServerBench(): Promise<BenchFigure[]> {
   }
 }
 
+async function onPostgres(): Promise<BenchFigure[]> {
+  const cluster = await startPostgresCluster();
+  try {
+    await cluster.admin('create database shop_bench');
+    return await runServerBench(cluster.url('shop_bench'));
+  } finally {
+    await cluster.stop();
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await runServerBench();
-  for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
+  const sqlite = await runServerBench();
+  const postgres = await onPostgres();
+  const width = Math.max(...sqlite.map((f) => f.name.length));
+  console.log(`${'load'.padEnd(width)}  ${'SQLite'.padStart(10)}  ${'PostgreSQL'.padStart(10)}`);
+  sqlite.forEach((f, i) => {
+    const other = postgres.find((p) => p.name === f.name) ?? postgres[i];
+    const cell = (x: BenchFigure | undefined) => (x ? `${x.value} ${x.unit}` : '-').padStart(10);
+    console.log(`${f.name.padEnd(width)}  ${cell(f)}  ${cell(other)}`);
+  });
 }

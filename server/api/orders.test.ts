@@ -430,6 +430,17 @@ describe('lockSite', () => {
     expect(server.notifier.calls).toEqual(['1', '1']);
   });
 
+  it.each([
+    ['order', { order_id: 99_999_999_999 }, '订单不存在'],
+    ['plane', { by_plane_id: 99_999_999_999 }, '飞机不存在'],
+    ['site', { site_id: 99_999_999_999 }, '站点不存在'],
+  ])('takes an id past 32 bits for an unknown %s', async (_what, over, msg) => {
+    const { p1 } = floor.planes;
+    const id = await floor.order({ shipment_status: '已接单' });
+    const r = await editor.post('/mpApi/Plane/lockSite', { ...claim(id, p1, `${p1},`), ...over });
+    expect([r.status, r.msg]).toEqual([0, msg]);
+  });
+
   it('undoes a shipment: the slot is freed and the order can be flown again', async () => {
     const { p1 } = floor.planes;
     const id = await floor.order({ shipment_status: '已接单' });

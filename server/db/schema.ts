@@ -165,7 +165,7 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('price_min', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('weight_max', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('weight_max', 'real', (c) => c.notNull().defaultTo(0))
         .addColumn('default_transport_price', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('default_pack_price', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('remark_presup', 'text', (c) => c.notNull().defaultTo('[]'))
@@ -185,8 +185,8 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn('pwd_hash', 'text', (c) => c.notNull())
         .addColumn('power', 'text', (c) => c.notNull().defaultTo('editor'))
         .addColumn('photo', 'text', (c) => c.notNull().defaultTo('[]'))
-        .addColumn('lasttime', 'bigint')
-        .addColumn('addtime', 'bigint', (c) => c.notNull())
+        .addColumn('lasttime', 'integer')
+        .addColumn('addtime', 'integer', (c) => c.notNull())
         .execute();
 
       await db.schema
@@ -194,8 +194,8 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn(id, 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-        .addColumn('created_time', 'bigint', (c) => c.notNull())
-        .addColumn('last_time', 'bigint', (c) => c.notNull())
+        .addColumn('created_time', 'integer', (c) => c.notNull())
+        .addColumn('last_time', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
 
@@ -206,8 +206,8 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('macadd', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('onoff', 'text', (c) => c.notNull().defaultTo('1'))
-        .addColumn('apply_time', 'bigint', (c) => c.notNull().defaultTo(0))
-        .addColumn('weight_max', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('apply_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('weight_max', 'real', (c) => c.notNull().defaultTo(0))
         .addColumn('describe', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
 
@@ -270,7 +270,7 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn('sku_number', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('price', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('weight', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('weight', 'real', (c) => c.notNull().defaultTo(0))
         .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('purchase_channel', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('photo', 'text', (c) => c.notNull().defaultTo('[]'))
@@ -282,7 +282,7 @@ const coreMigrations: Record<string, Migration> = {
         .addColumn('shop_id', 'text', (c) => c.notNull())
         .addColumn('account_id', 'integer', (c) => c.notNull())
         .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('addtime', 'bigint', (c) => c.notNull())
+        .addColumn('addtime', 'integer', (c) => c.notNull())
         .execute();
 
       for (const table of ['planes', 'sites', 'routes', 'categories', 'spus', 'skus', 'accounts', 'logs']) {
@@ -312,7 +312,7 @@ const planeMigrations: Record<string, Migration> = {
   // a plane bought on an unknown day had 0 (1970-01-01) for its purchase date
   '110-planes-optional-purchase-date': {
     async up(db) {
-      await db.schema.alterTable('planes').addColumn('purchase_time', 'bigint').execute();
+      await db.schema.alterTable('planes').addColumn('purchase_time', 'integer').execute();
       await sql`update planes set purchase_time = nullif(apply_time, 0)`.execute(db);
       await db.schema.alterTable('planes').dropColumn('apply_time').execute();
       await db.schema.alterTable('planes').renameColumn('purchase_time', 'apply_time').execute();
@@ -320,7 +320,7 @@ const planeMigrations: Record<string, Migration> = {
     async down(db) {
       await db.schema
         .alterTable('planes')
-        .addColumn('purchase_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('purchase_time', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await sql`update planes set purchase_time = coalesce(apply_time, 0)`.execute(db);
       await db.schema.alterTable('planes').dropColumn('apply_time').execute();
