@@ -71,7 +71,14 @@ export async function startTestServer(
       return body.token;
     },
     async close() {
-      await app.close();
+      // a request still under way when the test ends (a simulated customer's) leaves a keep-alive
+      // connection behind, which would hold the close until it times out: each goes once idle
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 20);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await db.destroy();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -967,7 +967,13 @@ describe('addLog', () => {
       shop2.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
     ]);
     expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1]);
-    const rows = await server.db.selectFrom('logs').select(['shop_id', 'content']).orderBy('id').execute();
+    // the requests overlap: on a database server they may be stored in any order
+    const rows = await server.db
+      .selectFrom('logs')
+      .select(['shop_id', 'content'])
+      .orderBy('shop_id')
+      .orderBy('content')
+      .execute();
     expect(rows).toEqual([
       { shop_id: '1', content: 'Arming motors' },
       { shop_id: '1', content: 'Disarming motors' },
