@@ -23,13 +23,19 @@ export function testDatabaseKind(): 'sqlite' | 'postgres' {
   return process.env[TEST_POSTGRES_ENV] ? 'postgres' : 'sqlite';
 }
 
-/** The address of a new, empty, migrated PostgreSQL database of the test run (dropped by `drop`). */
-export async function newPostgresTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * The address of a new PostgreSQL database of the test run (dropped by `drop`): migrated and
+ * empty, or with `fresh` without even the schema, as a new shop's database is.
+ */
+export async function newPostgresTestDatabase({ fresh = false }: { fresh?: boolean } = {}): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+}> {
   const adminUrl = process.env[TEST_POSTGRES_ENV];
   if (!adminUrl)
     throw new Error(`${TEST_POSTGRES_ENV} is not set: this test runs in the test run on PostgreSQL`);
   const name = `shop_test_${randomBytes(6).toString('hex')}`;
-  await admin(adminUrl, `create database "${name}" template "${TEMPLATE_DATABASE}"`);
+  await admin(adminUrl, `create database "${name}"${fresh ? '' : ` template "${TEMPLATE_DATABASE}"`}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {

@@ -72,12 +72,13 @@ let procs: ShopProcess[] = [];
 let token: string;
 
 beforeAll(async () => {
-  const made = await newPostgresTestDatabase();
+  // a new shop's database: both processes bring it to the schema as they start at once
+  const made = await newPostgresTestDatabase({ fresh: true });
   drop = made.drop;
+  procs = await Promise.all([startProcess(made.url), startProcess(made.url)]);
   db = await openDatabase(made.url);
   await seedAccounts(db, testPassword);
   floor = await orderFloor(db);
-  procs = await Promise.all([startProcess(made.url), startProcess(made.url)]);
   // a session opened through one process is good on the other: both read the one session table
   const login = await post(procs[0], '/mpApi/Login/login', 'login', {
     username: 'editor',
