@@ -434,4 +434,24 @@ describe('the documents', () => {
     const missing = [...read].filter((k) => !table.includes('`' + k + '`'));
     expect(missing).toEqual([]);
   });
+
+  it('run the server from the systemd unit as npm run serve does, with the settings the README names', async () => {
+    const unit = await docFile('systemd/shop.service');
+    const key = (name: string) => unit.match(new RegExp(`^${name}=(.*)$`, 'm'))?.[1];
+    const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(key('ExecStart')?.replace(/^\/\S+\/node /, '')).toBe(pkg.scripts.serve.replace(/^exec node /, ''));
+    expect(key('User')).toBe('shop');
+    expect(key('WorkingDirectory')).toBe('/opt/shop');
+    expect(key('EnvironmentFile')).toBe('/etc/shop.env');
+    expect(key('Restart')).toBe('on-failure');
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const env = await docFile('systemd/shop.env');
+    const keys = [...env.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)]
+      .map((m) => m[1])
+      .filter((k) => k !== 'NODE_ENV');
+    expect(keys.length).toBeGreaterThan(10);
+    expect(keys.filter((k) => !readme.includes('`' + k + '`'))).toEqual([]);
+  });
 });

@@ -151,11 +151,17 @@ export interface Api {
   get(path: string, token?: string): Promise<Record<string, unknown>>;
 }
 
-export function api(baseURL: string, fetchImpl: typeof fetch = fetch): Api {
-  const call = async (path: string, init: RequestInit) => {
-    const res = await fetchImpl(baseURL + path, init);
-    return (await res.json()) as Record<string, unknown>;
-  };
+/** Sends one request and answers the reply body; fetch unless told. */
+export type Transport = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<string>;
+
+const fetchTransport: Transport = async (url, init) => (await fetch(url, init)).text();
+
+export function api(baseURL: string, transport: Transport = fetchTransport): Api {
+  const call = async (path: string, init: Parameters<Transport>[1]) =>
+    JSON.parse(await transport(baseURL + path, init)) as Record<string, unknown>;
   return {
     post: (path, form, token = '') =>
       call(path, {
@@ -163,7 +169,7 @@ export function api(baseURL: string, fetchImpl: typeof fetch = fetch): Api {
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
         body: new URLSearchParams(form).toString(),
       }),
-    get: (path, token = '') => call(path, { headers: { token } }),
+    get: (path, token = '') => call(path, { method: 'GET', headers: { token } }),
   };
 }
 
