@@ -89,15 +89,20 @@ export function mqttClientNotifier(
         if (err && !closing) log(`refresh notice for shop ${shopId} not sent: ${err.message}`);
       });
     },
-    // a notice waiting on a broker that is gone must not hold up a stop
+    // a notice waiting on a broker that is gone must not hold up a stop: it gets the grace, and
+    // then the connection is ended without waiting for it
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        const force = setTimeout(() => client.end(true, () => resolve()), grace);
-        client.end(false, () => {
-          clearTimeout(force);
-          resolve();
-        });
-      });
+      closing ??= (async () => {
+        if (Object.keys(client.outgoing).length > 0) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([
+            new Promise<void>((resolve) => client.once('outgoingEmpty', () => resolve())),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, grace))),
+          ]);
+          clearTimeout(timer);
+        }
+        await new Promise<void>((resolve) => client.end(true, () => resolve()));
+      })();
       return closing;
     },
   };
