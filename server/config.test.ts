@@ -39,6 +39,10 @@ describe('the address the console connects to', () => {
   });
 });
 
+it('takes an outside broker address of blanks for none: the console is then handed session accounts', () => {
+  expect(loadConfig({ MQTT_BROKER_URL: '  ' }).brokerUrl).toBe('');
+});
+
 describe('trusting a proxy for the client address', () => {
   let db: Db;
   let dataDir: string;

@@ -169,7 +169,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
     tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
-    brokerUrl: env.MQTT_BROKER_URL ?? '',
+    brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
