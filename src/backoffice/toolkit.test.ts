@@ -81,15 +81,17 @@ describe('list screen', () => {
   const store = ref<Rec[]>([]);
   const remove = pending<[string[]]>();
   let list!: ReturnType<typeof useListScreen<Rec>>;
+  const listScreen = () =>
+    useListScreen<Rec>({
+      list: () => store.value,
+      pageSize: 8,
+      addPath: '/thing/add',
+      editPath: '/thing/edit/',
+      remove: remove.action,
+    });
   const Screen = defineComponent({
     setup() {
-      list = useListScreen<Rec>({
-        list: () => store.value,
-        pageSize: 8,
-        addPath: '/thing/add',
-        editPath: '/thing/edit/',
-        remove: remove.action,
-      });
+      list = listScreen();
       return () => h('div', [h(ListToolbar, { list }), h(PagedTable<Rec>, { list }, { default: () => [] })]);
     },
   });
@@ -162,13 +164,7 @@ describe('list screen', () => {
   it('rows the user may not change or delete show their buttons disabled and take no tick', async () => {
     const Guarded = defineComponent({
       setup() {
-        list = useListScreen<Rec>({
-          list: () => store.value,
-          pageSize: 8,
-          addPath: '/thing/add',
-          editPath: '/thing/edit/',
-          remove: remove.action,
-        });
+        list = listScreen();
         return () =>
           h(
             PagedTable<Rec>,

@@ -26,6 +26,40 @@ export interface ShopForm {
   closeing_time: string;
 }
 
+type TextKey =
+  | 'name'
+  | 'waiter'
+  | 'service_wx'
+  | 'tel'
+  | 'email'
+  | 'price_min'
+  | 'weight_max'
+  | 'default_transport_price'
+  | 'default_pack_price';
+
+/** The text inputs of the form, in screen order: label, placeholder and the unit behind. */
+export const SHOP_TEXT_FIELDS: readonly {
+  key: TextKey;
+  label: string;
+  placeholder: string;
+  unit?: string;
+}[] = [
+  { key: 'name', label: '店铺名称', placeholder: '推荐使用景区名称' },
+  { key: 'waiter', label: '负责人', placeholder: '店铺负责人，填写其姓名或昵称' },
+  { key: 'service_wx', label: '微信账号', placeholder: '微信账号绑定' },
+  { key: 'tel', label: '联系电话', placeholder: '联系电话，既客服电话' },
+  { key: 'email', label: '邮箱', placeholder: '用来接收验证信息等' },
+  { key: 'price_min', label: '最低消费', placeholder: '游客扫码下单最低消费值', unit: '元' },
+  {
+    key: 'weight_max',
+    label: '运载极限重量',
+    placeholder: '无人机每单运载的重量上限，通常以店铺内飞机的载重上限为准',
+    unit: '克',
+  },
+  { key: 'default_transport_price', label: '运费缺省', placeholder: '送货运费缺省值', unit: '元' },
+  { key: 'default_pack_price', label: '打包费缺省', placeholder: '打包服务费缺省值', unit: '元' },
+];
+
 /** Add mode when the path names "add", edit mode otherwise. */
 export function shopMode(path: string): PageState {
   return path.includes('add') ? 'add' : 'edit';
