@@ -117,6 +117,14 @@ describe('category tree', () => {
 describe('shop settings', () => {
   const shopOne = () =>
     db().selectFrom('shops').selectAll().where('shop_id', '=', '1').executeTakeFirstOrThrow();
+  async function chooseLogo(background: string): Promise<void> {
+    const buffer = await sharp({ create: { width: 64, height: 64, channels: 3, background } })
+      .png()
+      .toBuffer();
+    await field('商铺LOGO')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer });
+  }
   const range = () => page.locator('.el-form-item', { hasText: '营业时间' }).locator('input');
 
   it('opens on the user’s shop and saves new business hours and a new logo', async () => {
@@ -133,12 +141,7 @@ describe('shop settings', () => {
     await range().nth(0).fill('09:30:00');
     await range().nth(1).fill('21:00:00');
     await range().nth(1).press('Enter');
-    const logo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#36a' } })
-      .png()
-      .toBuffer();
-    await field('商铺LOGO')
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    await chooseLogo('#36a');
     await toast('上传成功').waitFor();
     await expect.poll(() => field('商铺LOGO').locator('img').getAttribute('src')).toContain('/temp/');
 
@@ -161,12 +164,7 @@ describe('shop settings', () => {
 
   it('a logo upload that gets no answer names the upload address', async () => {
     await page.route('**/upImgFile', (r) => r.abort());
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
-      .png()
-      .toBuffer();
-    await field('商铺LOGO')
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: png });
+    await chooseLogo('#000');
     await toast(/\/mpApi\/Admin\/upImgFile$/, 'error').waitFor();
     await page.unroute('**/upImgFile');
   });
