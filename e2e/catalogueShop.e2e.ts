@@ -93,9 +93,13 @@ describe('category tree', () => {
     const meals = before.find((c) => c.name === '正餐')!;
     const products = await db().selectFrom('spus').select('path').where('shop_id', '=', '1').execute();
     const orphaned = products.filter((p) => p.path === meals.path || p.path.startsWith(`${meals.path}-`));
+    const box = page.locator('.el-message-box');
     sent.length = 0;
     await node('正餐').first().getByRole('button', { name: '删除' }).click();
-    const box = page.locator('.el-message-box');
+    await box.getByRole('button', { name: '取消' }).click();
+    await toast('已取消删除', 'info').waitFor();
+    expect(sent).toEqual([]);
+    await node('正餐').first().getByRole('button', { name: '删除' }).click();
     await box.waitFor();
     const question = await box.locator('.el-message-box__message').innerText();
     expect(question).toContain('删除分类及其子分类, 并且旗下的所有商品会被归为"未分类", 是否继续?');
@@ -251,5 +255,15 @@ describe('accounts', () => {
     expect(
       errors.filter((e) => !/Failed to load resource|Error fetching data|upload refused/.test(e)),
     ).toEqual([]);
+  });
+});
+
+describe('broadcast screens', () => {
+  it.each([
+    ['/broadcast/banner', 'banner'],
+    ['/broadcast/notice', 'notice'],
+  ])('%s shows the word %s', async (path, word) => {
+    await open(path);
+    await expect.poll(() => page.locator('.layout__main').innerText()).toBe(word);
   });
 });
