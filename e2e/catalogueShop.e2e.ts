@@ -46,7 +46,7 @@ describe('category tree', () => {
   // a fresh name for every attempt, so that a test run again finds its own record
   let marked = '';
 
-  it('shows the demo tree and creates a hidden root category whose name stays text', async () => {
+  it('shows the demo tree and creates a hidden root category with an SVG icon, its name kept as text', async () => {
     marked = `<i>汤${Date.now() % 100000}</i>`;
     await open('/category/index');
     await node('盖饭').waitFor();
@@ -57,6 +57,15 @@ describe('category tree', () => {
       .toContain('添加根分类');
     await field('分类名称').locator('input').fill(marked);
     await field('排序').locator('input').fill('3');
+    const icon =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="16" fill="#e60"/></svg>';
+    await field('图标上传')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'soup.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(icon) });
+    await toast('上传成功').waitFor();
+    await expect
+      .poll(() => field('图标上传').locator('img').getAttribute('src'))
+      .toMatch(/\/temp\/\w+\.svg$/);
     sent.length = 0;
     await page.getByRole('button', { name: '创建' }).dblclick();
     await toast('添加成功').waitFor();
@@ -65,6 +74,9 @@ describe('category tree', () => {
     expect(sent.filter((s) => s === 'addCategory')).toHaveLength(1);
     const made = (await categoriesOfShop1()).filter((c) => c.name === marked);
     expect(made.map((c) => [c.pid, c.path, c.show, c.sort])).toEqual([['0', String(made[0].id), '0', 3]]);
+    const [stored] = JSON.parse(made[0].photo) as string[];
+    expect(stored).toMatch(/\.svg$/);
+    expect((await page.request.get(`${e2e.url}/Data/UploadFiles/category/${stored}`)).status()).toBe(200);
     const name = node(marked).locator('.category__name');
     expect(await name.innerText()).toBe(marked);
     expect(await name.locator('i').count()).toBe(0);
