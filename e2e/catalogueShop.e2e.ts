@@ -178,6 +178,37 @@ describe('shop settings', () => {
     expect(sent).toEqual(['saveShop']);
   });
 
+  it('"/shop/add" starts empty from 08:00:00 to 20:00:00, and keeps what it sent after "创建"', async () => {
+    const shopName = `<b>新店</b>${Date.now() % 100000}`;
+    await open('/shop/add');
+    expect(await page.locator('.el-form-item', { hasText: '商铺选择' }).count()).toBe(0);
+    expect(await field('店铺名称').locator('input').inputValue()).toBe('');
+    expect([await range().nth(0).inputValue(), await range().nth(1).inputValue()]).toEqual([
+      '08:00:00',
+      '20:00:00',
+    ]);
+    await field('店铺名称').locator('input').fill(shopName);
+    await page.getByRole('button', { name: '创建' }).click();
+    await page.waitForURL(/\/shop\/add\?refresh=\d+$/);
+    await toast('添加成功').waitFor();
+    expect(await field('店铺名称').locator('input').inputValue()).toBe(shopName);
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect
+      .poll(
+        async () =>
+          (await db().selectFrom('shops').select('opening_time').where('name', '=', shopName).execute())
+            .length,
+      )
+      .toBe(2);
+    // the new shop is offered by the selectors, its name as text
+    await open('/shop/edit');
+    await page.locator('.el-form-item', { hasText: '商铺选择' }).locator('.el-select').click();
+    const option = page.locator('.el-select-dropdown__item', { hasText: shopName }).first();
+    await option.waitFor();
+    expect(await option.locator('b').count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('a logo upload that gets no answer names the upload address', async () => {
     await page.route('**/upImgFile', (r) => r.abort());
     await chooseLogo('#000');
