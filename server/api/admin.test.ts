@@ -148,6 +148,21 @@ describe('accounts', () => {
     };
     expect(new Set(adminList.map((a) => a.shop_id))).toEqual(new Set(['2']));
   });
+
+  it("refuses to delete a shop's last account, alone or with others, and deletes nothing then", async () => {
+    const ids = Object.fromEntries(
+      (await server.db.selectFrom('accounts').select(['id', 'name']).execute()).map((a) => [a.name, a.id]),
+    );
+    const refusal = { status: 0, msg: '不能删除商铺的最后一个账户' };
+    expect(await admin.post(A + 'deleteAdmin', { idArr: `${ids.shop2}` })).toEqual(refusal);
+    expect(await admin.post(A + 'deleteAdmin', { idArr: `${ids.cook},${ids.shop2}` })).toEqual(refusal);
+    const names = async () =>
+      (await server.db.selectFrom('accounts').select('name').execute()).map((a) => a.name);
+    expect(await names()).toEqual(expect.arrayContaining(['cook', 'shop2']));
+    // a shop that keeps one account may lose the others
+    expect((await admin.post(A + 'deleteAdmin', { idArr: `${ids.cook}` })).status).toBe(1);
+    expect(await names()).not.toContain('cook');
+  });
 });
 
 describe('categories', () => {
@@ -201,6 +216,19 @@ describe('categories', () => {
     expect((await list()).map((c) => c.name)).toEqual(['b']);
     expect((await editor.post(A + 'deleteCategory', { delIdArr: `${b.id}`, shop_id: '2' })).status).toBe(0);
     expect(await list()).toHaveLength(1);
+  });
+
+  it('deletes the whole subtree of every id given, whichever of it the list names', async () => {
+    await add(admin, { name: 'root' });
+    const [root] = await list();
+    await add(admin, { name: 'child', id: String(root.id) });
+    const child = (await list())[1];
+    await add(admin, { name: 'grandchild', id: String(child.id) });
+    await add(admin, { name: 'other' });
+    await add(shop2, { shop_id: '2', name: 'foreign' });
+    const reply = await admin.post(A + 'deleteCategory', { delIdArr: `${root.id}`, shop_id: '1' });
+    expect(reply.status).toBe(1);
+    expect((await list()).map((c) => c.name)).toEqual(['other', 'foreign']);
   });
 
   it('saves name, sort and show but not the path', async () => {

@@ -17,6 +17,7 @@ import { hashPassword } from '../passwords';
 import { pictureChange, removePictures } from '../pictures';
 import { accountOf, requestToken, visibleShop } from '../plugins/auth';
 import {
+  countAccounts,
   deleteAccounts,
   endSessions,
   findAccount,
@@ -105,6 +106,8 @@ function skuGroups(f: Form): string {
   });
   return JSON.stringify(groups);
 }
+
+const lastAccount = '不能删除商铺的最后一个账户';
 
 export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { db, files } = deps;
@@ -202,6 +205,11 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     for (const a of found) {
       if (String(a.id) === me.id) refuse('不能删除当前登录的账户');
       if (me.power !== 'admin' && a.power === 'admin') refuse('无权删除管理员账户');
+    }
+    // a shop left without an account could never be signed into again
+    for (const shopId of new Set(found.map((a) => a.shop_id))) {
+      const going = found.filter((a) => a.shop_id === shopId).length;
+      if ((await countAccounts(db, shopId)) <= going) refuse(lastAccount);
     }
     await deleteAccounts(db, ids);
     for (const a of found) await removePictures(files, 'photo', JSON.parse(a.photo) as string[]);

@@ -86,15 +86,17 @@ describe('list screen', () => {
   const store = ref<Rec[]>([]);
   const remove = pending<[string[]]>();
   let list!: ReturnType<typeof useListScreen<Rec>>;
+  const listScreen = () =>
+    useListScreen<Rec>({
+      list: () => store.value,
+      pageSize: 8,
+      addPath: '/thing/add',
+      editPath: '/thing/edit/',
+      remove: remove.action,
+    });
   const Screen = defineComponent({
     setup() {
-      list = useListScreen<Rec>({
-        list: () => store.value,
-        pageSize: 8,
-        addPath: '/thing/add',
-        editPath: '/thing/edit/',
-        remove: remove.action,
-      });
+      list = listScreen();
       return () => h('div', [h(ListToolbar, { list }), h(PagedTable<Rec>, { list }, { default: () => [] })]);
     },
   });
@@ -162,6 +164,32 @@ describe('list screen', () => {
     list.toAddPage();
     expect(vi.mocked(router.push).mock.calls).toEqual([['/thing/edit/2']]);
     expect(vi.mocked(router.replace).mock.calls).toEqual([['/thing/edit/5'], ['/thing/add']]);
+  });
+
+  it('rows the user may not change or delete show their buttons disabled and take no tick', async () => {
+    const Guarded = defineComponent({
+      setup() {
+        list = listScreen();
+        return () =>
+          h(
+            PagedTable<Rec>,
+            { list, canEdit: (r: Rec) => r.id !== '1', canRemove: (r: Rec) => r.id !== '2' },
+            { default: () => [] },
+          );
+      },
+    });
+    await open('/thing/index', Guarded);
+    const rows = [...document.querySelectorAll('.el-table__body tr')].slice(0, 3);
+    const state = rows.map((tr) => [
+      tr.querySelector<HTMLInputElement>('.el-checkbox input')!.disabled,
+      ...[...tr.querySelectorAll('button')].map((b) => b.disabled),
+    ]);
+    // [tick disabled, 编辑 disabled, 删除 disabled]
+    expect(state).toEqual([
+      [false, true, false],
+      [true, false, true],
+      [false, false, false],
+    ]);
   });
 
   it('sends one delete per press while its request is out', async () => {

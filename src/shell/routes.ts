@@ -23,6 +23,9 @@ const Layout = () => import('./Layout.vue');
 const Placeholder = () => import('./Placeholder.vue');
 const Register = () => import('@/fleet/Register.vue');
 const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
+const ShopEdit = () => import('@/catalogue/ShopEdit.vue');
+const Admin = () => import('@/catalogue/Admin.vue');
+const AdminAdd = () => import('@/catalogue/AdminAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -116,8 +119,8 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/shop/edit',
     meta: meta('商铺管理', 'admin', 'Shop'),
     children: [
-      soon('/shop/edit', '商铺设置', 'admin', 'Setting'),
-      soon('/shop/add', '添加商铺', 'admin', 'CirclePlus'),
+      { path: '/shop/edit', component: ShopEdit, meta: meta('商铺设置', 'admin', 'Setting') },
+      { path: '/shop/add', component: ShopEdit, meta: meta('添加商铺', 'admin', 'CirclePlus') },
     ],
   },
   {
@@ -126,9 +129,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/admin/index',
     meta: meta('管理员管理', 'admin', 'UserFilled'),
     children: [
-      soon('/admin/index', '账户列表', 'admin', 'List'),
-      soon('/admin/add', '添加账户', 'admin', 'CirclePlus'),
-      soon('/admin/edit/:id', '编辑账户', 'admin', 'Edit', true),
+      { path: '/admin/index', component: Admin, meta: meta('账户列表', 'admin', 'List') },
+      { path: '/admin/add', component: AdminAdd, meta: meta('添加账户', 'admin', 'CirclePlus') },
+      { path: '/admin/edit/:id', component: AdminAdd, meta: meta('编辑账户', 'admin', 'Edit', true) },
     ],
   },
   {
@@ -136,7 +139,13 @@ export const routes: RouteRecordRaw[] = [
     component: Layout,
     redirect: '/category/index',
     meta: meta('分类管理', 'admin', 'Menu'),
-    children: [soon('/category/index', '分类管理', 'admin', 'Grid')],
+    children: [
+      {
+        path: '/category/index',
+        component: () => import('@/catalogue/Category.vue'),
+        meta: meta('分类管理', 'admin', 'Grid'),
+      },
+    ],
   },
   {
     path: '/product',
