@@ -3,6 +3,7 @@ export { default as EditorFrame } from './EditorFrame.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
 export { default as PagedTable } from './PagedTable.vue';
 export { default as PictureBox } from './PictureBox.vue';
+export { default as PictureCell } from './PictureCell.vue';
 export { default as TagList } from './TagList.vue';
 export { useEditor, type EditorOptions, type PageState } from './useEditor';
 export { useListScreen, type ListRecord, type ListScreen, type ListScreenOptions } from './useListScreen';

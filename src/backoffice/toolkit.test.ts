@@ -10,6 +10,7 @@ import type { Reply } from '@/core/types';
 import { useUserStore } from '@/core/user';
 import ListToolbar from './ListToolbar.vue';
 import PagedTable from './PagedTable.vue';
+import PictureCell from './PictureCell.vue';
 import { useEditor } from './useEditor';
 import { useListScreen } from './useListScreen';
 
@@ -262,5 +263,19 @@ describe('editor', () => {
     Object.assign(editor.form, { shop_id: '2', name: 'n', onoff: true });
     editor.reset();
     expect(editor.form).toEqual({ shop_id: '2', name: '', onoff: false });
+  });
+});
+
+describe('picture cell', () => {
+  it('shows the first picture with a preview of all, and nothing for a record without one', async () => {
+    const Cell = (photos: string[]) =>
+      defineComponent({ render: () => h('div', { class: 'cell' }, [h(PictureCell, { photos })]) });
+    await open('/thing/index', Cell([]));
+    expect(document.querySelector('.cell')?.innerHTML).not.toContain('<img');
+    wrapper?.unmount();
+    await open('/thing/index', Cell(['/a.png', '/b.png']));
+    await flushPromises();
+    const img = document.querySelector<HTMLImageElement>('.cell img');
+    expect(img?.getAttribute('src')).toBe('/a.png');
   });
 });
