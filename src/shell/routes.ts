@@ -23,6 +23,10 @@ const Layout = () => import('./Layout.vue');
 const Placeholder = () => import('./Placeholder.vue');
 const Register = () => import('@/fleet/Register.vue');
 const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
+const Spu = () => import('@/catalogue/Spu.vue');
+const SpuAdd = () => import('@/catalogue/SpuAdd.vue');
+const Sku = () => import('@/catalogue/Sku.vue');
+const SkuAdd = () => import('@/catalogue/SkuAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -144,12 +148,12 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/spu/index',
     meta: meta('商品管理', 'admin', 'Goods'),
     children: [
-      soon('/spu/index', 'SPU列表', 'admin', 'List'),
-      soon('/spu/add', '添加SPU', 'admin', 'CirclePlus'),
-      soon('/spu/edit/:id', '编辑SPU', 'admin', 'Edit', true),
-      soon('/sku/index', 'SKU列表', 'admin', 'Tickets'),
-      soon('/sku/add', '添加SKU', 'admin', 'CirclePlus'),
-      soon('/sku/edit/:id', '编辑SKU', 'admin', 'Edit', true),
+      { path: '/spu/index', component: Spu, meta: meta('SPU列表', 'admin', 'List') },
+      { path: '/spu/add', component: SpuAdd, meta: meta('添加SPU', 'admin', 'CirclePlus') },
+      { path: '/spu/edit/:id', component: SpuAdd, meta: meta('编辑SPU', 'admin', 'Edit', true) },
+      { path: '/sku/index', component: Sku, meta: meta('SKU列表', 'admin', 'Tickets') },
+      { path: '/sku/add', component: SkuAdd, meta: meta('添加SKU', 'admin', 'CirclePlus') },
+      { path: '/sku/edit/:id', component: SkuAdd, meta: meta('编辑SKU', 'admin', 'Edit', true) },
     ],
   },
   {
