@@ -201,14 +201,17 @@ describe('manual controls of the plane console', () => {
     await press('悬停');
     await expect.poll(() => modeLabel().textContent()).toBe('LOITER');
 
-    // fly-to: follow the plane so that it stands at the centre, then press long up and left of it
+    // fly-to: follow the plane so that it stands at the centre of the map above the open panel,
+    // then press long up and left of it
     await page.locator('.map-follow button').click();
     const plane = page.locator('.map-plane-marker');
     await expect
       .poll(
         async () => {
           const p = await center(plane);
-          const m = await center(page.locator('.maplibregl-canvas'));
+          const canvas = (await page.locator('.maplibregl-canvas').boundingBox())!;
+          const panel = (await page.locator('.tab-controller').boundingBox())!;
+          const m = { x: canvas.x + canvas.width / 2, y: (canvas.y + panel.y) / 2 };
           return Math.hypot(p.x - m.x, p.y - m.y);
         },
         { timeout: 30_000 },

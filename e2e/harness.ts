@@ -53,6 +53,8 @@ export interface E2EStack {
   browser: Browser;
   /** a fresh browser context and page (own device storage) */
   newPage(): Promise<Page>;
+  /** stops the stack and starts it again on the same ports over the same data folder */
+  restart(config?: Partial<ServerConfig>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,7 +73,8 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
     simRate: options.simRate ?? 5,
     ...options.config,
   };
-  const stack = await startStack(config, { seed: options.seed ?? true, log: () => {} });
+  const seed = options.seed ?? true;
+  let stack = await startStack(config, { seed, log: () => {} });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
@@ -81,7 +84,7 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
     throw err;
   }
   const contexts: BrowserContext[] = [];
-  return {
+  const e2e: E2EStack = {
     stack,
     url: stack.url,
     browser,
@@ -90,6 +93,12 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
       contexts.push(context);
       return context.newPage();
     },
+    async restart(changed = {}) {
+      const ports = { port: Number(new URL(stack.url).port), mqttWsPort: stack.config.mqttWsPort };
+      await stack.stop();
+      stack = await startStack({ ...config, ...changed, ...ports }, { seed, log: () => {} });
+      e2e.stack = stack;
+    },
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
@@ -97,4 +106,5 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return e2e;
 }

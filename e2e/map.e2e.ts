@@ -384,6 +384,174 @@ describe('map view in the browser', () => {
     expect(await call('isFollowing')).toBe(false);
   });
 
+  // the map's camera as a test reads it
+  const camera = () =>
+    page.evaluate(() => {
+      const m = (
+        window as never as {
+          mapFixture: {
+            box: {
+              getMap(): {
+                getCenter(): { lng: number; lat: number };
+                getZoom(): number;
+                isMoving(): boolean;
+              };
+            };
+          };
+        }
+      ).mapFixture.box.getMap();
+      const c = m.getCenter();
+      return { lng: c.lng, lat: c.lat, zoom: m.getZoom(), moving: m.isMoving() };
+    });
+  const jumpTo = (center: [number, number], zoom: number) =>
+    page.evaluate(
+      ([c, z]) =>
+        (window as never as { mapFixture: { box: { getMap(): { jumpTo(o: object): void } } } }).mapFixture.box
+          .getMap()
+          .jumpTo({ center: c, zoom: z }),
+      [center, zoom] as const,
+    );
+  /** where a point stands on the 800 × 600 map */
+  const projected = (lon: number, lat: number) =>
+    page.evaluate(
+      ([x, y]) =>
+        (
+          window as never as {
+            mapFixture: { box: { getMap(): { project(c: number[]): { x: number; y: number } } } };
+          }
+        ).mapFixture.box
+          .getMap()
+          .project([x, y]),
+      [lon, lat] as const,
+    );
+  const frames = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  it('follow mode keeps following under the reduced-motion setting', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await mount({ enableFollow: true });
+      await jumpTo([100, 20], 15);
+      await call('makePlane', { name: 'P1', macadd: 'AA', lon: 100, lat: 20 }, 0);
+      await page.locator('.map-follow button').click();
+      // a plane flying east, ten reports a second: the renderer jumps, and every step follows
+      for (let i = 1; i <= 15; i++) {
+        await call('setPlaneLonLat', { lon: 100 + i * 0.002, lat: 20 }, 0);
+        await page.waitForTimeout(100);
+      }
+      await frames();
+      const at = await projected(100 + 15 * 0.002, 20);
+      expect(Math.hypot(at.x - 400, at.y - 300)).toBeLessThan(2);
+      expect((await camera()).zoom).toBeCloseTo(15, 6);
+      expect(await call('isFollowing')).toBe(true);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+
+  it('brings a plane into view: a view too far out jumps to zoom 16, a close one that shows it stays', async () => {
+    await mount();
+    // the first start's globe
+    await jumpTo([0, 0], 1);
+    await call('showPlane', { lon: 120.16, lat: 30.25 });
+    let view = await camera();
+    expect([view.lng, view.lat, view.zoom].map((v) => Math.round(v * 1000) / 1000)).toEqual([
+      120.16, 30.25, 16,
+    ]);
+
+    // zoom 15 with the plane a little off the middle: the view flies to it and keeps its zoom
+    await jumpTo([120.16, 30.25], 15);
+    await call('showPlane', { lon: 120.162, lat: 30.251 });
+    await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    view = await camera();
+    expect(view.zoom).toBeCloseTo(15, 6);
+    expect(view.lng).toBeCloseTo(120.162, 5);
+
+    // zoom 15 elsewhere: the plane is outside the view
+    await jumpTo([8.5, 47.4], 15);
+    await call('showPlane', { lon: 120.16, lat: 30.25 });
+    view = await camera();
+    expect(view.zoom).toBeCloseTo(16, 6);
+    expect(view.lng).toBeCloseTo(120.16, 5);
+
+    // zoom 14.5 with the plane under a panel that covers the lower half: not in view
+    await call('setPadding', { bottom: 300 });
+    await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    await jumpTo([120.16, 30.25], 14.5);
+    const under = await page.evaluate(() => {
+      const m = (
+        window as never as {
+          mapFixture: { box: { getMap(): { unproject(p: number[]): { lng: number; lat: number } } } };
+        }
+      ).mapFixture.box.getMap();
+      return m.unproject([400, 450]);
+    });
+    await call('showPlane', { lon: under.lng, lat: under.lat }, false);
+    expect((await camera()).zoom).toBeCloseTo(16, 6);
+    // at zoom 16 it stands in the middle of the part above the panel
+    const at = await projected(under.lng, under.lat);
+    expect(Math.round(at.x)).toBe(400);
+    expect(Math.round(at.y)).toBe(150);
+  });
+
+  it('follow mode turned on over the globe follows the plane at zoom 16', async () => {
+    await mount({ enableFollow: true });
+    await jumpTo([0, 0], 1);
+    await call('makePlane', { name: 'P1', macadd: 'AA', lon: 120.16, lat: 30.25 }, 0);
+    await page.locator('.map-follow button').click();
+    await expect.poll(async () => (await camera()).moving, { timeout: 20000 }).toBe(false);
+    const view = await camera();
+    expect(view.zoom).toBeCloseTo(16, 3);
+    expect(view.lng).toBeCloseTo(120.16, 4);
+    expect(view.lat).toBeCloseTo(30.25, 4);
+  });
+
+  it('a panel padding keeps the followed plane in the middle of the part above the panel', async () => {
+    await mount({ enableFollow: true });
+    await jumpTo([120.16, 30.25], 16);
+    await call('makePlane', { name: 'P1', macadd: 'AA', lon: 120.16, lat: 30.25 }, 0);
+    await page.locator('.map-follow button').click();
+    await call('setPadding', { bottom: 300 });
+    await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    let at = await projected(120.16, 30.25);
+    expect([Math.round(at.x), Math.round(at.y)]).toEqual([400, 150]);
+    // the centre the view keeps (and remembers) is the plane's, not a point panned off it
+    const view = await camera();
+    expect(view.lat).toBeCloseTo(30.25, 6);
+    for (let i = 1; i <= 5; i++) {
+      await call('setPlaneLonLat', { lon: 120.16 + i * 0.0003, lat: 30.25 }, 0);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    at = await projected(120.16 + 5 * 0.0003, 30.25);
+    expect([Math.round(at.x), Math.round(at.y)]).toEqual([400, 150]);
+    await call('setPadding', { bottom: 0 });
+    await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    at = await projected(120.16 + 5 * 0.0003, 30.25);
+    expect([Math.round(at.x), Math.round(at.y)]).toEqual([400, 300]);
+  });
+
+  it('a view panned off the globe is remembered on the world, at a zoom of 0 or more', async () => {
+    await mount();
+    await jumpTo([0, 0], 1);
+    // the globe at zoom 1, panned as the tab panel once did, again and again
+    for (let i = 0; i < 3; i++) {
+      await call('mapXOffset', 0, 200);
+      await page.waitForTimeout(50);
+      await expect.poll(async () => (await camera()).moving, { timeout: 15000 }).toBe(false);
+    }
+    await mount(); // the old view closes and remembers
+    const stored = await page.evaluate(() => ({
+      center: JSON.parse(localStorage.getItem('defaultLonLat') ?? '{}') as { lng: number; lat: number },
+      zoom: Number(localStorage.getItem('defaultZoom')),
+    }));
+    expect(Math.abs(stored.center.lat)).toBeLessThanOrEqual(85.051129);
+    expect(Math.abs(stored.center.lng)).toBeLessThanOrEqual(180);
+    expect(stored.zoom).toBeGreaterThanOrEqual(0);
+    const view = await camera();
+    expect(view.zoom).toBeCloseTo(stored.zoom, 6);
+  });
+
   it('follow mode reaches a far plane that reports several times a second', async () => {
     await mount({ enableFollow: true });
     await call('makePlane', { name: 'P1', macadd: 'AA', lon: 100, lat: 20 }, 0);
@@ -423,7 +591,8 @@ describe('map view in the browser', () => {
           }),
         { timeout: 10000 },
       )
-      .toEqual([true, Math.round(zoomBefore)]);
+      // a view on the other side of the world does not show the plane: it follows at zoom 16
+      .toEqual([true, Math.max(16, Math.round(zoomBefore))]);
   });
 
   it('flies to a centre at the same zoom and pans by pixels', async () => {
@@ -545,15 +714,19 @@ describe('overview screen on the demo stack', () => {
     expect(tileReplies.filter((r) => r.status !== 200)).toEqual([]);
   });
 
-  it('draws one marker per plane of the shop', async () => {
+  it('draws one marker per plane of the shop that reports, and names the one that does not', async () => {
     const planes = await page.evaluate(async () => {
       const reply = await fetch('/mpApi/Plane/getAirList', {
         headers: { Token: localStorage.getItem('token') ?? '' },
       });
-      return ((await reply.json()) as { airList: unknown[] }).airList.length;
+      return ((await reply.json()) as { airList: { name: string; macadd: string }[] }).airList;
     });
-    expect(planes).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.map-plane-marker').count()).toBe(planes);
+    // the demo's unpaired plane reports nothing and was never seen by this browser
+    const silent = planes.filter((p) => !p.macadd).map((p) => p.name);
+    expect(silent.length).toBeGreaterThan(0);
+    expect(planes.length).toBeGreaterThan(silent.length);
+    await expect.poll(() => page.locator('.map-plane-marker').count()).toBe(planes.length - silent.length);
+    expect(await page.locator('[data-test="unplaced"] li').allTextContents()).toEqual(silent);
   });
 
   it('switches through all seven layers over the offline tiles', async () => {

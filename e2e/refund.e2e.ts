@@ -1,7 +1,7 @@
 // Refunds through the order drawer against the whole demo stack: a customer's request granted
 // or refused, and a refund above what the order can return refused by the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { applyRefund, orderDrawer, placeOrder, type Customer } from './orderDrawer';
@@ -160,6 +160,70 @@ describe('refunds in the order drawer', () => {
     // back among the orders to accept
     await drawer.item('未接单', id).waitFor({ state: 'attached' });
     await drawer.close();
+  });
+
+  it('"取消订单" after a partial refund offers what is left, which the server accepts', async () => {
+    const drawer = orderDrawer(page);
+    await drawer.open();
+    const { id } = await placeOrder(customer, { siteId: '2', receiver: '吴十', tel: '13700002468' });
+    await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+    const row = await orderRow(id);
+    const totalCents = row.total_price + row.transport_price + row.pack_price;
+    const left = ((totalCents - 200) / 100).toFixed(2);
+
+    await drawer.tab('未接单');
+    const item = drawer.item('未接单', id);
+    await item.locator('.el-collapse-item__header').click();
+    await item.locator('[data-action="cancel"]').click();
+    await dialog().waitFor();
+    await amount().fill('2.00');
+    await dialog().locator('[data-action="confirm-refund"]').click();
+    await dialog().waitFor({ state: 'hidden' });
+    await expect(orderRow(id)).resolves.toMatchObject({ refund_price: 200, main_status: '已付款' });
+    // the refresh notice reloads the orders, which ends the busy mark
+    await expect
+      .poll(() => item.locator('[data-action="cancel"]').textContent(), { timeout: 15_000 })
+      .toContain('取消订单');
+
+    await item.locator('[data-action="cancel"]').click();
+    await dialog().waitFor();
+    await expect(amount().inputValue()).resolves.toBe(left);
+    await expect(dialog().locator('[data-field="refund-hint"]').textContent()).resolves.toBe(
+      `此订单总额为${(totalCents / 100).toFixed(2)}元`,
+    );
+    await dialog().locator('[data-action="confirm-refund"]').click();
+    await dialog().waitFor({ state: 'hidden' });
+    await expect(orderRow(id)).resolves.toMatchObject({ refund_price: totalCents, main_status: '已退款' });
+    await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(0);
+    await drawer.close();
+  });
+
+  it('"确认接单" pressed twice while the server is slow sends one request and one answer', async () => {
+    const drawer = orderDrawer(page);
+    let sent = 0;
+    const slow = async (route: Route) => {
+      sent += 1;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    };
+    await page.route('**/mpApi/Plane/questAss', slow);
+    try {
+      await drawer.open();
+      const { id } = await placeOrder(customer, { siteId: '2', receiver: '郑十一', tel: '13700001357' });
+      await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+      await drawer.tab('未接单');
+      const item = drawer.item('未接单', id);
+      await item.locator('.el-collapse-item__header').click();
+      await item.locator('[data-action="accept"]').dblclick();
+      await expect.poll(() => drawer.item('已接单', id).count(), { timeout: 15_000 }).toBe(1);
+      await page.waitForTimeout(1500);
+      expect(sent).toBe(1);
+      expect(await page.locator('.el-message--error', { hasText: '不能接单' }).count()).toBe(0);
+      await expect(orderRow(id)).resolves.toMatchObject({ main_status: '已付款' });
+      await drawer.close();
+    } finally {
+      await page.unroute('**/mpApi/Plane/questAss', slow);
+    }
   });
 
   it('wrote no errors to the browser console', () => {

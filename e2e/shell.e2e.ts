@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import mqtt from 'mqtt';
 import { startE2EStack, type E2EStack } from './harness';
 
 let e2e: E2EStack;
@@ -57,16 +58,21 @@ async function openGroup(page: Page, title: string) {
 }
 const crumbs = (page: Page) => page.locator('.breadcrumb .el-breadcrumb__inner').allTextContents();
 
-/** The planes of the demo shop 1 in the order the server lists them. */
-async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
-  const app = e2e.stack.app;
-  const login = await app.inject({
+/** A token of the demo account, signed in through the API. */
+async function apiToken(): Promise<string> {
+  const login = await e2e.stack.app.inject({
     method: 'POST',
     url: '/mpApi/Login/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'login' },
     payload: new URLSearchParams({ username: DEMO.name, password: DEMO.password }).toString(),
   });
-  const token = (login.json() as { token: string }).token;
+  return (login.json() as { token: string }).token;
+}
+
+/** The planes of the demo shop 1 in the order the server lists them. */
+async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
+  const app = e2e.stack.app;
+  const token = await apiToken();
   const list = await app.inject({ method: 'GET', url: '/mpApi/Plane/getAirList', headers: { token } });
   const planes = (list.json() as { airList: { id: unknown; name: string; shop_id: unknown }[] }).airList;
   return planes.filter((p) => String(p.shop_id) === '1').map((p) => ({ id: String(p.id), name: p.name }));
@@ -106,6 +112,90 @@ describe('sign-in and the guard', () => {
       await page.locator('.menubar').waitFor();
       expect(await page.title()).toBe('概况 - 送餐系统');
     }
+  });
+});
+
+describe('sign-in feedback', () => {
+  const button = (page: Page) => page.locator('.login-button');
+  const toast = (page: Page, kind: string, text: string) =>
+    page.locator(`.el-message--${kind}`, { hasText: text });
+
+  async function fillIn(page: Page, password: string): Promise<void> {
+    await page.goto(`${e2e.url}/login`);
+    await page.getByPlaceholder('用户').fill(DEMO.name);
+    await page.getByPlaceholder('密码').fill(password);
+  }
+
+  /** The sign-in requests of the page, each answered `ms` late; returns how many were sent. */
+  async function slowSignIn(page: Page, ms: number): Promise<() => number> {
+    let sent = 0;
+    await page.route('**/mpApi/Login/login', async (route) => {
+      sent += 1;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue();
+    });
+    return () => sent;
+  }
+
+  it('the sign-in screen fills the window without scrolling', async () => {
+    const page = await e2e.newPage();
+    await page.goto(`${e2e.url}/login`);
+    await page.getByPlaceholder('用户').waitFor();
+    const measure = await page.evaluate(() => ({
+      margin: getComputedStyle(document.body).margin,
+      scrollHeight: document.documentElement.scrollHeight,
+      scrollWidth: document.documentElement.scrollWidth,
+      height: innerHeight,
+      width: innerWidth,
+      screen: document.querySelector('.login-container')?.getBoundingClientRect().toJSON(),
+    }));
+    expect(measure.margin).toBe('0px');
+    expect(measure.scrollHeight).toBe(measure.height);
+    expect(measure.scrollWidth).toBe(measure.width);
+    expect(measure.screen).toMatchObject({ x: 0, y: 0, width: measure.width, height: measure.height });
+  });
+
+  it.each([
+    ['accepted', DEMO.password],
+    ['refused', 'wrong-password'],
+  ])(
+    'with a slow server the button is busy and presses meanwhile send nothing (%s)',
+    async (how, password) => {
+      const page = await e2e.newPage();
+      await fillIn(page, password);
+      const sent = await slowSignIn(page, 1500);
+      await button(page).click();
+      await page.locator('.login-button.is-loading').waitFor();
+      const field = page.getByPlaceholder('密码');
+      await field.press('Enter');
+      await field.press('Enter');
+      if (how === 'accepted') {
+        await waitForPath(page, '/home/index');
+      } else {
+        await toast(page, 'error', '账号或密码错误').waitFor();
+        await page.locator('.login-button:not(.is-loading)').waitFor();
+        await page.waitForTimeout(300);
+        expect(await toast(page, 'error', '账号或密码错误').count()).toBe(1);
+      }
+      expect(sent()).toBe(1);
+    },
+  );
+
+  it('a server that cannot be reached is named in a toast, and the button is free again', async () => {
+    const page = await e2e.newPage();
+    await fillIn(page, DEMO.password);
+    let sent = 0;
+    await page.route('**/mpApi/Login/login', (route) => {
+      sent += 1;
+      return route.abort('connectionrefused');
+    });
+    await button(page).click();
+    await toast(page, 'error', '无法连接服务器，请稍后再试').waitFor();
+    await page.locator('.login-button:not(.is-loading)').waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await storage(page, 'token')).toBeNull();
+    await button(page).click();
+    await expect.poll(() => sent).toBe(2);
   });
 });
 
@@ -249,7 +339,48 @@ describe('the frame of the signed-in console', () => {
   });
 });
 
+async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-test="user-menu"]').click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await waitForPath(page, '/login');
+}
+
 describe('leaving the console', () => {
+  it('the next account sees none of the records of the one that signed out', async () => {
+    const page = await e2e.newPage();
+    await signIn(page);
+    const shops = page.locator('.el-select-dropdown__item:visible');
+    const drawer = page.locator('.el-drawer', { hasText: '待处理订单' });
+    // the shops of the drawer's selector, as the console holds them now
+    const drawerShops = async () => {
+      await page.locator('[data-test="order-button"]').click();
+      await drawer.locator('.selection-shop-id').click();
+      // the list of choices is open (with the shops, or "无数据" without any)
+      await page.locator('.el-select__popper:visible').waitFor();
+      return shops;
+    };
+    await drawerShops();
+    await expect.poll(() => shops.allTextContents()).toContain('湖畔景区店');
+    await page.keyboard.press('Escape');
+    await shops.first().waitFor({ state: 'hidden' });
+    await drawer.locator('.el-drawer__close-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+    await signOut(page);
+
+    // the next account's lists come late; until then it must not see the admin's
+    await page.route(/\/mpApi\/(Admin|Plane)\/get\w+List$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
+    });
+    await page.getByPlaceholder('用户').fill('shop2');
+    await page.getByPlaceholder('密码').fill(DEMO.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await waitForPath(page, '/home/index');
+    await drawerShops();
+    expect(await shops.allTextContents()).not.toContain('湖畔景区店');
+    await expect.poll(async () => shops.allTextContents(), { timeout: 10_000 }).toEqual(['山顶景区店']);
+  });
+
   it('signs out from the user menu, keeping the account keys but not the token', async () => {
     const page = await e2e.newPage();
     const sockets: { closed: boolean }[] = [];
@@ -264,9 +395,17 @@ describe('leaving the console', () => {
         timeout: 30_000,
       })
       .toBe('1');
-    await page.locator('[data-test="user-menu"]').click();
-    await page.getByRole('menuitem', { name: '退出登录' }).click();
-    await waitForPath(page, '/login');
+    const token = (await storage(page, 'token')) as string;
+    const planesWith = async (t: string) =>
+      (
+        (await (await fetch(`${e2e.url}/mpApi/Plane/getAirList`, { headers: { Token: t } })).json()) as {
+          status: unknown;
+        }
+      ).status;
+    expect(await planesWith(token)).toBe(1);
+    await signOut(page);
+    // the session ended on the server too: a copy of the token is worth nothing now
+    await expect.poll(() => planesWith(token)).toBe('noPermission');
     // leaving the layout ends the command link
     await expect.poll(() => sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true);
     expect(await storage(page, 'token')).toBeNull();
@@ -296,5 +435,58 @@ describe('leaving the console', () => {
     await page.getByPlaceholder('用户').waitFor();
     expect(await storage(page, 'token')).toBeNull();
     expect(await storage(page, 'name')).toBe('admin');
+  });
+});
+
+describe('a plane console opened from its address', () => {
+  it('resets the mission state of a free plane once its record is in', async () => {
+    const { db, app, mqttUrl } = e2e.stack;
+    const plane = await db
+      .selectFrom('planes')
+      .select(['id', 'name', 'macadd'])
+      .where('name', '=', '二号机')
+      .executeTakeFirstOrThrow();
+    const route = await db
+      .selectFrom('routes')
+      .select('route_data')
+      .where('shop_id', '=', '1')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // a console of our own on the command server, with the credentials a signed-in console gets
+    const token = await apiToken();
+    const auth = (
+      await app.inject({ method: 'GET', url: '/mpApi/Plane/getLinkAuth', headers: { token } })
+    ).json() as { mqttUserName: string; mqttPassword: string };
+    const watcher = await mqtt.connectAsync(mqttUrl, {
+      username: auth.mqttUserName,
+      password: auth.mqttPassword,
+      reconnectPeriod: 0,
+    });
+    try {
+      const codes: number[] = [];
+      watcher.on('message', (_topic, payload) => {
+        try {
+          const t = JSON.parse(payload.toString()) as { questState?: unknown };
+          if (typeof t.questState === 'number') codes.push(t.questState);
+        } catch {
+          // not telemetry
+        }
+      });
+      await watcher.subscribeAsync(`planeState/${plane.macadd}`, { qos: 0 });
+      // the plane holds written waypoints (code 4): only a reset brings it back to 1
+      await watcher.publishAsync(`cmd/${plane.macadd}`, route.route_data, { qos: 2 });
+      await expect.poll(() => codes.at(-1), { timeout: 30_000 }).toBe(4);
+
+      const page = await e2e.newPage();
+      await signIn(page);
+      expect(codes.at(-1)).toBe(4);
+      const from = codes.length;
+      // a reload or a bookmark: the console starts before the plane list is in
+      await page.goto(`${e2e.url}/planes/index/${plane.id}/${encodeURIComponent(plane.name)}`);
+      await expect.poll(() => codes.slice(from), { timeout: 20_000 }).toContain(1);
+      expect(await page.locator('.el-message--warning', { hasText: '与飞机通信未接通' }).count()).toBe(0);
+    } finally {
+      await watcher.endAsync().catch(() => undefined);
+    }
   });
 });

@@ -135,13 +135,26 @@ export function loadConfigFile(file: string, env: Env = process.env): ServerConf
   return loadConfig({ ...fromFile, ...env });
 }
 
-/** Secrets the demo needs are generated at start when they are not set; nothing is built in. */
-export function withGeneratedSecrets(config: ServerConfig): ServerConfig {
+/** The secrets the demo generates when they are not set, by setting and environment name. */
+export const demoSecretNames = {
+  customerApiKey: 'CUSTOMER_API_KEY',
+  mqttConsolePassword: 'MQTT_CONSOLE_PASSWORD',
+  mqttPlaneKey: 'MQTT_PLANE_KEY',
+} as const;
+export type DemoSecret = keyof typeof demoSecretNames;
+
+/**
+ * Secrets the demo needs and that are not set: taken from `kept` (generated at an earlier start),
+ * else generated now. A value that is set always wins; nothing is built in.
+ */
+export function withGeneratedSecrets(
+  config: ServerConfig,
+  kept: Partial<Record<DemoSecret, string>> = {},
+): ServerConfig {
   const secret = () => randomBytes(18).toString('base64url');
-  return {
-    ...config,
-    customerApiKey: config.customerApiKey || secret(),
-    mqttConsolePassword: config.mqttConsolePassword || secret(),
-    mqttPlaneKey: config.mqttPlaneKey || secret(),
-  };
+  const next = { ...config };
+  for (const key of Object.keys(demoSecretNames) as DemoSecret[]) {
+    next[key] = config[key] || kept[key] || secret();
+  }
+  return next;
 }

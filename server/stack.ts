@@ -4,8 +4,9 @@ import { buildApp } from './app';
 import { CONSOLE_USER_NAME, startBroker, type Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
 import { consoleDirectory } from './broker/sessions';
-import { withGeneratedSecrets, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
+import { withKeptDemoSecrets } from './demoSecrets';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
@@ -91,8 +92,9 @@ async function demoFleetOf(db: Db, planes: DemoPlane[], count: number): Promise<
  */
 export async function startStack(baseConfig: ServerConfig, options: StackOptions): Promise<Stack> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // generated once and kept in the data folder: a restart keeps consoles and planes signed in;
   // the stack always runs the embedded command server, whose consoles sign in per session
-  const config = { ...withGeneratedSecrets(baseConfig), brokerUrl: '' };
+  const config = { ...withKeptDemoSecrets(baseConfig, log), brokerUrl: '' };
   const db = await openDatabase(join(config.dataDir, 'shop.db'));
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async () => {

@@ -6,6 +6,8 @@ import { dummyHash, verifyPassword } from '../passwords';
 import { findAccountByName, pruneExpiredTokens, startSession } from '../repos/accounts';
 import { storedPictures } from '../pictures';
 import type { ApiDeps } from './deps';
+import { endSession } from '../repos/accounts';
+import { authenticate, requestToken } from '../plugins/auth';
 
 const wrong = '账号或密码错误';
 const busy = '登录尝试过于频繁，请稍后再试';
@@ -47,4 +49,11 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
       });
     },
   );
+
+  // Sign-out: the session of this token ends here, so a copy of the token is worth nothing after.
+  // A missing or unknown token is answered "noPermission" by the pre-handler, as everywhere.
+  app.post('/mpApi/Login/logout', { preValidation: authenticate(db, config) }, async (request) => {
+    await endSession(db, requestToken(request));
+    return ok('已退出登录');
+  });
 }

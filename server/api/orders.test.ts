@@ -804,25 +804,6 @@ describe('crosFrequency', () => {
   });
 });
 
-describe('crosFrequency and the command server’s console names', () => {
-  it.each([
-    ['the fixed console account', 'admin'],
-    ['the fixed console account with spaces around it', ' admin '],
-    ['a session console account', 'console@12'],
-    ['a name of the session form', 'console@x'],
-  ])('refuses %s as a physical id', async (_what, macAdd) => {
-    const r = await admin.post('/mpApi/Plane/crosFrequency', { macAdd, id: floor.planes.p3 });
-    expect(r.status).toBe(0);
-    expect(r.msg).toContain('控制台的账号名');
-    const p3 = await server.db
-      .selectFrom('planes')
-      .select('macadd')
-      .where('id', '=', floor.planes.p3)
-      .executeTakeFirstOrThrow();
-    expect(p3.macadd).toBe('');
-  });
-});
-
 describe('crosFrequency with an id another plane carries', () => {
   const macs = async () =>
     Object.fromEntries(
@@ -854,14 +835,21 @@ describe('crosFrequency with an id another plane carries', () => {
   });
 
   it.each([
-    ['a flying plane with a new id', () => ({ macAdd: 'SIM-9001', id: floor.planes.p1 })],
-    ['the id of a flying plane to another plane', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
-  ])('refuses to re-pair %s', async (_what, fields) => {
-    await server.db
-      .updateTable('sites')
-      .set({ runing: `${floor.planes.p1},` })
-      .where('id', '=', floor.sites.siteA)
-      .execute();
+    [
+      'a plane holding a route slot with a new id',
+      'slot',
+      () => ({ macAdd: 'SIM-9001', id: floor.planes.p1 }),
+    ],
+    ['the id of a plane holding a route slot', 'slot', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
+    ['the id of a plane flying an order', 'order', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
+  ])('refuses to re-pair %s', async (_what, flying, fields) => {
+    if (flying === 'slot')
+      await server.db
+        .updateTable('sites')
+        .set({ runing: `${floor.planes.p1},` })
+        .where('id', '=', floor.sites.siteA)
+        .execute();
+    else await floor.order({ shipment_status: '已发货', by_plane_id: floor.planes.p1 });
     const before = await macs();
     const r = await editor.post('/mpApi/Plane/crosFrequency', fields());
     expect(r).toMatchObject({ status: 0, msg: expect.stringContaining('正在执行任务') });
@@ -870,6 +858,25 @@ describe('crosFrequency with an id another plane carries', () => {
     expect(
       (await editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: floor.planes.p1 })).status,
     ).toBe(1);
+  });
+});
+
+describe('crosFrequency and the command server’s console names', () => {
+  it.each([
+    ['the fixed console account', 'admin'],
+    ['the fixed console account with spaces around it', ' admin '],
+    ['a session console account', 'console@12'],
+    ['a name of the session form', 'console@x'],
+  ])('refuses %s as a physical id', async (_what, macAdd) => {
+    const r = await admin.post('/mpApi/Plane/crosFrequency', { macAdd, id: floor.planes.p3 });
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain('控制台的账号名');
+    const p3 = await server.db
+      .selectFrom('planes')
+      .select('macadd')
+      .where('id', '=', floor.planes.p3)
+      .executeTakeFirstOrThrow();
+    expect(p3.macadd).toBe('');
   });
 });
 

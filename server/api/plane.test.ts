@@ -3,8 +3,8 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { planeMovedMeanwhile, updatePlane } from '../repos/planes';
 import { migrations, type Database } from '../db/schema';
+import { planeMovedMeanwhile, updatePlane } from '../repos/planes';
 import { apiClient, startTestServer, type TestServer } from '../testing';
 import { orderFloor, type OrderFloor } from './orderFixtures';
 

@@ -164,3 +164,8 @@ export async function sessionsByIds(db: Db, ids: number[]): Promise<SessionRow[]
     .where('tokens.id', 'in', ids)
     .execute();
 }
+
+/** Ends the one session of a token (sign-out); other sessions of the account stay. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+}

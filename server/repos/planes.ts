@@ -59,6 +59,20 @@ export async function deletePlanes(db: Db, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('planes').where('id', 'in', ids).execute();
 }
 
+/** The planes among `ids` that hold a route slot or fly an order. */
+async function flyingPlanes(db: Db, ids: number[]): Promise<string[]> {
+  if (!ids.length) return [];
+  const busy = new Set(await planesInFlight(db, ids));
+  const shipped = await db
+    .selectFrom('orders')
+    .select('by_plane_id')
+    .where('by_plane_id', 'in', ids)
+    .where('shipment_status', '=', SHIPPED)
+    .execute();
+  for (const o of shipped) busy.add(String(o.by_plane_id));
+  return [...busy].sort((a, b) => Number(a) - Number(b));
+}
+
 /** Physical ids travel in topic names: letters, digits and _ . : - only. */
 const physicalIdPattern = /^[A-Za-z0-9_.:-]{1,64}$/;
 
@@ -98,7 +112,7 @@ export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeI
     const foreign = others.find((o) => !inScope(o.shop_id));
     if (foreign) refuse(`此物理ID已对频给其他商铺的飞机(ID ${foreign.id})，须由管理员改对频`);
     const changed = [...(plane.macadd !== mac ? [id] : []), ...others.map((o) => o.id)];
-    const busy = await planesInFlight(tx, changed);
+    const busy = await flyingPlanes(tx, changed);
     if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能改对频`);
     if (others.length)
       await tx

@@ -45,9 +45,9 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountIt<P extends Record<string, unknown>>(component: unknown, props: P) {
+function mountIt(component: unknown, props: Record<string, unknown>) {
   wrapper = mount(component as never, {
-    props,
+    props: props as never,
     attachTo: document.body,
     global: { plugins: [pinia, ElementPlus] },
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
+import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
 import type { Plane } from '@/core/types';
 import TabController from './TabController.vue';
@@ -50,28 +51,53 @@ describe('tab controller', () => {
 
   const buttons = () => wrapper!.findAll('.tab-controller__button');
 
-  it('opens with a pan up and the phrase, switches with the phrase only, closes with a pan back', async () => {
-    open(plane);
+  it('opens with the map padded clear of the panel, switches with the phrase only, closes unpadded', async () => {
+    // happy-dom lays nothing out: the map is 690 px high and the open tab controller 300 px
+    const heights = [
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('tab-controller') ? 300 : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(690),
+    ];
+    const area = document.createElement('div');
+    document.body.appendChild(area);
+    wrapper = mount(TabController, {
+      props: { plane, planesId: '9' },
+      global: { plugins: [pinia, ElementPlus] },
+      attachTo: area,
+    });
+    const padded = () =>
+      (wrapper!.emitted('mapPadding') ?? []).map(([p]) => (p as { bottom: number }).bottom);
     await buttons()[0].trigger('click');
-    expect(wrapper!.emitted('mapXOffset')).toEqual([[0, 200]]);
+    await flushPromises();
+    expect(padded()).toEqual([300]);
+    expect(wrapper!.emitted('mapPadding')![0]).toEqual([{ top: 0, right: 0, bottom: 300, left: 0 }]);
+    // the centre is no longer panned off: the map keeps it, shifted by the padding
+    expect(wrapper!.emitted('mapXOffset')).toBeUndefined();
     expect(spoken).toEqual(['设置送餐任务']);
     expect(wrapper!.find('[data-tab="0"]').isVisible()).toBe(true);
 
     await buttons()[3].trigger('click');
-    expect(wrapper!.emitted('mapXOffset')).toHaveLength(1);
+    await flushPromises();
+    expect(padded()).toEqual([300]);
     expect(spoken).toEqual(['设置送餐任务', '调试飞机']);
     expect(buttons()[3].classes()).toContain('is-active');
 
     await buttons()[3].trigger('click');
-    expect(wrapper!.emitted('mapXOffset')).toEqual([
-      [0, 200],
-      [0, -200],
-    ]);
+    await flushPromises();
+    expect(padded()).toEqual([300, 0]);
     expect(spoken).toHaveLength(2);
     expect(buttons().some((b) => b.classes().includes('is-active'))).toBe(false);
+    wrapper!.unmount();
+    wrapper = undefined;
+    area.remove();
+    for (const h of heights) h.mockRestore();
   });
 
   it('resets a plane that carries no order once when it opens', async () => {
+    // as the layout leaves them: the paid orders loaded, the command link up
+    useRecordsStore().paidOrdersLoaded = true;
+    useAppStore().setMqttState(true);
     open(plane);
     useRecordsStore().setPaidOrderList([]);
     await flushPromises();

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { parseRuntimeSettings } from '@/core/runtimeSettings';
+import { useSettingsStore } from '@/core/settings';
+import { useRecordsStore } from '@/core/records';
 import type { LockSiteForm } from '@/core/orders';
 import type { PaidOrder, Plane, Reply, Route, Site } from '@/core/types';
 import { createMission, type MissionDeps, type Mission } from './workflow';
@@ -12,13 +16,18 @@ const ROUTE_DATA =
 
 const makeOrder = testOrder;
 
+/** The server answers on a later turn, never within the call that sent the request. */
+const serverTurn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 /**
  * A small stand-in for the shop behind the store: lists that are replaced
- * whole, and a lockSite that answers like the server (compare-and-set on the
- * slot list, then the order moved on and the lists reloaded).
+ * whole, and a lockSite that answers like the server (a moment later, then a
+ * compare-and-set on the slot list, the order moved on and the lists reloaded).
  */
 function makeShop() {
   const store = reactive({
+    paidOrdersLoaded: true,
+    linkUp: true,
     airList: [testPlane()] as Plane[],
     paidOrderList: [makeOrder()] as PaidOrder[],
     siteList: [
@@ -43,6 +52,8 @@ function makeShop() {
   const deps: MissionDeps = {
     plane: () => store.airList.find((p) => p.id === '9'),
     paidOrders: () => store.paidOrderList,
+    paidOrdersLoaded: () => store.paidOrdersLoaded,
+    linkUp: () => store.linkUp,
     sites: () => store.siteList,
     routes: () => store.routeList,
     fetchRouteList: async () => {
@@ -53,6 +64,7 @@ function makeShop() {
     lockSite: async (form): Promise<Reply> => {
       calls.push('lockSite');
       forms.push(form);
+      await serverTurn();
       if (refuse) return { status: 0, msg: '站点已被占用' };
       setRuning(form.runing);
       store.paidOrderList = store.paidOrderList.map((o) =>
@@ -347,6 +359,19 @@ describe('delivery workflow', () => {
       expect(shop.calls).toEqual(['clearRoute', 'publish {"resetQuestState":1}']);
     });
 
+    it('commands nothing when the lists are emptied at sign-out', async () => {
+      shop.setRuning(',9,');
+      shop.store.paidOrderList = [makeOrder({ shipment_status: '已发货', by_plane_id: '9' })];
+      start().open();
+      await vi.waitFor(() => expect(shop.calls.filter((c) => c.startsWith('makeRoute'))).toHaveLength(1));
+      shop.calls.length = 0;
+      shop.store.paidOrdersLoaded = false;
+      shop.store.paidOrderList = [];
+      await nextTick();
+      expect(shop.calls).toEqual(['clearRoute']);
+      expect(shop.sent).toEqual([]);
+    });
+
     it('says so when no site holds the plane', async () => {
       shop.store.paidOrderList = [makeOrder({ shipment_status: '已发货', by_plane_id: '9' })];
       start();
@@ -382,5 +407,123 @@ describe('delivery workflow', () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(shop.calls).toEqual([]);
     });
+  });
+
+  describe('a console opened from its address', () => {
+    const resets = () => shop.sent.filter((t) => t === '{"resetQuestState":1}').length;
+
+    it('runs the opening step once, when the plane record first appears', async () => {
+      shop.store.airList = [];
+      start().open();
+      await nextTick();
+      expect(shop.sent).toEqual([]);
+      shop.store.airList = [testPlane()];
+      await nextTick();
+      expect(shop.sent).toEqual(['{"resetQuestState":1}']);
+      // later plane list reloads are no opening
+      shop.store.airList = [testPlane()];
+      await nextTick();
+      shop.store.airList = [];
+      await nextTick();
+      shop.store.airList = [testPlane()];
+      await nextTick();
+      expect(resets()).toBe(1);
+    });
+
+    it.each([
+      ['the paid orders', 'paidOrdersLoaded'],
+      ['the command link', 'linkUp'],
+    ] as const)('waits for %s before it decides', async (_label, key) => {
+      shop.store[key] = false;
+      start().open();
+      await nextTick();
+      expect(shop.sent).toEqual([]);
+      shop.store[key] = true;
+      await nextTick();
+      expect(shop.sent).toEqual(['{"resetQuestState":1}']);
+    });
+
+    it('finds the order in flight once the orders are in: draws its route once and resets nothing', async () => {
+      shop.store.paidOrdersLoaded = false;
+      shop.store.paidOrderList = [];
+      shop.store.airList = [];
+      start().open();
+      shop.store.airList = [testPlane()];
+      await nextTick();
+      shop.setRuning(',9,');
+      shop.store.paidOrderList = [makeOrder({ shipment_status: '已发货', by_plane_id: '9', runing: ',9,' })];
+      shop.store.paidOrdersLoaded = true;
+      await nextTick();
+      await vi.waitFor(() => expect(shop.calls.filter((c) => c.startsWith('makeRoute'))).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(shop.calls.filter((c) => c === 'fetchRouteList')).toHaveLength(1);
+      expect(shop.sent).toEqual([]);
+      expect(mission.executeOrder.value?.id).toBe('31');
+    });
+
+    it('a screen closed before the plane appeared sends nothing', async () => {
+      shop.store.airList = [];
+      start().open();
+      mission.stop();
+      shop.store.airList = [testPlane()];
+      await nextTick();
+      expect(shop.sent).toEqual([]);
+    });
+  });
+});
+
+describe('the mission over the real record store', () => {
+  // the shop server's answers are the boundary: the first reload holds the order in flight,
+  // the next one is refused (a server hiccup)
+  const inFlight = { ...testOrder({ shipment_status: '已发货', by_plane_id: '9', runing: ',9,' }) };
+  let mission: Mission | undefined;
+  afterEach(() => {
+    mission?.stop();
+    vi.unstubAllGlobals();
+  });
+
+  it('a refused paid-order reload keeps the order in flight and commands nothing', async () => {
+    const answers = [
+      { status: 1, msg: '', paidOrderList: [inFlight] },
+      { status: 0, msg: '服务器繁忙' },
+    ];
+    vi.stubGlobal('fetch', async () => {
+      await serverTurn();
+      return new Response(JSON.stringify(answers.shift() ?? answers.at(-1)), {
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+    setActivePinia(createPinia());
+    useSettingsStore().applyRuntimeSettings(
+      parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://shop.test', mqttHost: 'ws://x' }),
+    );
+    const records = useRecordsStore();
+    records.setAirList([testPlane()]);
+    const sent: string[] = [];
+    const shop = makeShop();
+    mission = createMission({
+      ...shop.deps,
+      paidOrders: () => records.paidOrderList,
+      paidOrdersLoaded: () => records.paidOrdersLoaded,
+      sites: () => [],
+      fetchRouteList: async () => [],
+      publish: (text) => {
+        sent.push(text);
+        return true;
+      },
+      toast: () => undefined,
+      makeRoute: () => undefined,
+    });
+    mission.open();
+    await records.fetchPaidOrderList();
+    await nextTick();
+    expect(mission.executeOrder.value?.id).toBe('31');
+    expect(sent).toEqual([]);
+
+    const reply = await records.fetchPaidOrderList();
+    expect(reply?.status).toBe(0);
+    await nextTick();
+    expect(mission.executeOrder.value?.id).toBe('31');
+    expect(sent).toEqual([]);
   });
 });

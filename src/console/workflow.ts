@@ -41,6 +41,10 @@ export interface MissionCommands {
 export interface MissionDeps {
   plane(): Plane | undefined;
   paidOrders(): readonly PaidOrder[];
+  /** the paid orders are the server's answer (not the empty start, nor what a sign-out left) */
+  paidOrdersLoaded(): boolean;
+  /** the command link is connected, so that a command reaches the plane now */
+  linkUp(): boolean;
   sites(): readonly Site[];
   routes(): readonly Route[];
   fetchRouteList(): Promise<Route[] | undefined>;
@@ -75,6 +79,10 @@ export function createMission(deps: MissionDeps) {
   let drawTimer: ReturnType<typeof setTimeout> | undefined;
   let stopUnlock: WatchStopHandle | undefined;
   let drawGeneration = 0;
+  // The opening step decides between drawing the order in flight and resetting the plane, so it
+  // waits until it knows: the plane record, the paid orders and a link to send on. A console
+  // opened from its address starts before any of them has loaded.
+  let opening: 'not asked' | 'waiting' | 'done' = 'not asked';
 
   const questForm = ref('');
   const waringTags = ref<string[]>([]);
@@ -90,14 +98,23 @@ export function createMission(deps: MissionDeps) {
       questButton(deps.plane()?.planeState.questState, executeOrder.value !== undefined),
     );
 
+    const canOpen = computed(() => deps.plane() !== undefined && deps.paidOrdersLoaded() && deps.linkUp());
+    watch(canOpen, (yes) => {
+      if (yes) runOpening();
+    });
+
     watch(executeOrder, (order) => {
+      // the opening step, still to come, looks at the order in flight itself
+      if (opening === 'waiting') return;
       if (order) {
         drawRouteSoon();
         setExecuteOrderTag();
       } else {
         cancelDraw();
         deps.clearRoute();
-        deps.publish(deps.commands.resetQuestState());
+        // Only an answer of the server that no longer holds the order means the order has moved
+        // on; lists emptied at sign-out, or a plane record gone, command nothing.
+        if (deps.plane() && deps.paidOrdersLoaded()) deps.publish(deps.commands.resetQuestState());
       }
     });
 
@@ -105,10 +122,10 @@ export function createMission(deps: MissionDeps) {
       if (questForm.value !== '' && !list.some((o) => String(o.id) === questForm.value)) questForm.value = '';
     });
 
-    return { questList, ShippedList, currentOrder, executeOrder, button };
+    return { questList, ShippedList, currentOrder, executeOrder, button, canOpen };
   })!;
 
-  const { executeOrder, currentOrder } = state;
+  const { executeOrder, currentOrder, canOpen } = state;
 
   function cancelDraw(): void {
     clearTimeout(drawTimer);
@@ -336,14 +353,22 @@ export function createMission(deps: MissionDeps) {
     return exclusive(() => finish('确认货物已送达?', SHIPMENT_DELIVERED, (_o, plane) => String(plane.id)));
   }
 
-  /** The tab controller has opened. */
-  function open(): void {
+  function runOpening(): void {
+    if (opening !== 'waiting' || stopped || !canOpen.value) return;
+    opening = 'done';
     if (executeOrder.value) {
       setExecuteOrderTag();
       drawRouteSoon();
-    } else if (deps.plane()) {
+    } else {
       deps.publish(deps.commands.resetQuestState());
     }
+  }
+
+  /** The tab controller has opened: the opening step runs once, now or when it can. */
+  function open(): void {
+    if (opening !== 'not asked') return;
+    opening = 'waiting';
+    runOpening();
   }
 
   function stop(): void {

@@ -3,9 +3,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { ElMessage } from 'element-plus';
 import { FILE_HOST, storeHarness, testPassword } from './storeHarness';
 import { useSettingsStore } from './settings';
-import { useUserStore } from './user';
+import { SIGN_IN_UNREACHABLE, useUserStore } from './user';
 import { useRecordsStore } from './records';
 import { get, upload } from './request';
+import { apiClient } from '../../server/testing';
+import { setAccountRole } from '../../server/repos/accounts';
 import type { Plane } from './types';
 
 const h = storeHarness();
@@ -61,6 +63,90 @@ describe('sign-in', () => {
     // the broker account of this sign-in's session
     expect(settings.mqttUserName).toMatch(/^console@\d+$/);
     expect(settings.mqttPassword).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+/** Requests from now on, each answered only after `ms` (a slow server); the endpoint names are kept. */
+function slowServer(ms: number): string[] {
+  const sent: string[] = [];
+  const inner = globalThis.fetch;
+  vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+    sent.push(String(args[0]).split('/').pop() ?? '');
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return inner(...args);
+  });
+  return sent;
+}
+
+describe('sign-in feedback', () => {
+  it.each([
+    ['accepted', testPassword, []],
+    ['refused', 'wrong', [{ kind: 'error', text: '账号或密码错误' }]],
+  ])(
+    'presses while a sign-in is out send nothing more; busy until the %s answer',
+    async (_label, password, toasts) => {
+      const sent = slowServer(150);
+      const user = useUserStore();
+      const first = user.fetchLogin('admin', password);
+      expect(user.signingIn).toBe(true);
+      const again = [user.fetchLogin('admin', password), user.fetchLogin('admin', password)];
+      await user.fetchLogin('admin', password);
+      await Promise.all([first, ...again]);
+      expect(sent).toEqual(['login']);
+      expect(user.signingIn).toBe(false);
+      expect(h.toasts).toEqual(toasts);
+      // answered: the next press is a new sign-in
+      await user.fetchLogin('admin', password);
+      expect(sent).toEqual(['login', 'login']);
+    },
+  );
+
+  it('a sign-in that reaches no server says so, and the button is free again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    useSettingsStore().baseURL = 'http://127.0.0.1:1';
+    const user = useUserStore();
+    const pending = user.fetchLogin('admin', testPassword);
+    expect(user.signingIn).toBe(true);
+    await pending;
+    expect(h.toasts).toEqual([{ kind: 'error', text: SIGN_IN_UNREACHABLE }]);
+    expect(SIGN_IN_UNREACHABLE).toBe('无法连接服务器，请稍后再试');
+    expect(user.signingIn).toBe(false);
+    expect(h.storage.length).toBe(0);
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session on the server: the token is refused afterwards', async () => {
+    const user = await signIn('editor');
+    const token = user.token as string;
+    const client = apiClient(h.server.app, token);
+    expect((await client.get('/mpApi/Plane/getAirList')).status).toBe(1);
+    await user.destroyUserAsync();
+    expect(user.token).toBeUndefined();
+    await vi.waitFor(async () =>
+      expect((await client.get('/mpApi/Plane/getAirList')).status).toBe('noPermission'),
+    );
+    expect(h.reload).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the server cannot be reached', 'down'],
+    ['the session is gone already', 'gone'],
+  ] as const)('signs out all the same when %s, and restarts nothing', async (_label, how) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = await signIn('editor');
+    const sent = slowServer(0);
+    if (how === 'down') useSettingsStore().baseURL = 'http://127.0.0.1:1';
+    else await h.server.db.deleteFrom('tokens').execute();
+    await user.destroyUserAsync();
+    expect(user.token).toBeUndefined();
+    expect(h.storage.getItem('token')).toBeNull();
+    await vi.waitFor(() => expect(sent).toEqual(['logout']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.reload).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
   });
 });
 
@@ -181,6 +267,64 @@ describe('paid orders', () => {
     expect(records.paidOrderList.filter((o) => Array.isArray(o.product_snapshot)).length).toBe(
       records.paidOrderList.length - 2,
     );
+  });
+});
+
+describe('paid orders after a refusal and a sign-out', () => {
+  it('a refused reload keeps the orders as they were', async () => {
+    await signIn('shop2');
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    const before = records.paidOrderList;
+    expect(before.length).toBeGreaterThan(0);
+    expect(records.paidOrdersLoaded).toBe(true);
+    const id = (
+      await h.server.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('name', '=', 'shop2')
+        .executeTakeFirstOrThrow()
+    ).id;
+    // an account the server no longer lets see orders: a refusal with status 0
+    await setAccountRole(h.server.db, id, '2', 'viewer');
+    onTestFinished(() => setAccountRole(h.server.db, id, '2', 'editor'));
+    const reply = await records.fetchPaidOrderList();
+    expect(reply?.status).toBe(0);
+    expect(records.paidOrderList).toBe(before);
+    expect(records.paidOrdersLoaded).toBe(true);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('a sign-out empties every list, and a load started before it lands nowhere', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await Promise.all([records.fetchAirList(), records.fetchShopList(), records.fetchPaidOrderList()]);
+    records.fetchLog({ content: '成功连接指令服务器' });
+    records.setCrosFrequency('SIM-9');
+    expect(records.airList.length).toBeGreaterThan(0);
+    const late = [records.fetchPaidOrderList(), records.fetchSiteList()];
+    records.clearRecords();
+    await Promise.all(late);
+    for (const list of [
+      records.shopList,
+      records.adminList,
+      records.airList,
+      records.siteList,
+      records.routeList,
+      records.categoryList,
+      records.spuList,
+      records.skuList,
+      records.paidOrderList,
+      records.logList,
+    ]) {
+      expect(list).toEqual([]);
+    }
+    expect(records.crosFrequency).toBeUndefined();
+    expect(records.paidOrdersLoaded).toBe(false);
+    // the next account's loads fill the lists again
+    await records.fetchPaidOrderList();
+    expect(records.paidOrderList.length).toBeGreaterThan(0);
+    expect(records.paidOrdersLoaded).toBe(true);
   });
 });
 

@@ -184,6 +184,13 @@ export const useRecordsStore = defineStore('records', () => {
   const paidOrderList = ref<PaidOrder[]>([]);
   const logList = ref<LogEntry[]>([]);
   const crosFrequency = ref<string | undefined>(undefined);
+  /**
+   * The paid orders are the server's answer, not the empty start or what a sign-out left: only
+   * then does an order missing from the list mean the order has moved on.
+   */
+  const paidOrdersLoaded = ref(false);
+  // raised by a sign-out: a reply to a load started before it belongs to the previous account
+  let session = 0;
 
   const setShopList = (list: Shop[]) => void (shopList.value = list);
   const setAdminList = (list: Admin[]) => void (adminList.value = list);
@@ -217,7 +224,10 @@ export const useRecordsStore = defineStore('records', () => {
     });
   }
 
-  /** One list load: prepares the records on success, empties the list on refusal. */
+  /**
+   * One list load: prepares the records on success, empties the list on refusal (or keeps it,
+   * with `keepOnRefusal`). A reply that comes after a sign-out changes nothing.
+   */
   async function loadList<T>(
     endpoint: string,
     family: Family,
@@ -225,22 +235,46 @@ export const useRecordsStore = defineStore('records', () => {
     prepare: (r: Raw) => T,
     set: (list: T[]) => void,
     toast: 'error' | 'warning' | null,
+    keepOnRefusal = false,
   ): Promise<{ reply: Reply; list: T[] } | undefined> {
+    const started = session;
     let reply: Reply;
     try {
       reply = await get(endpoint, family);
     } catch {
       return undefined;
     }
+    if (started !== session) return undefined;
     if (reply.status === 1) {
       const raw = reply[key];
       const list = (Array.isArray(raw) ? raw : []).filter(isRecord).map(prepare);
       set(list);
       return { reply, list };
     }
-    set([]);
+    if (!keepOnRefusal) set([]);
     if (toast) ElMessage[toast](text(reply.msg));
     return { reply, list: [] };
+  }
+
+  /** Sign-out: every list empties, so nothing of this account is shown to the next one. */
+  function clearRecords(): void {
+    session += 1;
+    for (const list of [
+      shopList,
+      adminList,
+      airList,
+      siteList,
+      routeList,
+      categoryList,
+      spuList,
+      skuList,
+      paidOrderList,
+      logList,
+    ]) {
+      list.value = [];
+    }
+    crosFrequency.value = undefined;
+    paidOrdersLoaded.value = false;
   }
 
   function fetchShopList(): Promise<void> {
@@ -374,6 +408,10 @@ export const useRecordsStore = defineStore('records', () => {
     return done?.reply;
   }
 
+  /**
+   * A refused reload keeps the orders as they were: an order missing from an empty list would
+   * look delivered or undone, and the plane console would reset a plane in flight.
+   */
   async function fetchPaidOrderList(): Promise<Reply | undefined> {
     const done = await loadList<PaidOrder>(
       'getPaidOrderList',
@@ -384,8 +422,12 @@ export const useRecordsStore = defineStore('records', () => {
           ...withTextIds(r, 'receive_site_id'),
           product_snapshot: decodeSnapshot(r.product_snapshot),
         }) as unknown as PaidOrder,
-      setPaidOrderList,
+      (list) => {
+        setPaidOrderList(list);
+        paidOrdersLoaded.value = true;
+      },
       null,
+      true,
     );
     return done?.reply;
   }
@@ -561,6 +603,8 @@ export const useRecordsStore = defineStore('records', () => {
     paidOrderList,
     logList,
     crosFrequency,
+    paidOrdersLoaded,
+    clearRecords,
     setShopList,
     setAdminList,
     setAirList,

@@ -55,7 +55,15 @@ export function encodeForm(form: Form): URLSearchParams {
   return body;
 }
 
-async function send(url: string, init: RequestInit): Promise<Reply> {
+/** What one request may do differently from the family's rule. */
+export interface RequestOptions {
+  /** the `Token` header to send in place of the family's */
+  token?: string;
+  /** a "noPermission" reply is handed on without ending the sign-in (the caller is ending it) */
+  keepConsole?: boolean;
+}
+
+async function send(url: string, init: RequestInit, options: RequestOptions = {}): Promise<Reply> {
   let reply: Reply;
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
@@ -74,15 +82,19 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
     console.error('Error fetching data:', err);
     throw err;
   }
-  if (reply.status === 'noPermission') {
+  if (reply.status === 'noPermission' && !options.keepConsole) {
     removeItem('token');
     restartConsole();
   }
   return reply;
 }
 
-function headers(family: Family, extra: Record<string, string> = {}): Record<string, string> {
-  const token = tokenFor(family);
+function headers(
+  family: Family,
+  extra: Record<string, string> = {},
+  options: RequestOptions = {},
+): Record<string, string> {
+  const token = options.token ?? tokenFor(family);
   return token === undefined ? extra : { ...extra, Token: token };
 }
 
@@ -90,12 +102,25 @@ export function get(endpoint: string, family: Family = 'Plane'): Promise<Reply> 
   return send(endpointURL(endpoint, family), { method: 'GET', headers: headers(family) });
 }
 
-export function post(endpoint: string, form: Form, family: Family = 'Plane'): Promise<Reply> {
-  return send(endpointURL(endpoint, family), {
-    method: 'POST',
-    headers: headers(family, { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }),
-    body: encodeForm(form).toString(),
-  });
+export function post(
+  endpoint: string,
+  form: Form,
+  family: Family = 'Plane',
+  options: RequestOptions = {},
+): Promise<Reply> {
+  return send(
+    endpointURL(endpoint, family),
+    {
+      method: 'POST',
+      headers: headers(
+        family,
+        { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        options,
+      ),
+      body: encodeForm(form).toString(),
+    },
+    options,
+  );
 }
 
 export type UploadEndpoint = 'upImgFile' | 'upTxtFile';

@@ -20,7 +20,8 @@ export const useSettingsStore = defineStore('settings', () => {
   const mqttHost = ref('');
   const mqttPort = ref(8083);
   const mqttPath = ref('/mqtt');
-  const mqttUserName = ref('admin');
+  const defaultMqttUserName = 'admin';
+  const mqttUserName = ref(defaultMqttUserName);
   const mqttPassword = ref<string | undefined>(undefined);
   const mapAccessToken = ref('');
   const mapServiceHost = ref('');
@@ -57,8 +58,9 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   /**
-   * Asks the shop server for the command server's credentials of the signed-in user.
-   * Resolves true when a password is held afterwards; never rejects.
+   * Asks the shop server for the command server's credentials of the signed-in user; asked
+   * again whenever the command server refuses them. Resolves true when a password is held
+   * afterwards (a failed ask keeps the one held); never rejects.
    */
   async function loadLinkAuth(): Promise<boolean> {
     try {
@@ -77,9 +79,10 @@ export const useSettingsStore = defineStore('settings', () => {
     return mqttPassword.value !== undefined;
   }
 
-  /** Forgets the command server's password (signing out). */
+  /** Forgets the command server's credentials (signing out): the next sign-in asks for its own. */
   function clearLinkAuth(): void {
     mqttPassword.value = undefined;
+    mqttUserName.value = defaultMqttUserName;
   }
 
   return {

@@ -1,9 +1,21 @@
 // The link against a real command server: the embedded one and Debian's mosquitto.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { WebSocket, WebSocketServer } from 'ws';
 import { startEmbedded, startMosquitto, type TestBroker } from '../../server/broker/harness';
 import { planeSecret } from '../../server/broker/rules';
-import { CommandLink, HOLD_MS, LINK_LOST, LINK_RETRY, LINK_UP, linkUrl } from './CommandLink';
+import {
+  CommandLink,
+  HOLD_MS,
+  LINK_LOST,
+  LINK_RETRY,
+  LINK_UP,
+  linkUrl,
+  type LinkCredentials,
+  type LinkHooks,
+} from './CommandLink';
 import { LinkSession } from './session';
 
 const PLANE = 'AA-BB-CC-00-00-01';
@@ -19,7 +31,10 @@ async function until(cond: () => boolean, ms = 8000): Promise<void> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // What the store would hold: the log lines and the flag.
-function consoleSide(broker: TestBroker) {
+function consoleSide(
+  broker: TestBroker,
+  extra: { url?: string; password?: string; hooks?: Partial<LinkHooks>; holdMs?: number } = {},
+) {
   const lines: string[] = [];
   const flags: boolean[] = [];
   let state = false;
@@ -33,10 +48,77 @@ function consoleSide(broker: TestBroker) {
         flags.push(v);
       },
       restored,
+      ...extra.hooks,
     },
-    { url: broker.url, username: broker.consoleUserName, password: broker.consolePassword },
+    {
+      url: extra.url ?? broker.url,
+      username: broker.consoleUserName,
+      password: extra.password ?? broker.consolePassword,
+    },
+    undefined,
+    { holdMs: extra.holdMs },
   );
   return { link, lines, flags, restored, state: () => state };
+}
+
+/**
+ * A door in front of the command server that writes down, per connection, the packets the
+ * console sends in the order the command server receives them ("SUBSCRIBE planeState/+").
+ */
+async function recordingDoor(
+  target: string,
+): Promise<{ url: string; seen: string[][]; close(): Promise<void> }> {
+  const seen: string[][] = [];
+  const http: Server = createServer();
+  const wss = new WebSocketServer({ server: http });
+  const names: Record<number, string> = { 1: 'CONNECT', 3: 'PUBLISH', 8: 'SUBSCRIBE', 12: 'PINGREQ' };
+  wss.on('connection', (inside, req) => {
+    const packets: string[] = [];
+    seen.push(packets);
+    const outside = new WebSocket(target, req.headers['sec-websocket-protocol']?.split(/,\s*/));
+    const early: Buffer[] = [];
+    let pending = Buffer.alloc(0);
+    inside.on('message', (data: Buffer) => {
+      pending = Buffer.concat([pending, data]);
+      for (;;) {
+        // fixed header: type, remaining length (1 to 4 bytes), then the rest
+        let length = 0;
+        let i = 1;
+        let mult = 1;
+        for (; i < pending.length && i < 5; i++) {
+          length += (pending[i] & 0x7f) * mult;
+          mult *= 128;
+          if (!(pending[i] & 0x80)) break;
+        }
+        if (i >= pending.length || pending.length < i + 1 + length) break;
+        const type = pending[0] >> 4;
+        const body = pending.subarray(i + 1, i + 1 + length);
+        let name = names[type] ?? String(type);
+        if (type === 3) name += ' ' + body.subarray(2, 2 + body.readUInt16BE(0)).toString();
+        if (type === 8) name += ' ' + body.subarray(4, 4 + body.readUInt16BE(2)).toString();
+        packets.push(name);
+        pending = pending.subarray(i + 1 + length);
+      }
+      if (outside.readyState === WebSocket.OPEN) outside.send(data);
+      else early.push(data);
+    });
+    outside.on('open', () => early.splice(0).forEach((d) => outside.send(d)));
+    outside.on('message', (data: Buffer) => inside.send(data));
+    outside.on('close', () => inside.terminate());
+    outside.on('error', () => inside.terminate());
+    inside.on('close', () => outside.terminate());
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`,
+    seen,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
 }
 
 describe('linkUrl', () => {
@@ -78,8 +160,8 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
   const links: CommandLink[] = [];
   const clients: MqttClient[] = [];
 
-  const side = () => {
-    const s = consoleSide(broker);
+  const side = (extra?: Parameters<typeof consoleSide>[1]) => {
+    const s = consoleSide(broker, extra);
     links.push(s.link);
     return s;
   };
@@ -180,6 +262,130 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
     link.doSubscribe('planeState/+', (_t, m) => got.push(m));
     await until(() => got.length === 1);
     expect(got).toEqual(['full state']);
+  });
+
+  it('renews every subscription before it sends what it held, as the command server receives them', async () => {
+    const door = await recordingDoor(broker.url);
+    try {
+      const p = await plane();
+      const got: string[] = [];
+      p.on('message', (_t, m) => got.push(m.toString()));
+      await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+      const { link, state } = side();
+      link.configure({ url: door.url, username: broker.consoleUserName, password: broker.consolePassword });
+      link.mqttConf();
+      link.doSubscribe('planeState/+', () => undefined);
+      link.doSubscribe('crosFrequency/+', () => undefined);
+      link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}');
+      link.doSubscribe('refreshQuestList/1', () => undefined);
+      await until(() => got.length === 1);
+
+      // and again on the connection after an outage, with a command given while it lasted
+      await broker.stop();
+      await until(() => !state());
+      link.publishFun('cmd/' + PLANE, '{rtlMode:1}');
+      await broker.start();
+      await until(() => got.length === 2);
+      expect(got).toEqual(['{"refreshRequest":1}', '{rtlMode:1}']);
+
+      const subscriptions = [
+        'SUBSCRIBE planeState/+',
+        'SUBSCRIBE crosFrequency/+',
+        'SUBSCRIBE refreshQuestList/1',
+      ];
+      const withPublications = door.seen.filter((c) => c.some((x) => x.startsWith('PUBLISH')));
+      expect(withPublications).toHaveLength(2);
+      for (const connection of withPublications) {
+        expect(connection.filter((x) => /^(CONNECT|SUBSCRIBE|PUBLISH)/.test(x))).toEqual([
+          'CONNECT',
+          ...subscriptions,
+          `PUBLISH cmd/${PLANE}`,
+        ]);
+      }
+    } finally {
+      await door.close();
+    }
+  });
+
+  it('reports a command held past the hold time as not sent, at that time, and never sends it', async () => {
+    const p = await plane();
+    const got: string[] = [];
+    p.on('message', (_t, m) => got.push(m.toString()));
+    await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+    const dropped = vi.fn();
+    const { link, state } = side({ hooks: { dropped }, holdMs: 300 });
+    link.mqttConf();
+    link.doSubscribe('planeState/+', () => undefined);
+    await until(state);
+    await broker.stop();
+    await until(() => !state());
+    link.publishFun('cmd/' + PLANE, '{rtlMode:1}');
+    link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}', { expires: false });
+    await pause(150);
+    expect(dropped).not.toHaveBeenCalled();
+    // told while the link is still down, not when it returns
+    await until(() => dropped.mock.calls.length === 1);
+    expect(dropped).toHaveBeenCalledWith('cmd/' + PLANE, '{rtlMode:1}');
+    await broker.start();
+    await until(() => got.length === 1);
+    await pause(200);
+    // a report request asks for nothing the plane acts on: late is fine
+    expect(got).toEqual(['{"refreshRequest":1}']);
+    expect(dropped).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing it held before mqttDestroy on the next connection, and says so', async () => {
+    const p = await plane();
+    const got: string[] = [];
+    p.on('message', (_t, m) => got.push(m.toString()));
+    await p.subscribeAsync('cmd/' + PLANE, { qos: 2 });
+    const dropped = vi.fn();
+    const { link } = side({ hooks: { dropped } });
+    link.mqttConf();
+    link.publishFun('cmd/' + PLANE, '{landMode:1}');
+    link.publishFun('cmd/' + PLANE, '{"refreshRequest":1}', { expires: false });
+    link.mqttDestroy();
+    expect(dropped.mock.calls).toEqual([['cmd/' + PLANE, '{landMode:1}']]);
+    link.mqttConf();
+    link.publishFun('cmd/' + PLANE, '{lock:1}');
+    await until(() => got.length === 1);
+    await pause(200);
+    expect(got).toEqual(['{lock:1}']);
+  });
+
+  it('asks for the credentials again when the command server refuses them, before the next attempt', async () => {
+    let answer: (c: LinkCredentials) => void = () => undefined;
+    const retriesWhenAsked: number[] = [];
+    const { link, lines, state } = side({
+      password: 'old-password',
+      hooks: {
+        renewAuth: vi.fn(() => {
+          retriesWhenAsked.push(lines.filter((l) => l === LINK_RETRY).length);
+          return new Promise<LinkCredentials>((resolve) => (answer = resolve));
+        }),
+      },
+    });
+    link.mqttConf();
+    link.doSubscribe('planeState/+', () => undefined);
+    await until(() => retriesWhenAsked.length === 1);
+    expect(retriesWhenAsked).toEqual([0]);
+    // a slow answer holds the next attempt back
+    await pause(1500);
+    expect(lines.filter((l) => l === LINK_RETRY)).toHaveLength(0);
+    answer({ username: broker.consoleUserName, password: broker.consolePassword });
+    await until(state);
+    expect(lines).toEqual([LINK_LOST, LINK_RETRY, LINK_UP]);
+    expect(link.options.password).toBe(broker.consolePassword);
+  });
+
+  it('keeps trying with credentials that stay refused, asking again at most every few seconds', async () => {
+    const renewAuth = vi.fn(async () => ({ username: broker.consoleUserName, password: 'still-wrong' }));
+    const { link, lines, state } = side({ password: 'wrong', hooks: { renewAuth } });
+    link.mqttConf();
+    await until(() => lines.filter((l) => l === LINK_RETRY).length >= 3);
+    expect(renewAuth).toHaveBeenCalledTimes(1);
+    expect(lines.filter((l) => l === LINK_LOST)).toHaveLength(1);
+    expect(state()).toBe(false);
   });
 
   it('drops a command held longer than the hold time instead of sending it late', async () => {

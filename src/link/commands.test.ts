@@ -84,3 +84,20 @@ describe('command texts', () => {
     );
   });
 });
+
+describe('commandLabel', () => {
+  it.each([
+    [c.rtlMode(), '返航'],
+    [c.unlock(), '解锁'],
+    [c.setQuestState(), '执行任务'],
+    [c.guidedMode({ alt: 2 }), '飞至'],
+    [c.hookConteroller(c.HOOK.windUp), '收钩'],
+    [c.hookConteroller(c.HOOK.pause), '暂停'],
+    [c.getParam('WPNAV_SPEED'), '读取参数'],
+    [c.routeText({ questAss: { tasks: [], taskcount: 0 } }), '准备任务'],
+    [c.resetQuestState(), '任务复位'],
+    ['{futureCommand:1}', 'futureCommand'],
+  ])('%s is "%s"', (text, label) => {
+    expect(c.commandLabel(text)).toBe(label);
+  });
+});

@@ -90,3 +90,33 @@ export const setParam = (name: string, value: string) =>
 
 /** A route mission as compact JSON, members in the order in which they stand. */
 export const routeText = (route: RouteData) => JSON.stringify(route);
+
+// The control that sends each command, as the operator knows it.
+const LABELS: Record<string, string> = {
+  refreshRequest: '刷新状态',
+  resetQuestState: '任务复位',
+  questAss: '准备任务',
+  unlock: '解锁',
+  setQuestState: '执行任务',
+  lock: '加锁',
+  guidedMode: '飞至',
+  loiterMode: '悬停',
+  autoMode: '复航',
+  rtlMode: '返航',
+  landMode: '降落',
+  cameraController: '云台',
+  resetCompass: '磁罗盘',
+  initAcce: '加速度计',
+  getParam: '读取参数',
+  setParam: '写入参数',
+};
+const HOOK_LABELS: Record<string, string> = { '4': '归零', '0': '收钩', '3': '继续', '2': '暂停' };
+
+/** What the operator calls a command text ("返航" for `{rtlMode:1}`); its key when unknown. */
+export function commandLabel(text: string): string {
+  const key = /^\{\s*["']?([A-Za-z_]\w*)["']?\s*:/.exec(text)?.[1];
+  if (!key) return text.length > 40 ? text.slice(0, 40) + '…' : text;
+  if (key === 'hookConteroller')
+    return HOOK_LABELS[/^\{hookConteroller:(\d)\}$/.exec(text)?.[1] ?? ''] ?? key;
+  return LABELS[key] ?? key;
+}

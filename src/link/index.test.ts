@@ -9,7 +9,8 @@ import { startBroker, type Broker } from '../../server/broker/index';
 import { planeSecret } from '../../server/broker/rules';
 import { consoleDirectory } from '../../server/broker/sessions';
 import { LINK_LOST, LINK_UP } from './CommandLink';
-import { NOT_CONNECTED_WARNING, sendCommand, startCommandLink } from './index';
+import { rtlMode } from './commands';
+import { NOT_CONNECTED_WARNING, NOT_SENT_COLOR, notSentNotice, sendCommand, startCommandLink } from './index';
 
 const h = storeHarness();
 let broker: Broker | null = null;
@@ -55,14 +56,14 @@ async function planeClient(macadd: string): Promise<{ client: MqttClient; comman
   return { client, commands };
 }
 
-async function signedInLink() {
+async function signedInLink(timing?: Parameters<typeof startCommandLink>[0]) {
   await h.signIn('admin');
   const settings = useSettingsStore();
   settings.mqttHost = 'ws://127.0.0.1';
   settings.mqttPort = port;
   const records = useRecordsStore();
   const app = useAppStore();
-  stops.push(startCommandLink());
+  stops.push(startCommandLink(timing));
   await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 5000 });
   return { records, app, settings };
 }
@@ -108,6 +109,62 @@ describe('startCommandLink', () => {
     expect(orders).toHaveBeenCalledTimes(2);
     expect(contents(records).filter((c) => c === LINK_LOST)).toHaveLength(1);
     expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
+  });
+
+  it('asks for the password again when the restarted command server refuses the old one', async () => {
+    const { app, records, settings } = await signedInLink();
+    const before = h.server.config.mqttConsolePassword;
+    const oldSessionPassword = settings.mqttPassword;
+    await broker?.close();
+    await vi.waitFor(() => expect(app.mqttState).toBe(false));
+    // the shop server and the command server come back with a password the console never had
+    h.server.config.mqttConsolePassword = 'after-restart-' + before;
+    try {
+      await openBroker();
+      await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 8000 });
+      // the session's broker password follows the server's new console password
+      expect(settings.mqttPassword).toMatch(/^[0-9a-f]{64}$/);
+      expect(settings.mqttPassword).not.toBe(oldSessionPassword);
+      expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
+    } finally {
+      stops.splice(0).forEach((stop) => stop());
+      await broker?.close();
+      h.server.config.mqttConsolePassword = before;
+      await openBroker();
+    }
+  });
+
+  it('puts the flag down when it stops, so the next sign-in says when its link is up', async () => {
+    const { app, records, settings } = await signedInLink();
+    stops.pop()?.();
+    expect(app.mqttState).toBe(false);
+    // signing out forgets the broker account, user name and all; the next sign-in asks for its own
+    settings.mqttUserName = 'session-of-the-last-sign-in';
+    settings.clearLinkAuth();
+    expect([settings.mqttUserName, settings.mqttPassword]).toEqual(['admin', undefined]);
+    stops.push(startCommandLink());
+    await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 5000 });
+    expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
+  });
+
+  it('says which command of which plane was not sent when the link stays down', async () => {
+    const plane = await planeClient('SIM-0002');
+    const { app, records } = await signedInLink({ holdMs: 300 });
+    await records.fetchAirList();
+    await broker?.close();
+    await vi.waitFor(() => expect(app.mqttState).toBe(false));
+    try {
+      expect(sendCommand({ macadd: 'SIM-0002' }, rtlMode())).toBe(true);
+      const notice = notSentNotice('二号机', rtlMode());
+      expect(notice).toContain('返航');
+      await vi.waitFor(() => expect(h.toasts).toEqual([{ kind: 'error', text: notice }]));
+      expect(records.logList.find((e) => e.content === notice)?.color).toBe(NOT_SENT_COLOR);
+    } finally {
+      await openBroker();
+    }
+    await vi.waitFor(() => expect(app.mqttState).toBe(true), { timeout: 8000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(plane.commands).not.toContain(rtlMode());
   });
 
   it('holds a pairing announcement and drops it when the link stops', async () => {

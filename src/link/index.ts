@@ -12,7 +12,8 @@ import { useRecordsStore } from '@/core/records';
 import { useSettingsStore } from '@/core/settings';
 import { useUserStore } from '@/core/user';
 import type { Plane } from '@/core/types';
-import { CommandLink, linkUrl } from './CommandLink';
+import { CommandLink, linkUrl, type LinkTiming } from './CommandLink';
+import { commandLabel } from './commands';
 import { LinkSession, commandTopic } from './session';
 
 export { CommandLink, linkUrl } from './CommandLink';
@@ -20,16 +21,23 @@ export { LinkSession, commandTopic, refreshTopic, PAIRING_HOLD_MS } from './sess
 export * as commands from './commands';
 
 export const NOT_CONNECTED_WARNING = '与飞机通信未接通,请稍后';
+export const NOT_SENT_COLOR = '#E6A23C';
+
+/** What the operator is told of a command that was given but never sent. */
+export const notSentNotice = (planeName: string, text: string) =>
+  `指令未发送（指令服务器未连接）：${planeName} ${commandLabel(text)}`;
 
 // The link of the layout that is open now; commands from its screens go through it.
 let active: CommandLink | null = null;
 
 /**
  * Starts the command link for the signed-in user: fetches the command server's password when
- * none is held yet, then sets the link up again every time the plane list is replaced.
- * Returns the stop function, which ends the connection and the pairing timer.
+ * none is held yet, then sets the link up again every time the plane list is replaced. When the
+ * command server refuses the password it is fetched again before the next attempt. A command
+ * that could not be sent is written to the log and shown. Returns the stop function, which ends
+ * the connection and the pairing timer and puts the link flag down.
  */
-export function startCommandLink(): () => void {
+export function startCommandLink(timing?: LinkTiming): () => void {
   const records = useRecordsStore();
   const app = useAppStore();
   const settings = useSettingsStore();
@@ -39,13 +47,35 @@ export function startCommandLink(): () => void {
     void records.fetchSiteList();
     void records.fetchPaidOrderList();
   };
-  const link = new CommandLink({
-    log: (content) => records.fetchLog({ content }),
-    getState: () => app.mqttState,
-    setState: (connected) => app.setMqttState(connected),
-    // refresh notices sent while the link was down never arrive
-    restored: reloadOrders,
-  });
+  let stopped = false;
+  const link = new CommandLink(
+    {
+      log: (content) => records.fetchLog({ content }),
+      getState: () => app.mqttState,
+      setState: (connected) => app.setMqttState(connected),
+      // refresh notices sent while the link was down never arrive
+      restored: reloadOrders,
+      // the sign-in still holds while its broker password changed (a restarted server)
+      renewAuth: async () => {
+        if (stopped) return null;
+        await settings.loadLinkAuth();
+        const password = settings.mqttPassword;
+        return stopped || password === undefined ? null : { username: settings.mqttUserName, password };
+      },
+      dropped: (topic, payload) => {
+        // leaving the console takes its unsent commands with it
+        if (stopped) return;
+        const plane = records.airList.find((p) => p.macadd && commandTopic(p.macadd) === topic);
+        const notice = notSentNotice(plane?.name ?? topic, payload);
+        console.warn(notice);
+        records.fetchLog({ content: notice, color: NOT_SENT_COLOR });
+        ElMessage.error(notice);
+      },
+    },
+    undefined,
+    undefined,
+    timing,
+  );
   const session = new LinkSession({
     link,
     shopId: () => user.shop_id,
@@ -55,7 +85,6 @@ export function startCommandLink(): () => void {
   });
   active = link;
 
-  let stopped = false;
   let unwatch: (() => void) | undefined;
   void (async () => {
     if (settings.mqttPassword === undefined) await settings.loadLinkAuth();
@@ -87,6 +116,8 @@ export function startCommandLink(): () => void {
     unwatch?.();
     session.stop();
     if (active === link) active = null;
+    // the next sign-in's link is not up until it says so
+    app.setMqttState(false);
   };
 }
 

@@ -13,8 +13,8 @@ function recordingLink() {
       calls.push('subscribe ' + filter);
       handlers.push(handler);
     },
-    publishFun: (topic: string, payload: string) => {
-      calls.push(`publish ${topic} ${payload}`);
+    publishFun: (topic: string, payload: string, options?: { expires?: boolean }) => {
+      calls.push(`publish ${topic} ${payload}${options?.expires === false ? ' (never expires)' : ''}`);
       return true;
     },
   };
@@ -47,8 +47,9 @@ describe('link set-up', () => {
       'subscribe planeState/+',
       'subscribe crosFrequency/+',
       'subscribe refreshQuestList/7',
-      'publish cmd/M1 {"refreshRequest":1}',
-      'publish cmd/M2 {"refreshRequest":1}',
+      // a report request moves no plane: however late the link comes up, it may still go
+      'publish cmd/M1 {"refreshRequest":1} (never expires)',
+      'publish cmd/M2 {"refreshRequest":1} (never expires)',
     ]);
   });
 

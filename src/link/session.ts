@@ -46,8 +46,9 @@ export class LinkSession {
     link.doSubscribe(TELEMETRY_FILTER, this.onTelemetry);
     link.doSubscribe(PAIRING_FILTER, this.onPairing);
     link.doSubscribe(this.noticeTopic, this.onNotice);
+    // a report request moves no plane: it may go out however late the link comes up
     for (const plane of planes) {
-      if (plane.macadd) link.publishFun(commandTopic(plane.macadd), refreshRequest());
+      if (plane.macadd) link.publishFun(commandTopic(plane.macadd), refreshRequest(), { expires: false });
     }
   }
 

@@ -99,10 +99,57 @@ describe('telemetry merge', () => {
 
   it('keeps its own keys safe from what a plane sends', () => {
     const state = fresh();
-    run('planeState/' + MAC, '{"__proto__":{"polluted":1},"rev":"x","satCount":3}', state);
+    run('planeState/' + MAC, '{"__proto__":{"polluted":1},"rev":1000,"satCount":3}', state);
     expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(state.rev).toBe(1);
+    run('planeState/' + MAC, '{"rev":"x","satCount":4}', state);
+    expect(state.rev).toBe(2);
+  });
+
+  it.each([
+    ['an object that throws when shown', { toString: 1, valueOf: 1 }],
+    ['a list', ['AUTO']],
+    ['a flag', true],
+    ['null', null],
+  ])('drops %s where a text is shown, with the diagnostic, and keeps the rest', (_name, hostile) => {
+    const state = fresh({ getPlaneMode: 'AUTO', hookstatus: '收起', fixType: '3D', reportCal: 'x' });
+    const msg = JSON.stringify({
+      getPlaneMode: hostile,
+      hookstatus: hostile,
+      fixType: hostile,
+      reportCal: hostile,
+      acceState: hostile,
+      parameterValue: hostile,
+      voltagBattery: 24.5,
+    });
+    const { diagnostic, changed } = run('planeState/' + MAC, msg, state);
+    expect(state).toMatchObject({ getPlaneMode: 'AUTO', hookstatus: '收起', fixType: '3D', reportCal: 'x' });
+    expect(state.acceState).toBeUndefined();
+    expect(state.parameterValue).toBeUndefined();
+    expect(state.voltagBattery).toBe(24.5);
+    expect(changed).toBe(1);
+    expect(diagnostic).toHaveBeenCalledTimes(6);
+    expect(diagnostic.mock.calls.every(([m]) => m === PARSE_DIAGNOSTIC)).toBe(true);
+    // a screen can turn what is kept into text
+    expect(
+      () => `${String(state.getPlaneMode)} ${String(state.fixType)} ${String(state.hookstatus)}`,
+    ).not.toThrow();
+  });
+
+  it('keeps texts and numbers where a text is shown, the number as its text', () => {
+    const { state, diagnostic } = run(
+      'planeState/' + MAC,
+      '{"getPlaneMode":4,"fixType":3,"hookstatus":"放钩","acceState":"level","parameterValue":"{\\"A\\":1}"}',
+    );
+    expect(state).toMatchObject({
+      getPlaneMode: '4',
+      fixType: 3,
+      hookstatus: '放钩',
+      acceState: 'level',
+      parameterValue: '{"A":1}',
+    });
+    expect(diagnostic).not.toHaveBeenCalled();
   });
 
   it('raises rev once per message that changes something', () => {
@@ -145,7 +192,21 @@ describe('telemetry merge', () => {
     expect(diagnostic).toHaveBeenCalledTimes(1);
   });
 
-  it('touches only the planes whose physical id the topic contains', () => {
+  // real fleets pair serial numbers of varying length: one may be the start or end of another
+  it.each([
+    ['planeState/A1', ['A1']],
+    ['planeState/A12', ['A12']],
+    ['planeState/XA1', []],
+    ['planeState/A1/x', []],
+    ['planeState/', []],
+  ])('gives a message on %s only to the plane it names exactly', (topic, owners) => {
+    const planes = ['A1', 'A12', '1'].map((macadd) => ({ macadd, planeState: fresh() }));
+    const { changed } = run(topic, '{"satCount":7}', undefined, planes);
+    expect(planes.filter((p) => p.planeState.satCount === 7).map((p) => p.macadd)).toEqual(owners);
+    expect(changed).toBe(owners.length);
+  });
+
+  it('touches only the plane whose physical id the topic names', () => {
     const a = { macadd: MAC, planeState: fresh() };
     const unpaired = { macadd: '', planeState: fresh() };
     const other = { macadd: 'FF:FF:FF:FF:FF:FF', planeState: fresh() };

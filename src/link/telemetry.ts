@@ -27,6 +27,13 @@ const NUMERIC_KEYS = new Set([
   'wpnavSpeed',
 ]);
 
+// Fields screens show as text: a text or a number is kept (a number as its text where the field
+// is a text), anything else is dropped with the diagnostic: an object whose toString and valueOf
+// are not functions throws wherever a screen turns it into text, at every redraw.
+const TEXT_KEYS = new Set(['getPlaneMode', 'hookstatus', 'reportCal', 'acceState', 'parameterValue']);
+// shown as sent, a number or a text
+const TEXT_OR_NUMBER_KEYS = new Set(['fixType']);
+
 // `rev` is the console's own counter; `__proto__` would reach the record's prototype.
 const RESERVED_KEYS = new Set(['rev', '__proto__']);
 
@@ -108,6 +115,7 @@ export function mergeTelemetry(
   const patch = new Map<string, unknown>();
   const added: [number, number, number][] = [];
   const lines: string[] = [];
+  const refused: unknown[] = [];
   let failure: unknown;
   let failed = false;
 
@@ -137,6 +145,10 @@ export function mergeTelemetry(
         continue;
       } else if (NUMERIC_KEYS.has(key)) {
         if (isNumeric(value)) patch.set(key, Number(value));
+      } else if (TEXT_KEYS.has(key) || TEXT_OR_NUMBER_KEYS.has(key)) {
+        if (typeof value === 'string') patch.set(key, value);
+        else if (typeof value === 'number') patch.set(key, TEXT_KEYS.has(key) ? String(value) : value);
+        else refused.push(new TypeError(`${key} is neither a text nor a number`));
       } else {
         patch.set(key, value);
       }
@@ -152,6 +164,7 @@ export function mergeTelemetry(
   if (added.length > 0) extendTrack(state, added);
   if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
   for (const line of lines) sink.log(line, STATUS_COLOR);
+  for (const error of refused) sink.diagnostic(PARSE_DIAGNOSTIC, error);
   if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
   return changed;
 }
@@ -168,9 +181,15 @@ function extendTrack(state: PlaneState, points: [number, number, number][]): voi
   if (track.length > TRACK_MAX) track.splice(0, track.length - TRACK_MAX);
 }
 
+/** The physical id a topic names: its last level ("planeState/A12" names "A12"). */
+export function topicPlaneId(topic: string): string {
+  return topic.slice(topic.lastIndexOf('/') + 1);
+}
+
 /**
- * Offers one message to every plane whose physical id the topic contains. The payload is
- * parsed once, on the first match. Answers how many planes changed.
+ * Offers one message to every plane whose physical id is the topic's last level, matched
+ * exactly: "planeState/A12" is not plane "A1"'s. The payload is parsed once, on the first match.
+ * Answers how many planes changed.
  */
 export function handleTelemetry(
   planes: readonly TelemetryPlane[],
@@ -180,9 +199,10 @@ export function handleTelemetry(
 ): number {
   let parsed: ParsedPayload | undefined;
   let changed = 0;
+  const id = topicPlaneId(topic);
   for (const plane of planes) {
     const mac = plane.macadd;
-    if (!mac || !topic.includes(mac)) continue;
+    if (!mac || mac !== id) continue;
     parsed ??= parsePayload(msg);
     if (!parsed.ok) {
       sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);

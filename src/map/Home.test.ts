@@ -16,19 +16,34 @@ interface DrawnMarker {
   lat: number;
   index: number;
 }
-let views: { id: number; markers: DrawnMarker[] }[] = [];
+interface View {
+  id: number;
+  markers: DrawnMarker[];
+  moves: [{ lon: number; lat: number }, number][];
+  fits: unknown[];
+  userMove(): void;
+}
+let views: View[] = [];
 const MapBoxStub = defineComponent({
   name: 'MapBox',
-  emits: ['created'],
-  setup(_props, { emit, expose }) {
-    const view = { id: views.length, markers: [] as DrawnMarker[] };
+  emits: ['created', 'userMove'],
+  setup(_props, { emit, expose, slots }) {
+    const view: View = {
+      id: views.length,
+      markers: [],
+      moves: [],
+      fits: [],
+      userMove: () => emit('userMove'),
+    };
     views.push(view);
     expose({
       removePlanes: () => void (view.markers = []),
       makePlane: (p: Omit<DrawnMarker, 'index'>, index = 0) => view.markers.push({ ...p, index }),
+      setPlaneLonLat: (p: { lon: number; lat: number }, index: number) => view.moves.push([p, index]),
+      fitTo: (bounds: unknown) => view.fits.push(bounds),
     });
     onMounted(() => emit('created'));
-    return () => h('div', { class: 'map-box' });
+    return () => h('div', { class: 'map-box' }, slots.default?.());
   },
 });
 
@@ -52,29 +67,128 @@ describe('overview screen', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('draws one marker per plane in list order at its saved position, 0, 0 without one', async () => {
+  it('draws each plane at its live position, else its saved one, and names the others', async () => {
     localStorage.setItem('甲', '{ "lon": 120.1, "lat": 30.2 }');
     localStorage.setItem('<b>乙</b>', 'not json');
-    useRecordsStore().setAirList([plane('7', '甲'), plane('9', '<b>乙</b>'), plane('3', '丙')]);
-    await mountHome();
+    localStorage.setItem('丁', '{ "lon": 120.1, "lat": 30.2 }');
+    const live = plane('4', '丁');
+    live.planeState.position.push([120.16, 30.25, 0]);
+    useRecordsStore().setAirList([plane('7', '甲'), plane('9', '<b>乙</b>'), plane('3', '丙'), live]);
+    const wrapper = await mountHome();
     expect(current().markers).toEqual([
       { name: '甲', macadd: 'MAC-7', lon: 120.1, lat: 30.2, index: 0 },
-      { name: '<b>乙</b>', macadd: 'MAC-9', lon: 0, lat: 0, index: 1 },
-      { name: '丙', macadd: 'MAC-3', lon: 0, lat: 0, index: 2 },
+      { name: '丁', macadd: 'MAC-4', lon: 120.16, lat: 30.25, index: 3 },
     ]);
+    const corner = wrapper.find('[data-test="unplaced"]');
+    expect(corner.find('.home-unplaced__title').text()).toBe('位置未知');
+    expect(corner.findAll('li').map((li) => li.text())).toEqual(['<b>乙</b>', '丙']);
+    expect(corner.find('b').exists()).toBe(false);
+  });
+
+  it('follows live positions: a plane known at last is drawn, a drawn one moves', async () => {
+    localStorage.setItem('defaultLonLat', '{"lng":120,"lat":30}'); // a view is remembered
+    localStorage.setItem('B', '{ "lon": 120.1, "lat": 30.2 }');
+    const records = useRecordsStore();
+    records.setAirList([plane('1', 'A'), plane('2', 'B')]);
+    const wrapper = await mountHome();
+    expect(current().markers.map((m) => m.name)).toEqual(['B']);
+    const [a, b] = records.airList;
+    // telemetry as the link merges it: the track grows in place and rev tells of it
+    a.planeState.position.push([120.15, 30.24, 10]);
+    a.planeState.rev = 1;
+    b.planeState.position.push([120.17, 30.26, 10]);
+    b.planeState.rev = 1;
+    await nextTick();
+    expect(current().markers.map((m) => [m.name, m.lon, m.lat, m.index])).toEqual([
+      ['B', 120.1, 30.2, 1],
+      ['A', 120.15, 30.24, 0],
+    ]);
+    expect(current().moves).toEqual([[{ lon: 120.17, lat: 30.26 }, 1]]);
+    expect(wrapper.find('[data-test="unplaced"]').exists()).toBe(false);
+    // a message that leaves the newest point where it was moves nothing
+    b.planeState.rev = 2;
+    await nextTick();
+    expect(current().moves).toHaveLength(1);
+    expect(current().fits).toEqual([]);
+  });
+
+  it('fits a first view to the planes and the pickup sites, until the user moves the map', async () => {
+    const records = useRecordsStore();
+    const route = {
+      id: '5',
+      shop_id: '1',
+      name: 'r',
+      route_data: JSON.stringify({
+        questAss: {
+          tasks: [
+            { x: 30.25, y: 120.16, command: 16 },
+            { x: 30.25, y: 120.16, command: 22 },
+            { x: 30.259, y: 120.1515, command: 94 },
+            { x: 30.25, y: 120.16, command: 20 },
+          ],
+          taskcount: 4,
+        },
+      }),
+    };
+    records.setRouteList([route]);
+    records.setSiteList([{ id: '1', shop_id: '1', sitename: 's', qr: '', bind_route: '5' }]);
+    const a = plane('1', 'A');
+    a.planeState.position.push([120.16, 30.24, 0]);
+    records.setAirList([a, plane('2', 'B')]);
+    await mountHome();
+    expect(current().fits).toEqual([
+      [
+        [120.1515, 30.24],
+        [120.16, 30.259],
+      ],
+    ]);
+    // another plane becomes known: the view fits again
+    const b = records.airList[1];
+    b.planeState.position.push([120.14, 30.23, 0]);
+    b.planeState.rev = 1;
+    await nextTick();
+    expect(current().fits).toHaveLength(2);
+    expect(current().fits[1]).toEqual([
+      [120.14, 30.23],
+      [120.16, 30.259],
+    ]);
+    // a move of a known plane does not refit; after the user moved the map nothing does
+    a.planeState.position.push([120.161, 30.241, 0]);
+    a.planeState.rev = 1;
+    await nextTick();
+    expect(current().fits).toHaveLength(2);
+    current().userMove();
+    records.setAirList([...records.airList, plane('3', 'C')]);
+    localStorage.setItem('C', '{ "lon": 121, "lat": 31 }');
+    records.setAirList([...records.airList]);
+    await nextTick();
+    expect(current().markers.map((m) => m.name)).toContain('C');
+    expect(current().fits).toHaveLength(2);
+  });
+
+  it('keeps a remembered view: no fit', async () => {
+    localStorage.setItem('defaultLonLat', '{"lng":8.5,"lat":47.4}');
+    const a = plane('1', 'A');
+    a.planeState.position.push([120.16, 30.24, 0]);
+    useRecordsStore().setAirList([a]);
+    await mountHome();
+    expect(current().markers).toHaveLength(1);
+    expect(current().fits).toEqual([]);
   });
 
   it('redraws from scratch when the plane list is replaced, not when a record changes inside it', async () => {
     const records = useRecordsStore();
     await mountHome();
     expect(current().markers).toEqual([]);
+    localStorage.setItem('A', '{ "lon": 1, "lat": 2 }');
     records.setAirList([plane('1', 'A'), plane('2', 'B')]);
     await nextTick();
-    expect(current().markers.map((m) => m.name)).toEqual(['A', 'B']);
+    expect(current().markers.map((m) => m.name)).toEqual(['A']);
+    // a saved position is read with the list; a track grown without a word from the link is unseen
     localStorage.setItem('B', '{ "lon": 5, "lat": 6 }');
     records.airList[1].planeState.position.push([1, 2, 3]);
     await nextTick();
-    expect(current().markers[1]).toMatchObject({ lon: 0, lat: 0 });
+    expect(current().markers.map((m) => m.name)).toEqual(['A']);
     records.setAirList([plane('2', 'B')]);
     await nextTick();
     expect(current().markers).toEqual([{ name: 'B', macadd: 'MAC-2', lon: 5, lat: 6, index: 0 }]);
@@ -82,6 +196,7 @@ describe('overview screen', () => {
 
   it('builds the map view afresh 500 ms after the menu collapses, and not when it expands', async () => {
     vi.useFakeTimers();
+    localStorage.setItem('A', '{ "lon": 1, "lat": 2 }');
     useRecordsStore().setAirList([plane('1', 'A')]);
     const app = useAppStore();
     await mountHome();

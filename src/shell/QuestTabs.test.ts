@@ -206,6 +206,35 @@ describe('order panel', () => {
     expect(vi.mocked(questAss).mock.calls[1]).toEqual(['8', 'refund_status', '拒绝退']);
   });
 
+  it.each([
+    ['确认接单', '未接单', {}, 'accept', ['7', 'shipment_status', '已接单']],
+    ['拒绝退款', '退款申请中', { refund_status: '申请中' }, 'refuse', ['7', 'refund_status', '拒绝退']],
+  ] as const)(
+    '"%s" pressed twice before the answer sends one request, and again once answered',
+    async (_label, type, extra, action, call) => {
+      const answers: (() => void)[] = [];
+      vi.mocked(questAss).mockImplementation(
+        () => new Promise((resolve) => answers.push(() => resolve({ status: 1, msg: '操作成功' }))),
+      );
+      await mountPanel([order('7', extra)], type);
+      const button = () => q(`[data-action="${action}"]`) as HTMLButtonElement;
+      // both presses land before the panel is drawn again
+      button().click();
+      button().click();
+      await flushPromises();
+      expect(vi.mocked(questAss).mock.calls).toEqual([call]);
+      expect(button().classList.contains('is-loading')).toBe(true);
+      await click(`[data-action="${action}"]`);
+      expect(vi.mocked(questAss)).toHaveBeenCalledTimes(1);
+
+      answers[0]();
+      await flushPromises();
+      expect(button().classList.contains('is-loading')).toBe(false);
+      await click(`[data-action="${action}"]`);
+      expect(vi.mocked(questAss)).toHaveBeenCalledTimes(2);
+    },
+  );
+
   it('leads a shipped order to its plane and closes the drawer; no plane, no button', async () => {
     useRecordsStore().setAirList([{ id: '2', name: '二号机' } as Plane]);
     const w = await mountPanel(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaidOrder } from '@/core/types';
-import { orderSum, prepareRefund, refundHint } from './refund';
+import { orderSum, prepareRefund, refundHint, refundLeft } from './refund';
 
 const order: Partial<PaidOrder> = {
   id: '12',
@@ -41,6 +41,22 @@ describe('preparing a refund', () => {
     ['numbers instead of texts', { total_price: 10, transport_price: 2.5, pack_price: 1 } as never, '13.50'],
   ])('order total with %s', (_name, parts, total) => {
     expect(orderSum(parts)).toBe(total);
+  });
+
+  it.each([
+    ['nothing refunded yet', {}, '15.30'],
+    ['an empty refunded amount', { refund_price: '' }, '15.30'],
+    ['a partial refund', { refund_price: '5.00' }, '10.30'],
+    ['a refund in cents that binary cannot hold', { refund_price: '0.10' }, '15.20'],
+    ['everything refunded', { refund_price: '15.30' }, '0.00'],
+  ])('"取消订单" fills what is left to refund with %s', (_name, refunded, left) => {
+    const o = { ...order, ...refunded };
+    expect(refundLeft(o)).toBe(left);
+    const p = prepareRefund(o, 0, 'seller');
+    expect(p.amount).toBe(left);
+    // the hint still names the whole order total; a customer's request is still what was asked
+    expect(p.total).toBe('15.30');
+    expect(prepareRefund(o, 0, 'buyer').amount).toBe('6.50');
   });
 
   it('a malformed order gives empty texts, never throws', () => {

@@ -29,18 +29,31 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The order total: `total_price` + `transport_price` + `pack_price`; absent parts count as 0. */
-export function orderSum(order: Partial<PaidOrder>): string {
-  const cents = [order.total_price, order.transport_price, order.pack_price].reduce(
-    (sum: number, part) => sum + Math.round(amountOf(part) * 100),
+function centsOf(value: unknown): number {
+  return Math.round(amountOf(value) * 100);
+}
+
+function sumCents(order: Partial<PaidOrder>): number {
+  return [order.total_price, order.transport_price, order.pack_price].reduce(
+    (sum: number, part) => sum + centsOf(part),
     0,
   );
-  return formatMoney(cents / 100);
+}
+
+/** The order total: `total_price` + `transport_price` + `pack_price`; absent parts count as 0. */
+export function orderSum(order: Partial<PaidOrder>): string {
+  return formatMoney(sumCents(order) / 100);
+}
+
+/** What can still be paid back: the order total less what was refunded already (never below 0). */
+export function refundLeft(order: Partial<PaidOrder>): string {
+  return formatMoney(Math.max(0, sumCents(order) - centsOf(order.refund_price)) / 100);
 }
 
 /**
  * The dialog's values for refunding `order`: a buyer's refund starts from the amount asked,
- * the shop's own cancellation from the whole order total.
+ * the shop's own cancellation from what is left to refund (the whole total when nothing was
+ * refunded yet; the server refuses more than is left).
  */
 export function prepareRefund(order: Partial<PaidOrder>, row: number, kind: RefundKind): PreparedRefund {
   const total = orderSum(order);
@@ -49,7 +62,7 @@ export function prepareRefund(order: Partial<PaidOrder>, row: number, kind: Refu
     row,
     total,
     applyPrice,
-    amount: kind === 'buyer' ? applyPrice : total,
+    amount: kind === 'buyer' ? applyPrice : refundLeft(order),
     order_sn: textOf(order.order_sn),
     shop_id: textOf(order.shop_id),
     kind,
