@@ -142,6 +142,8 @@ describe('products', () => {
       await field('SKU组').getByRole('button', { name: '添加', exact: true }).click();
     };
     await field('SKU组').getByRole('button', { name: '添加规格' }).click();
+    const nameInput = field('SKU组').locator('.spu-add__naming input');
+    await expect.poll(() => nameInput.evaluate((el) => el === document.activeElement)).toBe(true);
     await field('SKU组').getByRole('button', { name: '添加', exact: true }).click();
     await toast('请填写规格的名称，不可空置', 'warning').waitFor();
     await field('SKU组').locator('.spu-add__naming input').fill('主食');

@@ -1,5 +1,6 @@
 // The item screens' own rules: the editor's form and how a record fills it.
 import type { Sku } from '@/core/types';
+import { fillTexts } from '@/backoffice/formRules';
 
 export const PURCHASE_CHANNEL_MAX = 150;
 
@@ -18,31 +19,29 @@ export interface SkuForm {
   id?: string;
 }
 
+/** The item's text fields, filled from the record as they are. */
+const SKU_TEXTS = [
+  'shop_id',
+  'name',
+  'sku_number',
+  'price',
+  'unit',
+  'weight',
+  'stock',
+  'purchase_channel',
+] as const;
+
 export function skuForm(): SkuForm {
-  return {
-    shop_id: '',
-    name: '',
-    sku_number: '',
-    price: '',
-    unit: '',
-    weight: '',
-    stock: '',
-    purchase_channel: '',
-    upFile: '',
-    oldFile: [],
-  };
+  const texts = Object.fromEntries(SKU_TEXTS.map((key) => [key, ''])) as Record<
+    (typeof SKU_TEXTS)[number],
+    string
+  >;
+  return { ...texts, upFile: '', oldFile: [] };
 }
 
 /** `setForm` of the item editor: the fields as stored, the record's pictures as `oldFile`. */
 export function setSkuForm(sku: Sku, form: SkuForm): void {
-  form.shop_id = sku.shop_id;
-  form.name = sku.name;
-  form.sku_number = sku.sku_number ?? '';
-  form.price = sku.price ?? '';
-  form.unit = sku.unit ?? '';
-  form.weight = sku.weight ?? '';
-  form.stock = sku.stock ?? '';
-  form.purchase_channel = sku.purchase_channel ?? '';
+  fillTexts(form, sku, SKU_TEXTS);
   form.oldFile = [...sku.photo];
   form.upFile = '';
 }

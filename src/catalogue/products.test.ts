@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sku, Spu } from '@/core/types';
 import { blankForm } from '@/backoffice';
-import { addGroup, setSpuForm, shopChanged, sortToSend, spuForm, toggled } from './products';
+import { addGroup, rowToggles, setSpuForm, shopChanged, sortToSend, spuForm, toggled } from './products';
 import { moveLeft, moveRight, passesFilter, transferItems } from './skuTransfer';
 import { setSkuForm, skuForm } from './items';
 
@@ -30,6 +30,17 @@ describe('product list requests', () => {
     ['', '1'],
   ])('a toggle on %j sends %j', (held, sent) => {
     expect(toggled(held)).toBe(sent);
+  });
+
+  it.each([
+    ['1', '1', ['success', 'primary']],
+    ['0', '0', ['info', 'info']],
+    [undefined, '', ['info', 'info']],
+  ])('recommend %j and show %j look %j', (recommend, show, kinds) => {
+    expect(rowToggles({ recommend, show }).map((t) => [t.text, t.kind])).toEqual([
+      ['推荐', kinds[0]],
+      ['显示', kinds[1]],
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The product screens' own rules: the editor's form and how a record fills it, the SKU groups, the
 // shop change, and the list's sort and toggle requests.
 import type { Spu } from '@/core/types';
-import { isOn } from '@/backoffice/formRules';
+import { fillTexts, isOn } from '@/backoffice/formRules';
 import { NO_CATEGORY } from './categoryPath';
 
 export interface SkuGroup {
@@ -63,15 +63,12 @@ export function skuGroups(value: unknown): SkuGroup[] {
 export function setSpuForm(spu: Spu, form: SpuForm): void {
   form.shop_id = spu.shop_id;
   form.path = spu.path;
-  form.name = spu.name ?? '';
-  form.spu_number = spu.spu_number ?? '';
-  form.sort = spu.sort ?? '';
-  form.hot = spu.hot ?? '';
+  fillTexts(form, spu, ['name', 'spu_number', 'sort', 'hot']);
   form.recommend = isOn(spu.recommend);
   form.show = isOn(spu.show);
   form.pro_tag = texts(spu.pro_tag);
   form.bind_sku = skuGroups(spu.bind_sku);
-  form.oldFile = [...(spu.photo ?? [])];
+  form.oldFile = [...spu.photo];
   form.upFile = '';
 }
 
@@ -106,11 +103,21 @@ export function toggled(value: string | undefined): '1' | '0' {
   return value === '1' ? '0' : '1';
 }
 
-/** The look of the row toggles. */
-export function recommendKind(spu: Pick<Spu, 'recommend'>): 'success' | 'info' {
-  return spu.recommend === '1' ? 'success' : 'info';
+export type ToggleField = 'recommend' | 'show';
+
+export interface RowToggle {
+  field: ToggleField;
+  text: string;
+  on: boolean;
+  kind: 'success' | 'primary' | 'info';
 }
 
-export function showKind(spu: Pick<Spu, 'show'>): 'primary' | 'info' {
-  return spu.show === '1' ? 'primary' : 'info';
+/** The row's "推荐" and "显示": on when the row holds "1", grey (info) when off. */
+export function rowToggles(spu: Pick<Spu, ToggleField>): RowToggle[] {
+  const recommend = spu.recommend === '1';
+  const show = spu.show === '1';
+  return [
+    { field: 'recommend', text: '推荐', on: recommend, kind: recommend ? 'success' : 'info' },
+    { field: 'show', text: '显示', on: show, kind: show ? 'primary' : 'info' },
+  ];
 }
