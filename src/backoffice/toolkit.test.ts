@@ -321,6 +321,15 @@ describe('picture box and tag list', () => {
     expect(w.find('.picture-box__broken').exists()).toBe(true);
   });
 
+  it('takes JPEG, PNG and GIF for the Admin family unless told otherwise', () => {
+    useSettingsStore().applyRuntimeSettings(
+      parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://api.test', mqttHost: 'ws://x' }),
+    );
+    const upload = mountAlone(PictureBox, { upFile: '', advice: 'a' }).findComponent({ name: 'ElUpload' });
+    expect(upload.props('accept')).toBe('image/jpeg,image/png,image/gif');
+    expect(upload.props('action')).toMatch(/\/mpApi\/Admin\/upImgFile$/);
+  });
+
   it('"点击添加" opens an input; "添加" appends a text, an empty one only closes; a closed tag goes first-equal', async () => {
     const w = mountAlone(TagList, { modelValue: ['辣', '甜', '辣'] });
     const lists = () => (w.emitted('update:modelValue') ?? []).map((e) => e[0]);
