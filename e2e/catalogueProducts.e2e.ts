@@ -285,4 +285,24 @@ describe('products', () => {
     expect(JSON.parse(spu.bind_sku)).toEqual([{ tit: '加料', value: [itemId] }]);
     expect(errors).toEqual([]);
   });
+
+  it('a product whose category was deleted is listed under "未分类" and saved with it', async () => {
+    await db().updateTable('spus').set({ path: '999' }).where('name', '=', '<b>饭团套餐</b>').execute();
+    // the header's refresh leaves the products; a row action reloads them
+    await row('饭团套餐').getByRole('button', { name: '推荐' }).click();
+    await toast('已取消首页推荐').waitFor();
+    const path = page.locator('.list-toolbar .selection-path');
+    await choose(path, '未分类');
+    await row('饭团套餐').waitFor();
+    await choose(path, '所有分类');
+    await row('饭团套餐').getByRole('button', { name: '编辑' }).click();
+    await page.waitForURL(/\/spu\/edit\/\d+$/);
+    await expect.poll(() => field('商品名称').locator('input').inputValue()).toBe('<b>饭团套餐</b>');
+    expect(await field('所属分类').locator('.el-select').innerText()).toContain('未分类');
+    await page.getByRole('button', { name: '更新' }).click();
+    await page.waitForURL(/\/spu\/index$/);
+    const [spu] = await db().selectFrom('spus').selectAll().where('name', '=', '<b>饭团套餐</b>').execute();
+    expect(spu.path).toBe('none');
+    expect(errors).toEqual([]);
+  });
 });
