@@ -13,6 +13,7 @@ import { useSettingsStore } from '@/core/settings';
 import { UPLOAD_KINDS } from '@/core/uploadBox';
 import ListToolbar from './ListToolbar.vue';
 import PagedTable from './PagedTable.vue';
+import PictureCell from './PictureCell.vue';
 import PictureBox from './PictureBox.vue';
 import TagList from './TagList.vue';
 import { useEditor } from './useEditor';
@@ -300,6 +301,20 @@ describe('editor', () => {
   });
 });
 
+describe('picture cell', () => {
+  it('shows the first picture with a preview of all, and nothing for a record without one', async () => {
+    const Cell = (photos: string[]) =>
+      defineComponent({ render: () => h('div', { class: 'cell' }, [h(PictureCell, { photos })]) });
+    await open('/thing/index', Cell([]));
+    expect(document.querySelector('.cell')?.innerHTML).not.toContain('<img');
+    wrapper?.unmount();
+    await open('/thing/index', Cell(['/a.png', '/b.png']));
+    await flushPromises();
+    const img = document.querySelector<HTMLImageElement>('.cell img');
+    expect(img?.getAttribute('src')).toBe('/a.png');
+  });
+});
+
 describe('picture box and tag list', () => {
   const mountAlone = (component: unknown, props: Record<string, unknown>) => {
     wrapper = mount(component as never, {
@@ -332,6 +347,15 @@ describe('picture box and tag list', () => {
     await w.get('img').trigger('error');
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.picture-box__broken').exists()).toBe(true);
+  });
+
+  it('takes JPEG, PNG and GIF for the Admin family unless told otherwise', () => {
+    useSettingsStore().applyRuntimeSettings(
+      parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://api.test', mqttHost: 'ws://x' }),
+    );
+    const upload = mountAlone(PictureBox, { upFile: '', advice: 'a' }).findComponent({ name: 'ElUpload' });
+    expect(upload.props('accept')).toBe('image/jpeg,image/png,image/gif');
+    expect(upload.props('action')).toMatch(/\/mpApi\/Admin\/upImgFile$/);
   });
 
   it('"点击添加" opens an input; "添加" appends a text, an empty one only closes; a closed tag goes first-equal', async () => {

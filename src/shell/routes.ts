@@ -26,6 +26,10 @@ const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
 const ShopEdit = () => import('@/catalogue/ShopEdit.vue');
 const Admin = () => import('@/catalogue/Admin.vue');
 const AdminAdd = () => import('@/catalogue/AdminAdd.vue');
+const Spu = () => import('@/catalogue/Spu.vue');
+const SpuAdd = () => import('@/catalogue/SpuAdd.vue');
+const Sku = () => import('@/catalogue/Sku.vue');
+const SkuAdd = () => import('@/catalogue/SkuAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -153,12 +157,12 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/spu/index',
     meta: meta('商品管理', 'admin', 'Goods'),
     children: [
-      soon('/spu/index', 'SPU列表', 'admin', 'List'),
-      soon('/spu/add', '添加SPU', 'admin', 'CirclePlus'),
-      soon('/spu/edit/:id', '编辑SPU', 'admin', 'Edit', true),
-      soon('/sku/index', 'SKU列表', 'admin', 'Tickets'),
-      soon('/sku/add', '添加SKU', 'admin', 'CirclePlus'),
-      soon('/sku/edit/:id', '编辑SKU', 'admin', 'Edit', true),
+      { path: '/spu/index', component: Spu, meta: meta('SPU列表', 'admin', 'List') },
+      { path: '/spu/add', component: SpuAdd, meta: meta('添加SPU', 'admin', 'CirclePlus') },
+      { path: '/spu/edit/:id', component: SpuAdd, meta: meta('编辑SPU', 'admin', 'Edit', true) },
+      { path: '/sku/index', component: Sku, meta: meta('SKU列表', 'admin', 'Tickets') },
+      { path: '/sku/add', component: SkuAdd, meta: meta('添加SKU', 'admin', 'CirclePlus') },
+      { path: '/sku/edit/:id', component: SkuAdd, meta: meta('编辑SKU', 'admin', 'Edit', true) },
     ],
   },
   {
