@@ -28,7 +28,7 @@ export interface BenchFigure {
 const RECORDS = 10_000;
 const ORDERS = 100_000;
 const RUNS = 20;
-const PASSWORD = 'bench-password';
+export const PASSWORD = 'bench-password';
 
 async function bulk<T>(db: Db, table: Parameters<Db['insertInto']>[0], rows: T[]): Promise<void> {
   await db.transaction().execute(async (tx) => {
