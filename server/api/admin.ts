@@ -46,6 +46,7 @@ import {
   updateSpu,
 } from '../repos/catalogue';
 import { findShop, insertShop, listShops, updateShop } from '../repos/shops';
+import { picturesInOrderSnapshots } from '../repos/orders';
 import { parseJsonList } from '../repos/wire';
 import type { ApiDeps } from './deps';
 import { guardRecords, guardShop, shopOfForm } from './shopGuards';
@@ -277,6 +278,16 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- products (SPU)
+  /** Product and item pictures that no order's snapshot shows any more go with their record. */
+  const removeCataloguePictures = async (folder: 'spu' | 'sku', names: string[]) => {
+    const kept = await picturesInOrderSnapshots(db, folder, names);
+    await removePictures(
+      files,
+      folder,
+      names.filter((n) => !kept.has(n)),
+    );
+  };
+
   app.get(P + 'getSpuList', async (r) => ok('', { spuList: await listSpus(db, visibleShop(who(r))) }));
 
   const spuFields = [
@@ -334,7 +345,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const values = await spuValues(f, spu.shop_id);
     const pics = await pictureChange(files, 'spu', spu.photo, f);
     await updateSpu(db, spu.id, { ...values, photo: pics.photo });
-    await removePictures(files, 'spu', pics.dropped);
+    await removeCataloguePictures('spu', pics.dropped);
     return ok('保存成功');
   });
 
@@ -362,7 +373,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const ids = idList(body(r), 'idArr', '商品');
     const rows = guardRecords(who(r), ids, await spusByIds(db, ids));
     await deleteSpus(db, ids);
-    for (const s of rows) await removePictures(files, 'spu', JSON.parse(s.photo) as string[]);
+    for (const s of rows) await removeCataloguePictures('spu', JSON.parse(s.photo) as string[]);
     return ok('删除成功');
   });
 
@@ -406,7 +417,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const values = skuValues(f);
     const pics = await pictureChange(files, 'sku', sku.photo, f);
     await updateSku(db, sku.id, { ...values, photo: pics.photo });
-    await removePictures(files, 'sku', pics.dropped);
+    await removeCataloguePictures('sku', pics.dropped);
     return ok('保存成功');
   });
 
@@ -414,7 +425,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const ids = idList(body(r), 'idArr', '单品');
     const rows = guardRecords(who(r), ids, await skusByIds(db, ids));
     await deleteSkus(db, ids);
-    for (const s of rows) await removePictures(files, 'sku', JSON.parse(s.photo) as string[]);
+    for (const s of rows) await removeCataloguePictures('sku', JSON.parse(s.photo) as string[]);
     return ok('删除成功');
   });
 }

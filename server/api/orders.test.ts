@@ -224,11 +224,47 @@ describe('getOrderList', () => {
     ['a field built to change the query', { search: 'order_sn) or 1=1 --,x' }],
     ['an unknown status word', { main_status: '已付款,全部' }],
     ['a start that is no number of seconds', { start_time: '2024-01-01' }],
+    ['a search text without its field', { search: ',SN0000' }],
   ])('refuses %s', async (_what, change) => {
     await floor.order();
     const r = await admin.post('/mpApi/Admin/getOrderList', { ...all, ...change });
     expect(r.status).toBe(0);
     expect(r.msg).toBeTruthy();
+  });
+
+  /** The form as a client writes it by hand, so that names may repeat or carry brackets. */
+  async function rawList(body: string) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/mpApi/Admin/getOrderList',
+      headers: { token: await server.login('admin'), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+    });
+    return res.json() as { status: unknown; msg: string; orderList?: unknown[] };
+  }
+
+  it.each([
+    ['status lists in brackets', 'main_status[]=%E5%B7%B2%E5%AE%8C%E6%88%90', 'main_status[]'],
+    ['a refund list in brackets', 'refund_status%5B%5D=%E4%B8%BB%E5%8A%A8%E9%80%80', 'refund_status[]'],
+    ['a field it does not know', 'status=%E5%B7%B2%E5%AE%8C%E6%88%90', 'status'],
+    ['a status field sent twice', 'main_status=%E5%B7%B2%E5%AE%8C%E6%88%90&main_status=x', 'main_status'],
+  ])('refuses %s with a message naming the field, never answering every order', async (_w, body, name) => {
+    await floor.order({ main_status: '已完成', shipment_status: '已送达' });
+    await floor.order();
+    const r = await rawList(`shop_id=&start_time=&end_time=&search=orderSn%2C&${body}`);
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain(name);
+    expect(r.orderList).toBeUndefined();
+  });
+
+  it('answers the same form written by hand with plain comma lists', async () => {
+    const done = await floor.order({ main_status: '已完成', shipment_status: '已送达' });
+    await floor.order();
+    const r = await rawList(
+      'shop_id=&start_time=&end_time=&search=orderSn%2C&main_status=%E5%B7%B2%E5%AE%8C%E6%88%90',
+    );
+    expect(r.status).toBe(1);
+    expect((r.orderList as Rec[]).map((o) => Number(o.id))).toEqual([done]);
   });
 });
 
@@ -295,6 +331,13 @@ describe('getOrderDetails', () => {
     const c = who === 'shop2' ? shop2 : admin;
     const r = await c.post('/mpApi/Admin/getOrderDetails', { id: id() });
     expect(r.status).toBe(0);
+  });
+
+  it('refuses a field it does not read', async () => {
+    const id = await floor.order();
+    const r = await admin.post('/mpApi/Admin/getOrderDetails', { id, shop_id: '2' });
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain('shop_id');
   });
 });
 

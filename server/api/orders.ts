@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { ok } from '../http/reply';
+import { ok, refuse } from '../http/reply';
 import {
   addLog,
   findOrderDetails,
@@ -18,6 +18,30 @@ import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
 
 const s = (v: string | undefined) => v ?? '';
+
+/**
+ * Refuses a form that carries a field the endpoint does not read, say `main_status[]` from a client
+ * that sends lists the bracket way, or a field sent twice: a filter the server would otherwise drop
+ * answers more than was asked for.
+ */
+function onlyFields(body: unknown, fields: readonly string[]): Form {
+  const form = (body ?? {}) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(form)) {
+    if (!fields.includes(key)) refuse(`不支持的字段: ${key}`);
+    if (typeof value !== 'string') refuse(`字段 ${key} 只能出现一次`);
+  }
+  return form as Form;
+}
+
+const ORDER_LIST_FIELDS = [
+  'shop_id',
+  'start_time',
+  'end_time',
+  'main_status',
+  'shipment_status',
+  'refund_status',
+  'search',
+] as const;
 
 function orderId(v: string | undefined): number {
   const t = s(v).trim();
@@ -50,13 +74,10 @@ export async function registerOrderRoutes(
 
   app.post(
     '/mpApi/Admin/getOrderList',
-    form(
-      [],
-      ['shop_id', 'start_time', 'end_time', 'main_status', 'shipment_status', 'refund_status', 'search'],
-    ),
+    form([], [...ORDER_LIST_FIELDS]),
     guarded(async (request) => {
       const { scope } = staff(request);
-      const filter = parseOrderFilter((request.body as Form) ?? {}, scope);
+      const filter = parseOrderFilter(onlyFields(request.body, ORDER_LIST_FIELDS), scope);
       return ok('', { orderList: await searchOrders(db, filter) });
     }),
   );
@@ -66,7 +87,8 @@ export async function registerOrderRoutes(
     form(['id']),
     guarded(async (request) => {
       const { scope } = staff(request);
-      return ok('', { orderDetails: await findOrderDetails(db, scope, orderId((request.body as Form).id)) });
+      const { id } = onlyFields(request.body, ['id']);
+      return ok('', { orderDetails: await findOrderDetails(db, scope, orderId(id)) });
     }),
   );
 

@@ -229,6 +229,7 @@ export function parseOrderFilter(form: OrderFilterForm, scope: ShopScope): Order
     const field = (comma < 0 ? raw : raw.slice(0, comma)).trim();
     const value = comma < 0 ? '' : raw.slice(comma + 1).trim();
     if (field !== '' && !Object.hasOwn(SEARCH_FIELDS, field)) refuse(`不支持的搜索字段: ${field}`);
+    if (field === '' && value !== '') refuse('搜索内容缺少搜索字段');
     if (field !== '' && value !== '') search = { field: field as SearchField, text: value };
   }
   return {
@@ -556,6 +557,33 @@ export async function applyRefund(db: Db, input: ApplyRefundInput, now = nowSeco
       .execute();
     return o.shop_id;
   });
+}
+
+/**
+ * Those of the given picture names of the product ("spu") or item ("sku") folder that some order's
+ * product snapshot still shows: an order keeps showing what was bought after the picture was
+ * replaced or the product deleted, so these files stay.
+ */
+export async function picturesInOrderSnapshots(
+  db: Db,
+  folder: 'spu' | 'sku',
+  names: readonly string[],
+): Promise<Set<string>> {
+  const field = folder === 'spu' ? 'spu_photo' : 'sku_photo';
+  const kept = new Set<string>();
+  for (const name of new Set(names)) {
+    if (name === '') continue;
+    // snapshots are written by JSON.stringify: the pair appears exactly like this
+    const pair = `${JSON.stringify(field)}:${JSON.stringify(name)}`;
+    const hit = await db
+      .selectFrom('orders')
+      .select('id')
+      .where(sql<boolean>`product_snapshot like ${likePattern(pair)} escape '\\'`)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit) kept.add(name);
+  }
+  return kept;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -116,7 +116,7 @@ describe('order search', () => {
       refund_status: [],
       search: ['orderSn', ''],
     });
-    expect(search.end_time - search.start_time).toBe(86399);
+    expect(Number(search.end_time) - Number(search.start_time)).toBe(86399);
   });
 
   it('lays partial searches over the defaults and stores the whole search set so far', () => {

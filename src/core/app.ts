@@ -13,8 +13,10 @@ export type SearchField = 'orderSn' | 'name' | 'tel' | 'remark' | 'desc' | 'byPl
 
 export interface OrderSearch {
   shop_id: string;
-  start_time: number;
-  end_time: number;
+  /** seconds since the epoch; the empty text for no start */
+  start_time: number | '';
+  /** seconds since the epoch; the empty text for no end */
+  end_time: number | '';
   main_status: string[];
   shipment_status: string[];
   refund_status: string[];

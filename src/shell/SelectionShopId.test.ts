@@ -28,7 +28,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountSelector(props: { value?: string; allSel?: boolean }) {
+function mountSelector(props: { value?: string; allSel?: boolean; initial?: string }) {
   wrapper = mount(SelectionShopId, {
     props,
     attachTo: document.body,
@@ -93,6 +93,17 @@ describe('shop selector', () => {
     const w = mountSelector({ value: '1' });
     expect(emitted(w)).toEqual(['2']);
     expect(w.findComponent({ name: 'ElSelect' }).props('modelValue')).toBe('2');
+  });
+
+  it('opens on an initial shop without writing it, and still returns to the user shop on a reload', async () => {
+    const records = useRecordsStore();
+    records.setShopList([shop('1', '总店'), shop('2', '分店')]);
+    const w = mountSelector({ allSel: true, initial: '' });
+    expect(emitted(w)).toEqual([]);
+    expect(w.findComponent({ name: 'ElSelect' }).props('modelValue')).toBe('');
+    records.setShopList([shop('1', '总店'), shop('2', '分店')]);
+    await nextTick();
+    expect(emitted(w)).toEqual(['2']);
   });
 
   it('emits nothing at creation while the shop list is empty', () => {

@@ -170,8 +170,16 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/order/index',
     meta: meta('订单与统计', 'admin', 'DataAnalysis'),
     children: [
-      soon('/order/index', '订单管理', 'admin', 'Document'),
-      soon('/order/show/:id', '订单详情', 'admin', 'View', true),
+      {
+        path: '/order/index',
+        component: () => import('@/orders/Order.vue'),
+        meta: meta('订单管理', 'admin', 'Document'),
+      },
+      {
+        path: '/order/show/:id',
+        component: () => import('@/orders/OrderShow.vue'),
+        meta: meta('订单详情', 'admin', 'View', true),
+      },
       {
         path: '/order/stat',
         component: () => import('@/orders/Stat.vue'),

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  outlineCells,
+  parseSnapshot,
+  pictureUrl,
+  receivingCells,
+  refundCells,
+  snapshotItems,
+} from './detail';
+
+const order = {
+  main_status: '已付款',
+  order_sn: 'SN1',
+  order_time: '1709251200',
+  apply_price: '12.00',
+  refund_price: '10.00',
+  refund_remark: '点错了',
+  refundapply_time: '1709254800',
+  refunded_time: '1709258400',
+  total_weight: '350',
+  total_price: '28.00',
+  remark: '少辣',
+  describe: '加急',
+};
+
+const labels = (status: string | undefined, more: Record<string, string> = {}) =>
+  refundCells({ ...order, refund_status: status, ...more }).map((c) => c.label);
+
+describe('refund cells of the order outline', () => {
+  it.each([
+    ['未申请', []],
+    [undefined, []],
+    ['', []],
+    ['申请中', ['退款状态', '客户申请金额', '退款原因', '退款申请时间']],
+    ['拒绝退', ['退款状态', '客户申请金额', '退款原因', '退款申请时间']],
+    ['主动退', ['退款状态', '退款金额', '退款原因', '退款确定时间']],
+    ['已同意', ['退款状态', '客户申请金额', '退款金额', '退款原因', '退款申请时间', '退款确定时间']],
+  ])('"%s" shows %j', (status, want) => {
+    expect(labels(status)).toEqual(want);
+  });
+
+  it('fills the cells with units and formatted times', () => {
+    const cells = refundCells({ ...order, refund_status: '已同意' });
+    const at = (label: string) => cells.find((c) => c.label === label)?.value;
+    expect(at('客户申请金额')).toBe('12.00元');
+    expect(at('退款金额')).toBe('10.00元');
+    expect(at('退款原因')).toBe('点错了');
+    expect(at('退款申请时间')).toMatch(/^2024-03-01 \d\d:00$/);
+    expect(cells.find((c) => c.label === '退款原因')?.whole).toBe(true);
+  });
+
+  it('keeps an unlabelled empty whole line for an empty reason', () => {
+    const cells = refundCells({ ...order, refund_status: '申请中', refund_remark: '' });
+    expect(cells[2]).toEqual({ label: '', value: '', whole: true });
+  });
+
+  it('places the refund cells after the order time and before the weight', () => {
+    expect(outlineCells({ ...order, refund_status: '主动退' }).map((c) => c.label)).toEqual([
+      '状态',
+      '订单编号',
+      '下单时间',
+      '退款状态',
+      '退款金额',
+      '退款原因',
+      '退款确定时间',
+      '总重量',
+      '总价格',
+      '买家留言',
+      '订单备注',
+    ]);
+    expect(
+      outlineCells({ ...order, refund_status: '未申请' })
+        .map((c) => c.value)
+        .slice(-4),
+    ).toEqual(['350克', '28.00元', '少辣', '加急']);
+    expect(
+      receivingCells({ uid: 'U1', receiver: '张', tel: '1', receive_site_name: '湖', food_sn: '0001' }),
+    ).toHaveLength(5);
+  });
+});
+
+describe('product snapshot', () => {
+  it.each([
+    ['not JSON', '[{"spu_id":'],
+    ['the empty text', ''],
+    ['JSON that is no list', '{"spu_id":"1"}'],
+    ['no text at all', undefined],
+  ])('%s is no snapshot', (_w, text) => {
+    expect(parseSnapshot(text)).toBeUndefined();
+  });
+
+  it('reads the products and their items in order', () => {
+    const spus = parseSnapshot(
+      JSON.stringify([
+        { spu_id: '1', sku_arr: [{ sku_id: 'a' }, { sku_id: 'b' }] },
+        { spu_id: '2', sku_arr: [{ sku_id: 'c' }] },
+      ]),
+    )!;
+    expect(spus.map((s) => snapshotItems(s).map((i) => i.sku_id))).toEqual([['a', 'b'], ['c']]);
+    expect(snapshotItems({ spu_id: '3' })).toEqual([]);
+  });
+
+  it('addresses pictures in the product and item folders of the server', () => {
+    expect(pictureUrl('http://h', 'spu', 'a.jpg')).toBe('http://h/Data/UploadFiles/spu/a.jpg');
+    expect(pictureUrl('http://h', 'sku', 'b.png')).toBe('http://h/Data/UploadFiles/sku/b.png');
+    expect(pictureUrl('http://h', 'sku', '')).toBeUndefined();
+  });
+});
