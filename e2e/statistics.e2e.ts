@@ -112,6 +112,38 @@ describe('sales statistics', () => {
     };
   }
 
+  const ymd = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+  /**
+   * The order list, once it has loaded, shows exactly `rows`: its summary counts and sums them,
+   * its first page is their first 50 in the server's order, and its filters show the period.
+   */
+  async function listShows(rows: Row[], start: Date, end: Date): Promise<void> {
+    await page.waitForURL((u) => u.pathname === '/order/index');
+    const want = sums(rows);
+    const footer = page.locator('.order-list__table .el-table__footer-wrapper td').last();
+    await expect
+      .poll(() => footer.innerText(), { timeout: 15_000 })
+      .toBe(`共 ${want.paid}单 ${want.turnover}元`);
+    await expect.poll(() => page.locator('.order-list .el-loading-mask:visible').count()).toBe(0);
+    const sns = await page
+      .locator('.order-list__table .el-table__body-wrapper tbody tr td:nth-child(3)')
+      .allInnerTexts();
+    expect(sns).toEqual(rows.slice(0, 50).map((r) => r.order_sn));
+    const period = await page
+      .locator('.order-list .el-range-input')
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    expect(period).toEqual([ymd(start), ymd(end)]);
+    expect(await page.locator('[data-filter="main_status"] .el-select__tags-text').allInnerTexts()).toEqual([
+      '已付款',
+      '已退款',
+      '已完成',
+    ]);
+    expect(await page.locator('[data-filter="shipment_status"] .el-tag').count()).toBe(0);
+    expect(await page.locator('[data-filter="refund_status"] .el-tag').count()).toBe(0);
+  }
+
   beforeAll(async () => {
     e2e = await startE2EStack({ simCustomers: false, config: { loginDelayMs: 0 } });
     stack = e2e.stack;
@@ -190,7 +222,7 @@ describe('sales statistics', () => {
     }
   });
 
-  it('opens the month picker on the shortcuts and refuses the months to come', async () => {
+  it('opens the month picker on the shortcuts, refuses the months to come, and "上月" opens on the month before', async () => {
     await openStat();
     await box('month').locator('input').click();
     const panel = page.locator('.el-picker-panel:visible');
@@ -209,24 +241,77 @@ describe('sales statistics', () => {
     await settled();
     const start = new Date(now.getFullYear(), now.getMonth() - 1, 1);
     const end = new Date(now.getFullYear(), now.getMonth(), 0, 23, 59, 59);
-    expect(await shown('month')).toEqual(sums(await orders('1', start, end)));
+    const rows = await orders('1', start, end);
+    expect(await shown('month')).toEqual(sums(rows));
+
+    await box('month').locator('[data-line="营业额"]').click();
+    await listShows(rows, start, end);
+    expect(await page.locator('.search-order input.el-input__inner').inputValue()).toBe('');
   });
 
-  it('writes the whole search of a clicked box and opens the order list on it', async () => {
+  it('refuses the days and years to come in their pickers', async () => {
+    await openStat();
+    await box('day').locator('input').click();
+    let panel = page.locator('.el-picker-panel:visible');
+    await expect
+      .poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts())
+      .toEqual(['今天', '昨天', '前天']);
+    const classes = await panel
+      .locator('.el-date-table td')
+      .evaluateAll((tds) => tds.map((td) => td.className));
+    const today = classes.findIndex((c) => c.includes('today'));
+    expect(today).toBeGreaterThan(0);
+    expect(classes[today]).not.toContain('disabled');
+    expect(classes[today - 1]).not.toContain('disabled');
+    expect(classes[today + 1]).toContain('disabled');
+    await page.keyboard.press('Escape');
+
+    await box('year').locator('input').click();
+    panel = page.locator('.el-picker-panel:visible');
+    await expect
+      .poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts())
+      .toEqual(['本年', '去年', '前年']);
+    const year = new Date().getFullYear();
+    const cell = (y: number) => panel.locator('.el-year-table td').filter({ hasText: String(y) });
+    expect(await cell(year).evaluate((td) => td.classList.contains('disabled'))).toBe(false);
+    if ((await cell(year + 1).count()) > 0) {
+      expect(await cell(year + 1).evaluate((td) => td.classList.contains('disabled'))).toBe(true);
+    }
+  });
+
+  it('writes the whole search of a clicked box and opens the order list on exactly its orders', async () => {
     await openStat();
     const now = new Date();
+    const start = new Date(now.getFullYear(), 0, 1);
+    const end = new Date(now.getFullYear(), 11, 31, 23, 59, 59);
     await box('year').locator('.stat-box__disc').click();
-    await page.waitForURL((u) => u.pathname === '/order/index');
     const written = await page.evaluate(() => JSON.parse(localStorage.getItem('orderSerch') ?? 'null'));
     expect(written).toEqual({
       shop_id: '1',
-      start_time: sec(new Date(now.getFullYear(), 0, 1)),
-      end_time: sec(new Date(now.getFullYear(), 11, 31, 23, 59, 59)),
+      start_time: sec(start),
+      end_time: sec(end),
       main_status: ['已付款', '已退款', '已完成'],
       shipment_status: [],
       refund_status: [],
       search: ['orderSn', ''],
     });
+    const rows = await orders('1', start, end);
+    expect(rows.length).toBeGreaterThan(50);
+    await listShows(rows, start, end);
+  });
+
+  it('opens the list of all shops from a box of all shops', async () => {
+    await openStat();
+    await page.locator('.stat__shop .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '所有商铺' }).click();
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), 1);
+    const end = new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59);
+    const rows = await orders('', start, end);
+    await expect.poll(async () => (await shown('month')).paid, { timeout: 15_000 }).toBe(rows.length);
+    await settled();
+    await box('month').click({ position: { x: 10, y: 60 } });
+    await listShows(rows, start, end);
   });
 
   it('draws a bar a day whose figures are the sums of its day, and a click on it opens that day', async () => {
@@ -241,7 +326,8 @@ describe('sales statistics', () => {
     const picked = new Date(Number((refundedDay ?? month[month.length - 1]).order_time) * 1000);
     const dayStart = new Date(y, m, picked.getDate());
     const dayEnd = new Date(y, m, picked.getDate(), 23, 59, 59);
-    const want = sums(await orders('1', dayStart, dayEnd));
+    const rows = await orders('1', dayStart, dayEnd);
+    const want = sums(rows);
 
     const at = await band('month', picked.getDate() - 1, days);
     await page.mouse.move(at.x, at.y);
@@ -253,9 +339,21 @@ describe('sales statistics', () => {
     expect(figure('退款额')).toBe(Number(want.refund));
 
     await page.mouse.click(at.x, at.y);
-    await page.waitForURL((u) => u.pathname === '/order/index');
-    const written = await page.evaluate(() => JSON.parse(localStorage.getItem('orderSerch') ?? 'null'));
-    expect(written).toMatchObject({ shop_id: '1', start_time: sec(dayStart), end_time: sec(dayEnd) });
-    expect(written.main_status).toEqual(['已付款', '已退款', '已完成']);
+    await listShows(rows, dayStart, dayEnd);
+  });
+
+  it('draws a bar a month for the year, and a click on one opens that month', async () => {
+    await openStat();
+    const now = new Date();
+    const y = now.getFullYear();
+    // the first month of this year the demo holds orders of
+    const year = await orders('1', new Date(y, 0, 1), new Date(y, 11, 31, 23, 59, 59));
+    const m = new Date(Number(year[year.length - 1].order_time) * 1000).getMonth();
+    const start = new Date(y, m, 1);
+    const end = new Date(y, m + 1, 0, 23, 59, 59);
+    const rows = await orders('1', start, end);
+    const at = await band('year', m, 12);
+    await page.mouse.click(at.x, at.y);
+    await listShows(rows, start, end);
   });
 });

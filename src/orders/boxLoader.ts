@@ -1,6 +1,7 @@
 // The loads of one statistics box. A box may have several loads under way (the first for all
 // shops and the next for the user's shop, or a new date picked before the reply); only the reply
 // to its latest load counts, and the mask stays until that reply has come.
+import { LatestSearch } from './latestSearch';
 
 export interface BoxReply {
   status?: unknown;
@@ -18,18 +19,18 @@ export interface BoxLoaderOptions<Search> {
 }
 
 export class BoxLoader<Search> {
-  private latest = 0;
+  private readonly latest = new LatestSearch();
   private stopped = false;
 
   constructor(private readonly o: BoxLoaderOptions<Search>) {}
 
   async load(search: Search): Promise<void> {
     if (this.stopped) return;
-    const ticket = ++this.latest;
+    const ticket = this.latest.sent();
     this.o.onLoading(true);
     const reply = await this.o.request(search);
     // a later load or the end of the screen makes this reply one nobody waits for
-    if (this.stopped || ticket !== this.latest) return;
+    if (this.stopped || !this.latest.isLatest(ticket)) return;
     // no reply: the numbers stay and so does the mask, until a later load gets one
     if (!reply) return;
     if (reply.status === 1) this.o.onRows(Array.isArray(reply.orderList) ? reply.orderList : [], search);

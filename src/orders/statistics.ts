@@ -44,6 +44,9 @@ export interface BoxPeriod {
   end_time: number;
 }
 
+/** A box's order search: always a period in seconds (0 and 0 for a cleared picker). */
+export type BoxSearch = OrderSearch & BoxPeriod;
+
 const seconds = (d: Date) => Math.trunc(d.getTime() / 1000);
 
 /** The box's period in seconds; a cleared picker gives 0 for both ends. */
@@ -55,11 +58,7 @@ export function boxPeriod(kind: BoxKind, value: Date | number | null | undefined
 }
 
 /** The whole order search of a box, as it is sent and as a click on the box writes it. */
-export function boxSearch(
-  kind: BoxKind,
-  shopId: string,
-  value: Date | number | null | undefined,
-): OrderSearch {
+export function boxSearch(kind: BoxKind, shopId: string, value: Date | number | null | undefined): BoxSearch {
   return {
     shop_id: shopId,
     ...boxPeriod(kind, value),
@@ -71,7 +70,7 @@ export function boxSearch(
 }
 
 /** The order search of one period given in seconds (a bar of the trend). */
-export function periodSearch(shopId: string, period: BoxPeriod): OrderSearch {
+export function periodSearch(shopId: string, period: BoxPeriod): BoxSearch {
   return {
     shop_id: shopId,
     start_time: period.start_time,

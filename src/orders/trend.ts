@@ -2,23 +2,12 @@
 // totals are the sums of its bars, so a bar and a box cannot disagree.
 import { formatMoney } from '@/shell/tools';
 import { periodEnd, periodStart, type BoxKind, type BoxPeriod } from './statistics';
+import { moneyValue, orderTakings, type PricedRow } from './summary';
 
 /** The fields of an order row that the statistics read. */
-export interface StatRow {
+export interface StatRow extends PricedRow {
   main_status?: unknown;
   order_time?: unknown;
-  total_price?: unknown;
-  transport_price?: unknown;
-  pack_price?: unknown;
-  refund_price?: unknown;
-}
-
-/** A decimal text as a number: empty text and null count as 0, anything else that is no number as NaN. */
-export function moneyValue(v: unknown): number {
-  if (v === null || v === '') return 0;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return Number(v);
-  return NaN;
 }
 
 const REFUNDED = '已退款';
@@ -116,11 +105,7 @@ export function boxFigures(rows: readonly StatRow[], buckets: readonly Bucket[])
   for (const row of rows) {
     const i = buckets.length ? bucketIndex(buckets, timeOf(row.order_time)) : -1;
     const into = i < 0 ? unplaced : bars[i];
-    into.turnover +=
-      moneyValue(row.total_price) +
-      moneyValue(row.transport_price) +
-      moneyValue(row.pack_price) -
-      moneyValue(row.refund_price);
+    into.turnover += orderTakings(row);
     into.paid += 1;
     if (row.main_status === REFUNDED) {
       into.refund += moneyValue(row.refund_price);
