@@ -5,13 +5,7 @@
 // - in headless Chromium against the demo stack with 50 000 more orders this year: the time from
 //   the arrival of the last box's reply to the screen showing all three boxes and both charts.
 // Run alone with `npx tsx bench/statistics.bench.ts`.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db';
 import {
   insertOrders,
   loadCatalogues,
@@ -19,7 +13,6 @@ import {
   seededRandom,
   settlePastOrder,
 } from '../server/db/seedOrders';
-import { recordingNotifier } from '../server/notifier';
 import { buildConsoleIfStale } from '../server/bin/buildConsole';
 import { startE2EStack } from '../e2e/harness';
 import { signIn } from '../e2e/session';
@@ -32,15 +25,11 @@ import {
   trendSeries,
   type StatRow,
 } from '../src/orders/trend';
-import { PASSWORD as BENCH_PASSWORD, fillBenchDatabase, type BenchFigure } from './server.bench';
+import { percentile, startBenchServer, type BenchFigure } from './server.bench';
 
 const REPLY_ROWS = 50_000;
 const RUNS = 20;
 const EXTRA_ORDERS = 50_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const money = (cents: number) => (cents / 100).toFixed(2);
 
@@ -107,25 +96,8 @@ export function runSummingBench(): BenchFigure[] {
 }
 
 export async function runYearListBench(): Promise<BenchFigure[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'stat-bench-'));
-  const now = Date.now();
-  const db = await openDatabase(join(dir, 'shop.db'));
-  const app = await buildApp({
-    config: { ...loadConfig({}), dataDir: dir, port: 0, customerApiKey: 'bench' },
-    db,
-    notifier: recordingNotifier(),
-    distDir: join(dir, 'no-console'),
-  });
+  const { base, token, now, stop } = await startBenchServer();
   try {
-    await fillBenchDatabase(db, now);
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const login = (await (
-      await fetch(`${base}/mpApi/Login/login`, {
-        method: 'POST',
-        headers: { Token: 'login', 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: 'admin', password: BENCH_PASSWORD }).toString(),
-      })
-    ).json()) as { token: string };
     // the last twelve months: the bench database holds 13 of them, whatever the date
     const end = Math.floor(now / 1000);
     const form = new URLSearchParams({
@@ -143,7 +115,7 @@ export async function runYearListBench(): Promise<BenchFigure[]> {
       const t0 = performance.now();
       const res = await fetch(`${base}/mpApi/Admin/getOrderList`, {
         method: 'POST',
-        headers: { Token: login.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { Token: token, 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form,
       });
       const body = (await res.json()) as { status: number; msg: string; orderList: unknown[] };
@@ -158,9 +130,7 @@ export async function runYearListBench(): Promise<BenchFigure[]> {
       unit: 'ms',
     }));
   } finally {
-    await app.close();
-    await db.destroy();
-    await rm(dir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -101,6 +101,14 @@ describe('sales statistics', () => {
     await settled();
   }
 
+  /** Opens the picker of a box; its panel once it shows these shortcuts. */
+  async function openPicker(kind: string, shortcuts: string[]) {
+    await box(kind).locator('input').click();
+    const panel = page.locator('.el-picker-panel:visible');
+    await expect.poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts()).toEqual(shortcuts);
+    return panel;
+  }
+
   /** Where band `index` of `count` of a trend chart lies on the page. */
   async function band(trend: string, index: number, count: number) {
     const area = await page.locator(`[data-trend="${trend}"] .trend-chart__canvas`).boundingBox();
@@ -224,11 +232,7 @@ describe('sales statistics', () => {
 
   it('opens the month picker on the shortcuts, refuses the months to come, and "上月" opens on the month before', async () => {
     await openStat();
-    await box('month').locator('input').click();
-    const panel = page.locator('.el-picker-panel:visible');
-    await expect
-      .poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts())
-      .toEqual(['本月', '上月', '前月']);
+    const panel = await openPicker('month', ['本月', '上月', '前月']);
     // a click on the picker works the picker and stays on the screen
     expect(new URL(page.url()).pathname).toBe('/order/stat');
     const cells = panel.locator('.el-month-table td');
@@ -251,11 +255,7 @@ describe('sales statistics', () => {
 
   it('refuses the days and years to come in their pickers', async () => {
     await openStat();
-    await box('day').locator('input').click();
-    let panel = page.locator('.el-picker-panel:visible');
-    await expect
-      .poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts())
-      .toEqual(['今天', '昨天', '前天']);
+    let panel = await openPicker('day', ['今天', '昨天', '前天']);
     const classes = await panel
       .locator('.el-date-table td')
       .evaluateAll((tds) => tds.map((td) => td.className));
@@ -266,11 +266,7 @@ describe('sales statistics', () => {
     expect(classes[today + 1]).toContain('disabled');
     await page.keyboard.press('Escape');
 
-    await box('year').locator('input').click();
-    panel = page.locator('.el-picker-panel:visible');
-    await expect
-      .poll(() => panel.locator('.el-picker-panel__shortcut').allInnerTexts())
-      .toEqual(['本年', '去年', '前年']);
+    panel = await openPicker('year', ['本年', '去年', '前年']);
     const year = new Date().getFullYear();
     const cell = (y: number) => panel.locator('.el-year-table td').filter({ hasText: String(y) });
     expect(await cell(year).evaluate((td) => td.classList.contains('disabled'))).toBe(false);
