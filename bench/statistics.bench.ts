@@ -33,7 +33,31 @@ const EXTRA_ORDERS = 50_000;
 
 const money = (cents: number) => (cents / 100).toFixed(2);
 
-/** A year's reply as the server writes it: every value text, money with two decimals. */
+/** The fields of a listed order that the statistics do not read, as the server fills them. */
+const OTHER_FIELDS = {
+  shop_id: '1',
+  food_sn: '0042',
+  uid: 'U00417',
+  receiver: '王同学',
+  tel: '13512345678',
+  receive_site_id: '3',
+  receive_site_name: '湖心亭取餐点',
+  total_weight: '650',
+  total_num: '3',
+  apply_price: '0.00',
+  remark: '不要香菜',
+  refund_remark: '',
+  describe: '',
+  shipment_status: '已送达',
+  refund_status: '未申请',
+  by_plane_id: '',
+  received_time: '1767225700',
+  shipped_time: '1767226100',
+  refundapply_time: '',
+  refunded_time: '',
+};
+
+/** A year's reply as the server writes it: every field of a listed order, money with two decimals. */
 function yearReply(year: number, rows: number): StatRow[] {
   const random = seededRandom(11);
   const start = new Date(year, 0, 1).getTime() / 1000;
@@ -42,9 +66,14 @@ function yearReply(year: number, rows: number): StatRow[] {
     const total = 1500 + Math.floor(random() * 8000);
     const r = random();
     const refunded = r < 0.07;
+    const time = Math.floor(start + span - ((i + 0.5) / rows) * span);
     return {
+      id: String(rows - i),
+      order_sn: `2026${String(i).padStart(16, '0')}`,
+      ...OTHER_FIELDS,
+      paid_time: String(time + 40),
       main_status: refunded ? '已退款' : r < 0.1 ? '已付款' : '已完成',
-      order_time: String(Math.floor(start + span - ((i + 0.5) / rows) * span)),
+      order_time: String(time),
       total_price: money(total),
       transport_price: '5.00',
       pack_price: '1.00',
