@@ -241,10 +241,19 @@ describe('sales statistics', () => {
       const disabled = await cells.nth(i).evaluate((td) => td.classList.contains('disabled'));
       expect(disabled).toBe(i > now.getMonth());
     }
+    // a new month reloads the month box alone
+    const sent: string[] = [];
+    const onRequest = (r: { url(): string; postData(): string | null }) => {
+      if (r.url().endsWith('/getOrderList'))
+        sent.push(new URLSearchParams(r.postData() ?? '').get('start_time') ?? '');
+    };
+    page.on('request', onRequest);
     await panel.locator('.el-picker-panel__shortcut', { hasText: '上月' }).click();
     await settled();
+    page.off('request', onRequest);
     const start = new Date(now.getFullYear(), now.getMonth() - 1, 1);
     const end = new Date(now.getFullYear(), now.getMonth(), 0, 23, 59, 59);
+    expect(sent).toEqual([String(sec(start))]);
     const rows = await orders('1', start, end);
     expect(await shown('month')).toEqual(sums(rows));
 
