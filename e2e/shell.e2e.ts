@@ -72,12 +72,12 @@ async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
   return planes.filter((p) => String(p.shop_id) === '1').map((p) => ({ id: String(p.id), name: p.name }));
 }
 
-/** Pathnames of the list loads the page asks for from now on. */
+/** Pathnames of the record-list loads the page asks for from now on (not the order list's searches). */
 function recordLoads(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const name = new URL(r.url()).pathname.split('/').pop() ?? '';
-    if (/^get\w+List$/.test(name)) seen.push(name);
+    if (/^get\w+List$/.test(name) && name !== 'getOrderList') seen.push(name);
   });
   return seen;
 }
@@ -150,7 +150,7 @@ describe('the frame of the signed-in console', () => {
     await signIn(page);
     const loads = recordLoads(page);
     await page.goto(`${e2e.url}/order/index`);
-    await page.locator('.placeholder__title').filter({ hasText: '订单管理' }).waitFor();
+    await page.locator('.order-list').waitFor();
     expect(await page.title()).toBe('订单管理 - 送餐系统');
     expect(await crumbs(page)).toEqual(['小程序后台', '订单与统计', '订单管理']);
     // a start on a back-office screen opens the back-office tab
@@ -174,11 +174,11 @@ describe('the frame of the signed-in console', () => {
 
     // moving between screens keeps the layout (nothing is loaded again) but makes each screen
     // afresh, even when the same screen is shown
-    await page.locator('.placeholder').evaluate((e) => (e.dataset.seen = '1'));
+    await page.locator('.layout__main > *').evaluate((e) => ((e as HTMLElement).dataset.seen = '1'));
     const orders = await openGroup(page, '订单与统计');
     await orders.locator('.el-menu-item').filter({ hasText: '销售统计' }).click();
-    await page.locator('.placeholder__title').filter({ hasText: '销售统计' }).waitFor();
-    expect(await page.locator('.placeholder').getAttribute('data-seen')).toBeNull();
+    await waitForPath(page, '/order/stat');
+    expect(await page.locator('.layout__main > *').getAttribute('data-seen')).toBeNull();
     expect(await crumbs(page)).toEqual(['小程序后台', '订单与统计', '销售统计']);
     // moving between sections through the menu keeps the layout: nothing is loaded again
     const section = await openGroup(page, '广告管理');
@@ -205,7 +205,8 @@ describe('the frame of the signed-in console', () => {
 
     // detail screens show the first crumb only
     await page.goto(`${e2e.url}/order/show/5`);
-    await page.locator('.placeholder__title').filter({ hasText: '订单详情' }).waitFor();
+    await page.locator('.order-show').waitFor();
+    expect(await page.title()).toBe('订单详情 - 送餐系统');
     expect(await crumbs(page)).toEqual(['小程序后台']);
   });
 
