@@ -305,7 +305,7 @@ describe('sales statistics', () => {
     await listShows(rows, start, end);
   });
 
-  it('opens the list of all shops from a box of all shops', async () => {
+  it('opens the list of all shops from a box of all shops, also from the keyboard', async () => {
     await openStat();
     await page.locator('.stat__shop .el-select').click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: '所有商铺' }).click();
@@ -315,7 +315,9 @@ describe('sales statistics', () => {
     const rows = await orders('', start, end);
     await expect.poll(async () => (await shown('month')).paid, { timeout: 15_000 }).toBe(rows.length);
     await settled();
-    await box('month').click({ position: { x: 10, y: 60 } });
+    // the box opens from the keyboard as well
+    await box('month').focus();
+    await page.keyboard.press('Enter');
     await listShows(rows, start, end);
   });
 

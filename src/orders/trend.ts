@@ -167,7 +167,11 @@ export function trendOption(series: TrendSeries) {
     // the plot keeps its place whatever the labels, so a band's place follows from its number
     grid: { ...TREND_GRID, outerBoundsMode: 'none' as const },
     legend: { top: 4, data: [TURNOVER_SERIES, REFUND_SERIES] },
-    tooltip: { trigger: 'axis' as const, axisPointer: { type: 'shadow' as const } },
+    tooltip: {
+      trigger: 'axis' as const,
+      axisPointer: { type: 'shadow' as const },
+      valueFormatter: (v: unknown) => (typeof v === 'number' ? `${formatMoney(v)} 元` : '-'),
+    },
     xAxis: { type: 'category' as const, data: series.labels },
     yAxis: { type: 'value' as const, name: '元' },
     series: [
