@@ -139,18 +139,28 @@ function lines(kind: BoxKind): string[] {
 }
 
 describe('the statistics screen', () => {
-  it('loads the three boxes for all shops at once, and again for the user shop when it is reported', async () => {
-    // the shops are loaded: the selector reports the user shop as it is created
+  it('loads the three boxes once for the user shop when the shops are loaded', async () => {
+    // the selector reports the user shop as it is created
     useRecordsStore().setShopList([shop('1'), shop('2')]);
+    await open();
+    const s = starts();
+    expect(sent).toEqual(kinds.map((k) => ({ shop: '1', start: s[k] })));
+    await settled();
+    for (const kind of kinds)
+      expect(lines(kind)).toEqual(['营业额20.00元', '收款单1单', '退款额0.00元', '已退单0单']);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('loads for all shops before the shops come, reloads all three for the user shop, and keeps that', async () => {
     held.add('');
     held.add('1');
     await open();
     const s = starts();
-    expect(sent).toEqual([
-      ...kinds.map((k) => ({ shop: '', start: s[k] })),
-      ...kinds.map((k) => ({ shop: '1', start: s[k] })),
-    ]);
-    // the first loads' replies come first: they answer a search no box holds any more
+    expect(sent).toEqual(kinds.map((k) => ({ shop: '', start: s[k] })));
+    useRecordsStore().setShopList([shop('1'), shop('2')]);
+    await flushPromises();
+    expect(sent.slice(3)).toEqual(kinds.map((k) => ({ shop: '1', start: s[k] })));
+    // the replies for all shops come first: they answer a search no box holds any more
     await answer('');
     expect(document.querySelectorAll('.stat .el-loading-mask')).toHaveLength(3);
     for (const kind of kinds) expect(lines(kind)[1]).toBe('收款单0单');
@@ -161,21 +171,13 @@ describe('the statistics screen', () => {
   });
 
   it('keeps the user shop when the replies for all shops come last', async () => {
-    useRecordsStore().setShopList([shop('1'), shop('2')]);
     held.add('');
-    await open();
-    await settled();
-    await answer('');
-    for (const kind of kinds) expect(lines(kind)[0]).toBe('营业额20.00元');
-  });
-
-  it('reloads all three boxes when the shops are loaded later', async () => {
     await open();
     useRecordsStore().setShopList([shop('1'), shop('2')]);
     await flushPromises();
-    expect(sent.map((x) => x.shop)).toEqual(['', '', '', '1', '1', '1']);
     await settled();
-    expect(lines('year')[0]).toBe('营业额20.00元');
+    await answer('');
+    for (const kind of kinds) expect(lines(kind)[0]).toBe('营业额20.00元');
   });
 
   it.each<[BoxKind, string]>([
