@@ -1,6 +1,7 @@
 // The sales statistics boxes: their periods, picker shortcuts, the dates they refuse and the
 // order search each box asks for. Calendar arithmetic in local time.
 import type { OrderSearch } from '@/core/app';
+import { todayRange } from './period';
 
 export type BoxKind = 'day' | 'month' | 'year';
 
@@ -26,14 +27,14 @@ export const BOX_TEXT: Record<BoxKind, BoxText> = {
 
 /** First moment of the box's period holding `d`. */
 export function periodStart(kind: BoxKind, d: Date): Date {
-  if (kind === 'day') return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  if (kind === 'day') return todayRange(d)[0];
   if (kind === 'month') return new Date(d.getFullYear(), d.getMonth(), 1);
   return new Date(d.getFullYear(), 0, 1);
 }
 
 /** Last millisecond of the box's period holding `d` (day 0 of a month is the last of the one before). */
 export function periodEnd(kind: BoxKind, d: Date): Date {
-  if (kind === 'day') return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
+  if (kind === 'day') return todayRange(d)[1];
   if (kind === 'month') return new Date(d.getFullYear(), d.getMonth() + 1, 0, 23, 59, 59, 999);
   return new Date(d.getFullYear(), 11, 31, 23, 59, 59, 999);
 }
@@ -57,19 +58,7 @@ export function boxPeriod(kind: BoxKind, value: Date | number | null | undefined
   return { start_time: seconds(periodStart(kind, d)), end_time: seconds(periodEnd(kind, d)) };
 }
 
-/** The whole order search of a box, as it is sent and as a click on the box writes it. */
-export function boxSearch(kind: BoxKind, shopId: string, value: Date | number | null | undefined): BoxSearch {
-  return {
-    shop_id: shopId,
-    ...boxPeriod(kind, value),
-    main_status: [...BOX_MAIN_STATUS],
-    shipment_status: [],
-    refund_status: [],
-    search: ['orderSn', ''],
-  };
-}
-
-/** The order search of one period given in seconds (a bar of the trend). */
+/** The order search of one period in seconds: what a box or a bar of the trend counts. */
 export function periodSearch(shopId: string, period: BoxPeriod): BoxSearch {
   return {
     shop_id: shopId,
@@ -80,6 +69,11 @@ export function periodSearch(shopId: string, period: BoxPeriod): BoxSearch {
     refund_status: [],
     search: ['orderSn', ''],
   };
+}
+
+/** The whole order search of a box, as it is sent and as a click on the box writes it. */
+export function boxSearch(kind: BoxKind, shopId: string, value: Date | number | null | undefined): BoxSearch {
+  return periodSearch(shopId, boxPeriod(kind, value));
 }
 
 export interface BoxShortcut {
