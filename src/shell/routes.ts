@@ -199,7 +199,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/orders/OrderShow.vue'),
         meta: meta('订单详情', 'admin', 'View', true),
       },
-      soon('/order/stat', '销售统计', 'admin', 'TrendCharts'),
+      {
+        path: '/order/stat',
+        component: () => import('@/orders/Stat.vue'),
+        meta: meta('销售统计', 'admin', 'TrendCharts'),
+      },
     ],
   },
   { path: '/404', component: () => import('./Page404.vue'), meta: meta('404', undefined, 'Warning', true) },
