@@ -153,22 +153,39 @@ export async function fillBenchDatabase(db: Db, now: number): Promise<void> {
   await insertOrders(db, batch);
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** The figures of one database: a SQLite file in a temporary folder, or the PostgreSQL database of `databaseUrl`. */
-export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
+export interface BenchServer {
+  /** origin of the listening server */
+  base: string;
+  /** the admin's token */
+  token: string;
+  /** the moment the database was filled for, in milliseconds */
+  now: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * A shop server listening over a freshly filled bench database, with the admin signed in: a SQLite
+ * file in a temporary folder, or the (empty) PostgreSQL database of `databaseUrl`.
+ */
+export async function startBenchServer(databaseUrl = ''): Promise<BenchServer> {
   const dir = await mkdtemp(join(tmpdir(), 'shop-bench-'));
   const now = Date.now();
   const db = await openDatabase(databaseUrl || join(dir, 'shop.db'));
-  const figures: BenchFigure[] = [];
   const app = await buildApp({
     config: { ...loadConfig({}), dataDir: dir, port: 0, customerApiKey: 'bench' },
     db,
     notifier: recordingNotifier(),
     distDir: join(dir, 'no-console'),
   });
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     await fillBenchDatabase(db, now);
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -179,7 +196,17 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
         body: new URLSearchParams({ username: 'admin', password: PASSWORD }).toString(),
       })
     ).json()) as { token: string };
+    return { base, token: login.token, now, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
 
+export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
+  const { base, token, now, stop } = await startBenchServer(databaseUrl);
+  const figures: BenchFigure[] = [];
+  try {
     const nowSec = Math.floor(now / 1000);
     const month = { start_time: String(nowSec - 30 * 86400), end_time: String(nowSec) };
     const orderForm = (shop_id: string) =>
@@ -212,7 +239,7 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
         const res = await fetch(`${base}${path}`, {
           method: form ? 'POST' : 'GET',
           headers: {
-            Token: login.token,
+            Token: token,
             ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
           },
           body: form?.toString(),
@@ -236,9 +263,7 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
     }
     return figures;
   } finally {
-    await app.close();
-    await db.destroy();
-    await rm(dir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -1,7 +1,12 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +17,7 @@ import { registerMiniRoutes } from './api/mini';
 import { registerOrderRoutes } from './api/orders';
 import { registerPlaneRoutes } from './api/plane';
 import { registerFileRoutes, registerUploadRoutes, pictureLimit } from './api/uploads';
-import type { ServerConfig } from './config';
+import { consoleBrokerAddress, type ServerConfig } from './config';
 import type { Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
@@ -31,7 +36,9 @@ export interface AppOptions {
   payments?: PaymentProvider;
   /** the built console; defaults to dist/ beside the package */
   distDir?: string;
+  /** log lines at `config.logLevel`, one JSON object a line, to standard output unless told */
   logger?: boolean;
+  logStream?: { write(line: string): void };
 }
 
 const HOUR = 3_600_000;
@@ -50,9 +57,7 @@ export function runtimeSettings(config: ServerConfig, origin: string) {
   return {
     host: base,
     baseURL: base,
-    mqttHost: config.mqttPublicHost,
-    mqttPort: config.mqttWsPort,
-    mqttPath: '/mqtt',
+    ...consoleBrokerAddress(config),
     mapAccessToken: config.mapAccessToken,
     mapServiceHost: config.mapServiceHost || demoMapServiceHost(base),
     tileHosts: { ...demoTileHosts(base), ...config.tileHosts },
@@ -64,6 +69,29 @@ interface ValidationIssue {
   keyword?: string;
   instancePath?: string;
   params?: { missingProperty?: string; limit?: number };
+}
+
+// The console's own traffic: its files and the copies of its event log. Logged at debug, the
+// rest of the requests at info.
+const quietPaths = /^\/(?!mpApi\/)|^\/mpApi\/Plane\/addLog$/;
+
+/** One line per request when it is answered: never its headers, body or query. */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const path = request.url.split('?')[0];
+    const failed = error || reply.statusCode >= 500;
+    const line = {
+      method: request.method,
+      path,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ip: request.ip,
+    };
+    if (failed) reply.log.error(error ? { ...line, err: error } : line, 'request failed');
+    else reply.log[quietPaths.test(path) ? 'debug' : 'info'](line, 'request');
+  }
 }
 
 /** A form that failed its schema, said in the console's words. */
@@ -81,10 +109,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const distDir = options.distDir ?? defaultDist;
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] }
+      ? {
+          level: config.logLevel,
+          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
       : false,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // behind a proxy the client's address (sign-in delays), scheme and host come from its headers
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
   });
 
   const files = new FileStore(config.dataDir);

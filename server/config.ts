@@ -15,8 +15,12 @@ export interface ServerConfig {
   /** key of the customer API; empty turns the family off */
   customerApiKey: string;
   mqttWsPort: number;
-  /** what the console connects to, e.g. ws://127.0.0.1 */
+  /** WebSocket path of the embedded command server */
+  mqttPath: string;
+  /** what the console connects to, e.g. ws://127.0.0.1 (with `mqttWsPort` and `mqttPath`) */
   mqttPublicHost: string;
+  /** the full address the console connects to, e.g. wss://shop.example.com/mqtt; wins over the above */
+  mqttPublicUrl: string;
   mqttConsolePassword: string;
   /** key from which each plane's broker password is derived */
   mqttPlaneKey: string;
@@ -48,7 +52,14 @@ export interface ServerConfig {
   brokerUrl: string;
   brokerUserName: string;
   brokerPassword: string;
+  /** which proxies in front may name the client's address (X-Forwarded-For): off, a hop count or addresses */
+  trustProxy: false | number | string;
+  /** least level of the server's log lines */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 // the seven base layers, named as the demo tile server names them
 export const tileHostNames = LAYER_KEYS;
@@ -73,6 +84,51 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   if (!Number.isFinite(n) || n < min)
     throw new Error(`${key} must be a number of at least ${min}, got "${raw}"`);
   return n;
+}
+
+function wsUrl(env: Env, key: string): string {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${key} must be a ws:// or wss:// address, got "${raw}"`);
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    throw new Error(`${key} must be a ws:// or wss:// address, got "${raw}"`);
+  if (url.username || url.password) throw new Error(`${key} must not hold a user name or password`);
+  return url.href;
+}
+
+function wsPath(env: Env, key: string): string {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '') return '/mqtt';
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(raw))
+    throw new Error(`${key} must be a path such as /mqtt, got "${raw}"`);
+  return raw;
+}
+
+/**
+ * Off unless set: a hop count (1 for one proxy on the same host) or the proxies' addresses and
+ * networks, separated by commas. Trusting every sender would let any client pick its own address.
+ */
+function trustProxy(env: Env, key: string): false | number | string {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const parts = raw.split(',').map((p) => p.trim());
+  if (parts.some((p) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/.test(p)))
+    throw new Error(`${key} must be a hop count or addresses separated by commas, got "${raw}"`);
+  return parts.join(',');
+}
+
+function logLevel(env: Env, key: string): LogLevel {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw))
+    throw new Error(`${key} must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return raw as LogLevel;
 }
 
 function bool(env: Env, key: string, fallback: boolean): boolean {
@@ -104,7 +160,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenIdleSeconds: int(env, 'TOKEN_IDLE_SECONDS', 12 * 3600, 1),
     customerApiKey: env.CUSTOMER_API_KEY ?? '',
     mqttWsPort: int(env, 'MQTT_WS_PORT', 8083),
+    mqttPath: wsPath(env, 'MQTT_PATH'),
     mqttPublicHost: (env.MQTT_PUBLIC_HOST || 'ws://127.0.0.1').replace(/\/+$/, ''),
+    mqttPublicUrl: wsUrl(env, 'MQTT_PUBLIC_URL'),
     mqttConsolePassword: env.MQTT_CONSOLE_PASSWORD ?? '',
     mqttPlaneKey: env.MQTT_PLANE_KEY ?? '',
     demoPassword: env.DEMO_PASSWORD || 'demo123',
@@ -121,9 +179,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
     tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
-    brokerUrl: env.MQTT_BROKER_URL ?? '',
+    brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
+    logLevel: logLevel(env, 'LOG_LEVEL'),
   };
 }
 
@@ -143,6 +203,24 @@ export function loadConfigFile(file: string, env: Env = process.env): ServerConf
     fromFile[k] = String(v);
   }
   return loadConfig({ ...fromFile, ...env });
+}
+
+/** Where the console's command link connects, as the runtime settings name it. */
+export function consoleBrokerAddress(config: ServerConfig): {
+  mqttHost: string;
+  mqttPort: number;
+  mqttPath: string;
+} {
+  if (config.mqttPublicUrl) {
+    const url = new URL(config.mqttPublicUrl);
+    const port = url.port ? Number(url.port) : url.protocol === 'wss:' ? 443 : 80;
+    return {
+      mqttHost: `${url.protocol}//${url.hostname}`,
+      mqttPort: port,
+      mqttPath: url.pathname + url.search,
+    };
+  }
+  return { mqttHost: config.mqttPublicHost, mqttPort: config.mqttWsPort, mqttPath: config.mqttPath };
 }
 
 /** The secrets the demo generates when they are not set, by setting and environment name. */

@@ -139,6 +139,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     broker = await startBroker({
       host: config.host,
       port: config.mqttWsPort,
+      path: config.mqttPath,
       consoleUserName: CONSOLE_USER_NAME,
       consolePassword: config.mqttConsolePassword,
       planeKey: config.mqttPlaneKey,

@@ -148,6 +148,21 @@ describe('accounts', () => {
     };
     expect(new Set(adminList.map((a) => a.shop_id))).toEqual(new Set(['2']));
   });
+
+  it("refuses to delete a shop's last account, alone or with others, and deletes nothing then", async () => {
+    const ids = Object.fromEntries(
+      (await server.db.selectFrom('accounts').select(['id', 'name']).execute()).map((a) => [a.name, a.id]),
+    );
+    const refusal = { status: 0, msg: '不能删除商铺的最后一个账户' };
+    expect(await admin.post(A + 'deleteAdmin', { idArr: `${ids.shop2}` })).toEqual(refusal);
+    expect(await admin.post(A + 'deleteAdmin', { idArr: `${ids.cook},${ids.shop2}` })).toEqual(refusal);
+    const names = async () =>
+      (await server.db.selectFrom('accounts').select('name').execute()).map((a) => a.name);
+    expect(await names()).toEqual(expect.arrayContaining(['cook', 'shop2']));
+    // a shop that keeps one account may lose the others
+    expect((await admin.post(A + 'deleteAdmin', { idArr: `${ids.cook}` })).status).toBe(1);
+    expect(await names()).not.toContain('cook');
+  });
 });
 
 describe('categories', () => {
@@ -201,6 +216,19 @@ describe('categories', () => {
     expect((await list()).map((c) => c.name)).toEqual(['b']);
     expect((await editor.post(A + 'deleteCategory', { delIdArr: `${b.id}`, shop_id: '2' })).status).toBe(0);
     expect(await list()).toHaveLength(1);
+  });
+
+  it('deletes the whole subtree of every id given, whichever of it the list names', async () => {
+    await add(admin, { name: 'root' });
+    const [root] = await list();
+    await add(admin, { name: 'child', id: String(root.id) });
+    const child = (await list())[1];
+    await add(admin, { name: 'grandchild', id: String(child.id) });
+    await add(admin, { name: 'other' });
+    await add(shop2, { shop_id: '2', name: 'foreign' });
+    const reply = await admin.post(A + 'deleteCategory', { delIdArr: `${root.id}`, shop_id: '1' });
+    expect(reply.status).toBe(1);
+    expect((await list()).map((c) => c.name)).toEqual(['other', 'foreign']);
   });
 
   it('saves name, sort and show but not the path', async () => {
@@ -332,6 +360,81 @@ describe('products and items', () => {
     ).toHaveLength(2);
     expect((await editor.post(A + 'deleteSku', { idArr: '' })).msg).toBe('未勾选记录');
     expect((await editor.post(A + 'deleteSku', { idArr: '1,x' })).status).toBe(0);
+  });
+});
+
+describe('a product against its categories and items', () => {
+  const product = (over: Record<string, string>) => ({
+    shop_id: '1',
+    path: 'none',
+    name: '待定',
+    spu_number: '',
+    sort: '',
+    hot: '',
+    pro_tag: '[]',
+    bind_sku: '[]',
+    upFile: '',
+    oldFile: '[]',
+    recommend: '0',
+    show: '0',
+    ...over,
+  });
+  const newest = () =>
+    server.db.selectFrom('spus').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const categoryNamed = (name: string) =>
+    server.db.selectFrom('categories').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
+
+  it('saves a product whose category was deleted with its unchanged path, but no other unknown path', async () => {
+    await editor.post(A + 'addCategory', { shop_id: '1', name: '将删', id: '0', path: '', upFile: '' });
+    const cat = await categoryNamed('将删');
+    expect((await editor.post(A + 'addSpu', product({ path: cat.path, name: '孤品' }))).status).toBe(1);
+    const spu = await newest();
+    expect((await editor.post(A + 'deleteCategory', { delIdArr: String(cat.id), shop_id: '1' })).status).toBe(
+      1,
+    );
+    const saved = await editor.post(
+      A + 'saveSpu',
+      product({ id: String(spu.id), path: cat.path, name: '孤品二' }),
+    );
+    expect(saved).toMatchObject({ status: 1 });
+    expect(await newest()).toMatchObject({ id: spu.id, path: cat.path, name: '孤品二' });
+    const other = await editor.post(A + 'saveSpu', product({ id: String(spu.id), path: `${cat.path}-1` }));
+    expect(other).toEqual({ status: 0, msg: '所属分类不存在' });
+    expect((await editor.post(A + 'addSpu', product({ path: cat.path }))).msg).toBe('所属分类不存在');
+  });
+
+  it("refuses SKU groups holding another shop's item, keeps ids of deleted items", async () => {
+    await shop2.post(A + 'addSku', { shop_id: '2', name: '别家水', price: '1', upFile: '' });
+    const theirs = await server.db
+      .selectFrom('skus')
+      .select('id')
+      .where('name', '=', '别家水')
+      .executeTakeFirstOrThrow();
+    const mine = await server.db
+      .selectFrom('skus')
+      .select('id')
+      .where('shop_id', '=', '1')
+      .executeTakeFirstOrThrow();
+    const groups = (ids: number[]) => JSON.stringify([{ tit: '饮品', value: ids }]);
+    const before = await newest();
+    for (const form of [
+      product({ name: '混装', bind_sku: groups([mine.id, theirs.id]) }),
+      product({
+        name: '混装',
+        bind_sku: JSON.stringify([
+          { tit: 'a', value: [mine.id] },
+          { tit: 'b', value: [theirs.id] },
+        ]),
+      }),
+    ]) {
+      expect(await editor.post(A + 'addSpu', form)).toEqual({ status: 0, msg: 'SKU组只能选择本商铺的单品' });
+    }
+    const save = product({ id: String(before.id), path: before.path, bind_sku: groups([theirs.id]) });
+    expect((await admin.post(A + 'saveSpu', save)).msg).toBe('SKU组只能选择本商铺的单品');
+    expect(await newest()).toEqual(before);
+    const kept = groups([mine.id, 987654]);
+    expect((await editor.post(A + 'addSpu', product({ name: '留号', bind_sku: kept }))).status).toBe(1);
+    expect(await newest()).toMatchObject({ name: '留号', bind_sku: kept });
   });
 });
 

@@ -17,6 +17,7 @@ import { hashPassword } from '../passwords';
 import { pictureChange, removePictures } from '../pictures';
 import { accountOf, requestToken, visibleShop } from '../plugins/auth';
 import {
+  countAccounts,
   deleteAccounts,
   endSessions,
   findAccount,
@@ -90,21 +91,22 @@ function shopValues(f: Form) {
 }
 
 /** Groups of items: [{tit, value: [sku ids]}]. */
-function skuGroups(f: Form): string {
+function skuGroups(f: Form): { tit: string; value: number[] }[] {
   const v = (f.bind_sku ?? '').trim();
-  if (v === '') return '[]';
+  if (v === '') return [];
   const list = parseJsonList(v);
   if (!list) refuse('SKU组格式无效');
-  const groups = list.map((g) => {
+  return list.map((g) => {
     if (!g || typeof g !== 'object') refuse('SKU组格式无效');
     const { tit, value } = g as { tit?: unknown; value?: unknown };
     if (typeof tit !== 'string' || tit === '') refuse('请填写规格的名称，不可空置');
     if (!Array.isArray(value) || !value.every((x) => Number.isSafeInteger(x) && x > 0))
       refuse('SKU组的单品ID无效');
-    return { tit, value };
+    return { tit, value: value as number[] };
   });
-  return JSON.stringify(groups);
 }
+
+const lastAccount = '不能删除商铺的最后一个账户';
 
 export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { db, files } = deps;
@@ -202,6 +204,11 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     for (const a of found) {
       if (String(a.id) === me.id) refuse('不能删除当前登录的账户');
       if (me.power !== 'admin' && a.power === 'admin') refuse('无权删除管理员账户');
+    }
+    // a shop left without an account could never be signed into again
+    for (const shopId of new Set(found.map((a) => a.shop_id))) {
+      const going = found.filter((a) => a.shop_id === shopId).length;
+      if ((await countAccounts(db, shopId)) <= going) refuse(lastAccount);
     }
     await deleteAccounts(db, ids);
     for (const a of found) await removePictures(files, 'photo', JSON.parse(a.photo) as string[]);
@@ -303,9 +310,19 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     'recommend',
     'show',
   ];
-  const spuValues = async (f: Form, shopId: string) => {
+  /**
+   * The product's fields as the form gives them. A path must name a category of the shop, except
+   * the product's own stored path: its category may have been deleted since, and the product can
+   * still be saved as it stands. Items of the groups must be the shop's own; ids that name no item
+   * (items deleted since) stay.
+   */
+  const spuValues = async (f: Form, shopId: string, storedPath?: string) => {
     const path = text(f, 'path', '所属分类') || 'none';
-    if (path !== 'none' && !(await categoryPathExists(db, shopId, path))) refuse('所属分类不存在');
+    if (path !== 'none' && path !== storedPath && !(await categoryPathExists(db, shopId, path)))
+      refuse('所属分类不存在');
+    const groups = skuGroups(f);
+    const items = await skusByIds(db, [...new Set(groups.flatMap((g) => g.value))]);
+    if (items.some((s) => s.shop_id !== shopId)) refuse('SKU组只能选择本商铺的单品');
     return {
       path,
       name: text(f, 'name', '商品名称', { required: true, max: 100 }),
@@ -313,7 +330,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       sort: integer(f, 'sort', '排序'),
       hot: integer(f, 'hot', '热销底数', { min: 0 }),
       pro_tag: textList(f, 'pro_tag', '搜索标签'),
-      bind_sku: skuGroups(f),
+      bind_sku: JSON.stringify(groups),
       recommend: flag(f, 'recommend', '前台首页推荐'),
       show: flag(f, 'show', '前台显示'),
     };
@@ -342,7 +359,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   app.post(P + 'saveSpu', { schema: formSchema(['id', 'name'], ['shop_id', ...spuFields]) }, async (r) => {
     const f = body(r);
     const spu = await spuOf(r);
-    const values = await spuValues(f, spu.shop_id);
+    const values = await spuValues(f, spu.shop_id, spu.path);
     const pics = await pictureChange(files, 'spu', spu.photo, f);
     await updateSpu(db, spu.id, { ...values, photo: pics.photo });
     await removeCataloguePictures('spu', pics.dropped);

@@ -3,67 +3,38 @@
 // The database: DATABASE_URL=postgres://user:pass@host:5432/shop keeps the shop in that PostgreSQL
 // database (several serve processes may share it); without it, the SQLite file shop.db in
 // DATA_DIR (one process). Either is brought to the current schema at start.
-import { buildApp } from '../app';
-import { CONSOLE_USER_NAME, startBroker } from '../broker/index';
-import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
-import { consoleDirectory } from '../broker/sessions';
 import { loadConfig, loadConfigFile } from '../config';
-import { databaseLocation, openDatabase } from '../db';
-import type { OrderNotifier } from '../notifier';
+import { STOP_DEADLINE_MS, startProduction } from './production';
 
 async function main() {
   const config = process.env.CONFIG_FILE ? loadConfigFile(process.env.CONFIG_FILE) : loadConfig();
-  const external = config.brokerUrl !== '';
-  if (!external && (!config.mqttConsolePassword || !config.mqttPlaneKey)) {
-    throw new Error(
-      'MQTT_CONSOLE_PASSWORD and MQTT_PLANE_KEY must be set for a real shop (or MQTT_BROKER_URL)',
-    );
-  }
-  const db = await openDatabase(databaseLocation(config));
-  let forward: OrderNotifier | null = null;
-  const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
-  const app = await buildApp({ config, db, notifier, logger: true });
-  const url = await app.listen({ host: config.host, port: config.port });
-  const closers: (() => Promise<void>)[] = [];
-  if (external) {
-    const outside = mqttClientNotifier(
-      config.brokerUrl,
-      config.brokerUserName,
-      config.brokerPassword,
-      (line) => app.log.warn(line),
-    );
-    forward = outside;
-    closers.push(() => outside.close());
-    app.log.info(`shop server on ${url}, order changes announced on ${config.brokerUrl}`);
-  } else {
-    const broker = await startBroker({
-      host: config.host,
-      port: config.mqttWsPort,
-      consoleUserName: CONSOLE_USER_NAME,
-      consolePassword: config.mqttConsolePassword,
-      planeKey: config.mqttPlaneKey,
-      consoles: consoleDirectory(db, {
-        consolePassword: config.mqttConsolePassword,
-        idleSeconds: config.tokenIdleSeconds,
-      }),
-      log: (line) => app.log.info(line),
-    });
-    forward = brokerNotifier(broker, (line) => app.log.warn(line));
-    closers.push(() => broker.close());
-    app.log.info(`shop server on ${url}, command server on ${broker.url}`);
-  }
-  if (!(await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst())) {
-    app.log.warn('no account yet: create one with npm run account -- --shop ID --name NAME --power admin');
-  }
+  const production = await startProduction(config);
 
-  const stop = async () => {
-    for (const close of closers) await close();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    production.app.log.info(`${signal}: stopping`);
+    // a stop never waits longer than this, whatever it waits on
+    setTimeout(() => {
+      production.app.log.error(`not stopped after ${STOP_DEADLINE_MS} ms: leaving at once`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS - 200).unref();
+    production.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+
+  // Started by npm, the server does not outlive it: an npm that is killed outright cannot pass
+  // the signal on, and its server would keep both ports.
+  if (process.env.npm_lifecycle_event === 'serve') {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('SIGTERM');
+    }, 500).unref();
+  }
 }
 
 main().catch((err: unknown) => {

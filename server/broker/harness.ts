@@ -109,48 +109,18 @@ export function mosquittoAcl(consoleUserName: string, shopUserName: string): str
   ].join('\n');
 }
 
-export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
-  requireMosquitto();
-  const dir = await mkdtemp(join(tmpdir(), 'mosquitto-'));
-  const port = await freePort();
-  // mosquitto 2.0.11 will not start with a WebSocket listener alone
-  const tcpPort = await freePort();
-  const shop = { user: 'shop', password: 'shop-test-password' };
-  const passwd = join(dir, 'passwd');
-  const run = promisify(execFile);
-  await writeFile(passwd, '');
-  const accounts: Array<[string, string]> = [
-    [secrets.consoleUserName, secrets.consolePassword],
-    [shop.user, shop.password],
-    ...planeIds.map((id): [string, string] => [id, planeSecret(secrets.planeKey, id)]),
-  ];
-  for (const [user, password] of accounts) await run(MOSQUITTO_PASSWD, ['-b', passwd, user, password]);
-  await writeFile(join(dir, 'acl'), mosquittoAcl(secrets.consoleUserName, shop.user));
-  await writeFile(
-    join(dir, 'mosquitto.conf'),
-    [
-      // run as whoever started it, so that its private temp files stay readable
-      `user ${userInfo().username}`,
-      'persistence false',
-      ...(process.env.MOSQUITTO_DEBUG ? ['log_type all', 'log_dest stderr'] : []),
-      'allow_anonymous false',
-      `password_file ${passwd}`,
-      `acl_file ${join(dir, 'acl')}`,
-      'max_packet_size 263168',
-      `listener ${tcpPort} 127.0.0.1`,
-      `listener ${port} 127.0.0.1`,
-      'protocol websockets',
-      '',
-    ].join('\n'),
-  );
-
+/**
+ * mosquitto run on a configuration file, ready once `probe` (an account that may sign in) gets
+ * in at `url`; it can be stopped and started again, and `publish` publishes as `probe`.
+ */
+export function mosquittoProcess(confFile: string, url: string, probe: { user: string; password: string }) {
   let child: ChildProcess | null = null;
   let shopClient: MqttClient | null = null;
-  const url = `ws://127.0.0.1:${port}/mqtt`;
+  const shop = probe;
 
   const start = async () => {
     if (child) return;
-    const proc = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], {
+    const proc = spawn(MOSQUITTO, ['-c', confFile], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child = proc;
@@ -190,6 +160,56 @@ export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
       proc.kill('SIGTERM');
     });
   };
+  return {
+    start,
+    stop,
+    /** signals the running broker to read its password and ACL files again */
+    reload: () => child?.kill('SIGHUP'),
+    async publish(topic: string, payload: string) {
+      shopClient ??= await mqtt.connectAsync(url, { username: shop.user, password: shop.password });
+      await shopClient.publishAsync(topic, payload, { qos: 2 });
+    },
+  };
+}
+
+export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
+  requireMosquitto();
+  const dir = await mkdtemp(join(tmpdir(), 'mosquitto-'));
+  const port = await freePort();
+  // mosquitto 2.0.11 will not start with a WebSocket listener alone
+  const tcpPort = await freePort();
+  const shop = { user: 'shop', password: 'shop-test-password' };
+  const passwd = join(dir, 'passwd');
+  const run = promisify(execFile);
+  await writeFile(passwd, '');
+  const accounts: Array<[string, string]> = [
+    [secrets.consoleUserName, secrets.consolePassword],
+    [shop.user, shop.password],
+    ...planeIds.map((id): [string, string] => [id, planeSecret(secrets.planeKey, id)]),
+  ];
+  for (const [user, password] of accounts) await run(MOSQUITTO_PASSWD, ['-b', passwd, user, password]);
+  await writeFile(join(dir, 'acl'), mosquittoAcl(secrets.consoleUserName, shop.user));
+  await writeFile(
+    join(dir, 'mosquitto.conf'),
+    [
+      // run as whoever started it, so that its private temp files stay readable
+      `user ${userInfo().username}`,
+      'persistence false',
+      ...(process.env.MOSQUITTO_DEBUG ? ['log_type all', 'log_dest stderr'] : []),
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `acl_file ${join(dir, 'acl')}`,
+      'max_packet_size 263168',
+      `listener ${tcpPort} 127.0.0.1`,
+      `listener ${port} 127.0.0.1`,
+      'protocol websockets',
+      '',
+    ].join('\n'),
+  );
+
+  const url = `ws://127.0.0.1:${port}/mqtt`;
+  const proc = mosquittoProcess(join(dir, 'mosquitto.conf'), url, shop);
+  const { start, stop } = proc;
   await start();
 
   return {
@@ -199,10 +219,7 @@ export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
     ...secrets,
     badPasswordCode: 5,
     refusals: [],
-    async publish(topic, payload) {
-      shopClient ??= await mqtt.connectAsync(url, { username: shop.user, password: shop.password });
-      await shopClient.publishAsync(topic, payload, { qos: 2 });
-    },
+    publish: proc.publish,
     stop,
     start,
     async close() {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, startTestServer, type TestServer } from '../testing';
+import { sniffImage } from '../lib/images';
 import { unpairedDemoPlaneIds } from './seed';
 
 let server: TestServer;
@@ -64,6 +65,26 @@ describe('the demo shop', () => {
       }
     }
   });
+
+  it.each([
+    ['shops', 'logo', 'logo', 'image/png'],
+    ['skus', 'sku', 'photo', 'image/jpeg'],
+    ['spus', 'spu', 'photo', 'image/jpeg'],
+    ['categories', 'category', 'photo', 'image/svg+xml'],
+  ] as const)(
+    'gives every record of %s a picture of its own that the server serves',
+    async (table, folder, field, type) => {
+      const rows = (await server.db.selectFrom(table).select(field).execute()) as Record<string, string>[];
+      const names = rows.map((r) => JSON.parse(r[field]) as string[]);
+      expect(names.every((n) => n.length === 1)).toBe(true);
+      expect(new Set(names.flat()).size).toBe(rows.length);
+      for (const [name] of names) {
+        const res = await server.app.inject({ method: 'GET', url: `/Data/UploadFiles/${folder}/${name}` });
+        expect(res.statusCode).toBe(200);
+        expect(sniffImage(res.rawPayload)).toBe(type);
+      }
+    },
+  );
 
   it('has paid orders still being handled for the order drawer', async () => {
     const editor = apiClient(server.app, await server.login('editor'));

@@ -8,11 +8,12 @@ import { insertAccount } from '../repos/accounts';
 import { insertCategory, insertSku, insertSpu } from '../repos/catalogue';
 import { insertPlane } from '../repos/planes';
 import { insertRoute } from '../repos/routes';
-import { insertShop } from '../repos/shops';
+import { insertShop, updateShop } from '../repos/shops';
 import { insertSite, setSiteQr } from '../repos/sites';
 import type { Db } from './index';
 import { demoRoutes, demoSites, readDemoRoute } from './demo-routes/index';
 import { seedOrders } from './seedOrders';
+import { categoryIcon, dishPicture, shopLogo, type DishShape } from './demoPictures';
 
 /** A simulated plane of the demo: paired ones carry the macadd of their plane record. */
 export interface DemoPlane {
@@ -124,7 +125,7 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
     });
   }
 
-  await seedCatalogue(db);
+  await seedCatalogue(db, files);
   await seedOrders(db, now);
 
   return [
@@ -133,8 +134,50 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
   ];
 }
 
-async function seedCatalogue(db: Db): Promise<void> {
+/** The demo's pictures: each drawn once, stored as a file of its own for every record that shows it. */
+function demoPictures(files: FileStore) {
+  const drawn = new Map<string, Promise<Buffer>>();
+  const once = (key: string, draw: () => Promise<Buffer>) => {
+    if (!drawn.has(key)) drawn.set(key, draw());
+    return drawn.get(key)!;
+  };
+  const stored = async (folder: 'sku' | 'spu' | 'logo' | 'category', ext: string, bytes: Promise<Buffer>) =>
+    JSON.stringify([await files.save(folder, ext, await bytes)]);
+  return {
+    dish: (folder: 'sku' | 'spu', hue: number, shape: DishShape) =>
+      stored(
+        folder,
+        'jpg',
+        once(`${hue}-${shape}`, () => dishPicture(hue, shape)),
+      ),
+    logo: (hue: number) =>
+      stored(
+        'logo',
+        'png',
+        once(`logo-${hue}`, () => shopLogo(hue)),
+      ),
+    icon: (hue: number, mark: Parameters<typeof categoryIcon>[1]) =>
+      stored('category', 'svg', Promise.resolve(categoryIcon(hue, mark))),
+  };
+}
+
+async function seedCatalogue(db: Db, files: FileStore): Promise<void> {
+  const pictures = demoPictures(files);
+  const looks: Record<string, [number, DishShape]> = {
+    米饭: [45, 'bowl'],
+    红烧肉: [10, 'plate'],
+    宫保鸡丁: [25, 'plate'],
+    清炒时蔬: [120, 'plate'],
+    矿泉水: [200, 'bottle'],
+    柠檬茶: [55, 'cup'],
+    小份: [90, 'bowl'],
+    大份: [30, 'bowl'],
+    红烧肉盖饭: [5, 'bowl'],
+    宫保鸡丁盖饭: [20, 'bowl'],
+    饮料: [190, 'cup'],
+  };
   for (const shop of ['1', '2']) {
+    await updateShop(db, shop, { logo: await pictures.logo(shop === '1' ? 210 : 140) });
     const skus: Record<string, number> = {};
     const items: [string, string, number, string, number][] = [
       ['米饭', 'R01', 200, '份', 250],
@@ -156,28 +199,37 @@ async function seedCatalogue(db: Db): Promise<void> {
         weight,
         stock: 99999,
         purchase_channel: '本地供应商，电话 0571-88880000',
-        photo: '[]',
+        photo: await pictures.dish('sku', ...looks[name]),
       });
     }
-    const meals = await insertCategory(db, { shop_id: shop, name: '正餐', sort: 10, show: '1' }, null);
-    const drinks = await insertCategory(db, { shop_id: shop, name: '饮品', sort: 5, show: '1' }, null);
+    const icon = pictures.icon;
+    const meals = await insertCategory(
+      db,
+      { shop_id: shop, name: '正餐', sort: 10, show: '1', photo: await icon(20, 'dot') },
+      null,
+    );
+    const drinks = await insertCategory(
+      db,
+      { shop_id: shop, name: '饮品', sort: 5, show: '1', photo: await icon(200, 'drop') },
+      null,
+    );
     const mealsPath = String(meals);
     const rice = await insertCategory(
       db,
-      { shop_id: shop, name: '盖饭', sort: 2, show: '1' },
+      { shop_id: shop, name: '盖饭', sort: 2, show: '1', photo: await icon(40, 'bars') },
       { id: meals, path: mealsPath },
     );
     await insertCategory(
       db,
-      { shop_id: shop, name: '小炒', sort: 1, show: '1' },
+      { shop_id: shop, name: '小炒', sort: 1, show: '1', photo: await icon(120, 'dot') },
       { id: meals, path: mealsPath },
     );
     const cold = await insertCategory(
       db,
-      { shop_id: shop, name: '冷饮', sort: 1, show: '1' },
+      { shop_id: shop, name: '冷饮', sort: 1, show: '1', photo: await icon(180, 'drop') },
       { id: drinks, path: String(drinks) },
     );
-    const spu = (
+    const spu = async (
       name: string,
       path: string,
       groups: { tit: string; value: number[] }[],
@@ -195,7 +247,7 @@ async function seedCatalogue(db: Db): Promise<void> {
         show: '1',
         pro_tag: JSON.stringify(tags),
         bind_sku: JSON.stringify(groups),
-        photo: '[]',
+        photo: await pictures.dish('spu', ...looks[name]),
       });
     await spu(
       '红烧肉盖饭',

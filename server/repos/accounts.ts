@@ -52,6 +52,15 @@ export async function setAccountRole(db: Db, id: number, shopId: string, power: 
   await db.updateTable('accounts').set({ power, shop_id: shopId }).where('id', '=', id).execute();
 }
 
+export async function countAccounts(db: Db, shopId: string): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function deleteAccounts(db: Db, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
   const r = await db.deleteFrom('accounts').where('id', 'in', ids).executeTakeFirst();

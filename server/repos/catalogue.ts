@@ -36,15 +36,37 @@ export async function updateCategory(db: Db, id: number, fields: Updateable<Cate
   await db.updateTable('categories').set(fields).where('id', '=', id).execute();
 }
 
-/** Deletes the given categories of one shop only; returns the deleted rows. */
+/**
+ * Deletes the given categories of one shop with everything below them, whichever of the subtree
+ * the list names: a child left behind would hang on no parent and could never be reached again.
+ * Returns the deleted rows.
+ */
 export async function deleteCategories(db: Db, shopId: string, ids: number[]) {
   if (!ids.length) return [];
-  return db
-    .deleteFrom('categories')
-    .where('shop_id', '=', shopId)
-    .where('id', 'in', ids)
-    .returning(['id', 'photo'])
-    .execute();
+  return db.transaction().execute(async (trx) => {
+    const all = await trx
+      .selectFrom('categories')
+      .select(['id', 'pid'])
+      .where('shop_id', '=', shopId)
+      .execute();
+    const gone = new Set(all.filter((c) => ids.includes(c.id)).map((c) => String(c.id)));
+    for (let grew = gone.size > 0; grew;) {
+      grew = false;
+      for (const c of all) {
+        if (!gone.has(String(c.id)) && gone.has(c.pid)) {
+          gone.add(String(c.id));
+          grew = true;
+        }
+      }
+    }
+    if (!gone.size) return [];
+    return trx
+      .deleteFrom('categories')
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', [...gone].map(Number))
+      .returning(['id', 'photo'])
+      .execute();
+  });
 }
 
 export async function categoryPathExists(db: Db, shopId: string, path: string): Promise<boolean> {

@@ -7,6 +7,18 @@ export function isOn(value: unknown): boolean {
   return value === '1' || value === 1;
 }
 
+/** Fills the named fields from the record's texts; a missing value fills as "". */
+export function fillTexts<F extends FormShape>(
+  form: F,
+  record: object,
+  keys: readonly (keyof F & string)[],
+): void {
+  for (const key of keys) {
+    const value = (record as Record<string, unknown>)[key];
+    (form as FormShape)[key] = value === undefined || value === null ? '' : String(value);
+  }
+}
+
 /** One field after a reset: texts and numbers empty, switches off, lists empty. */
 function blank(value: unknown): unknown {
   if (typeof value === 'boolean') return false;

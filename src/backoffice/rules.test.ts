@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { editTarget } from './editTarget';
-import { addTag, blankForm, closeTag, isOn } from './formRules';
+import { addTag, blankForm, closeTag, fillTexts, isOn } from './formRules';
 import { followPage, pageCount, pageRows } from './paging';
 
 describe('toEditPage: the ticked rows decide', () => {
@@ -82,5 +82,13 @@ describe('editor form rules', () => {
     tags = closeTag(tags, '辣');
     expect(tags).toEqual(['甜', '辣']);
     expect(closeTag(tags, '咸')).toEqual(['甜', '辣']);
+  });
+});
+
+describe('filling text fields', () => {
+  it('copies the named fields as texts, a missing or empty value as ""', () => {
+    const form: Record<string, unknown> = { a: 'x', b: 'x', c: 'x', d: 'keep' };
+    fillTexts(form, { b: 2, c: null, e: '1' }, ['a', 'b', 'c']);
+    expect(form).toEqual({ a: '', b: '2', c: '', d: 'keep' });
   });
 });

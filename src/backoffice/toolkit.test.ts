@@ -13,6 +13,7 @@ import { useSettingsStore } from '@/core/settings';
 import { UPLOAD_KINDS } from '@/core/uploadBox';
 import ListToolbar from './ListToolbar.vue';
 import PagedTable from './PagedTable.vue';
+import PictureCell from './PictureCell.vue';
 import PictureBox from './PictureBox.vue';
 import TagList from './TagList.vue';
 import { useEditor } from './useEditor';
@@ -86,15 +87,17 @@ describe('list screen', () => {
   const store = ref<Rec[]>([]);
   const remove = pending<[string[]]>();
   let list!: ReturnType<typeof useListScreen<Rec>>;
+  const listScreen = () =>
+    useListScreen<Rec>({
+      list: () => store.value,
+      pageSize: 8,
+      addPath: '/thing/add',
+      editPath: '/thing/edit/',
+      remove: remove.action,
+    });
   const Screen = defineComponent({
     setup() {
-      list = useListScreen<Rec>({
-        list: () => store.value,
-        pageSize: 8,
-        addPath: '/thing/add',
-        editPath: '/thing/edit/',
-        remove: remove.action,
-      });
+      list = listScreen();
       return () => h('div', [h(ListToolbar, { list }), h(PagedTable<Rec>, { list }, { default: () => [] })]);
     },
   });
@@ -162,6 +165,32 @@ describe('list screen', () => {
     list.toAddPage();
     expect(vi.mocked(router.push).mock.calls).toEqual([['/thing/edit/2']]);
     expect(vi.mocked(router.replace).mock.calls).toEqual([['/thing/edit/5'], ['/thing/add']]);
+  });
+
+  it('rows the user may not change or delete show their buttons disabled and take no tick', async () => {
+    const Guarded = defineComponent({
+      setup() {
+        list = listScreen();
+        return () =>
+          h(
+            PagedTable<Rec>,
+            { list, canEdit: (r: Rec) => r.id !== '1', canRemove: (r: Rec) => r.id !== '2' },
+            { default: () => [] },
+          );
+      },
+    });
+    await open('/thing/index', Guarded);
+    const rows = [...document.querySelectorAll('.el-table__body tr')].slice(0, 3);
+    const state = rows.map((tr) => [
+      tr.querySelector<HTMLInputElement>('.el-checkbox input')!.disabled,
+      ...[...tr.querySelectorAll('button')].map((b) => b.disabled),
+    ]);
+    // [tick disabled, 编辑 disabled, 删除 disabled]
+    expect(state).toEqual([
+      [false, true, false],
+      [true, false, true],
+      [false, false, false],
+    ]);
   });
 
   it('sends one delete per press while its request is out', async () => {
@@ -272,6 +301,20 @@ describe('editor', () => {
   });
 });
 
+describe('picture cell', () => {
+  it('shows the first picture with a preview of all, and nothing for a record without one', async () => {
+    const Cell = (photos: string[]) =>
+      defineComponent({ render: () => h('div', { class: 'cell' }, [h(PictureCell, { photos })]) });
+    await open('/thing/index', Cell([]));
+    expect(document.querySelector('.cell')?.innerHTML).not.toContain('<img');
+    wrapper?.unmount();
+    await open('/thing/index', Cell(['/a.png', '/b.png']));
+    await flushPromises();
+    const img = document.querySelector<HTMLImageElement>('.cell img');
+    expect(img?.getAttribute('src')).toBe('/a.png');
+  });
+});
+
 describe('picture box and tag list', () => {
   const mountAlone = (component: unknown, props: Record<string, unknown>) => {
     wrapper = mount(component as never, {
@@ -304,6 +347,15 @@ describe('picture box and tag list', () => {
     await w.get('img').trigger('error');
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.picture-box__broken').exists()).toBe(true);
+  });
+
+  it('takes JPEG, PNG and GIF for the Admin family unless told otherwise', () => {
+    useSettingsStore().applyRuntimeSettings(
+      parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://api.test', mqttHost: 'ws://x' }),
+    );
+    const upload = mountAlone(PictureBox, { upFile: '', advice: 'a' }).findComponent({ name: 'ElUpload' });
+    expect(upload.props('accept')).toBe('image/jpeg,image/png,image/gif');
+    expect(upload.props('action')).toMatch(/\/mpApi\/Admin\/upImgFile$/);
   });
 
   it('"点击添加" opens an input; "添加" appends a text, an empty one only closes; a closed tag goes first-equal', async () => {

@@ -23,6 +23,13 @@ const Layout = () => import('./Layout.vue');
 const Placeholder = () => import('./Placeholder.vue');
 const Register = () => import('@/fleet/Register.vue');
 const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
+const ShopEdit = () => import('@/catalogue/ShopEdit.vue');
+const Admin = () => import('@/catalogue/Admin.vue');
+const AdminAdd = () => import('@/catalogue/AdminAdd.vue');
+const Spu = () => import('@/catalogue/Spu.vue');
+const SpuAdd = () => import('@/catalogue/SpuAdd.vue');
+const Sku = () => import('@/catalogue/Sku.vue');
+const SkuAdd = () => import('@/catalogue/SkuAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -116,8 +123,8 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/shop/edit',
     meta: meta('商铺管理', 'admin', 'Shop'),
     children: [
-      soon('/shop/edit', '商铺设置', 'admin', 'Setting'),
-      soon('/shop/add', '添加商铺', 'admin', 'CirclePlus'),
+      { path: '/shop/edit', component: ShopEdit, meta: meta('商铺设置', 'admin', 'Setting') },
+      { path: '/shop/add', component: ShopEdit, meta: meta('添加商铺', 'admin', 'CirclePlus') },
     ],
   },
   {
@@ -126,9 +133,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/admin/index',
     meta: meta('管理员管理', 'admin', 'UserFilled'),
     children: [
-      soon('/admin/index', '账户列表', 'admin', 'List'),
-      soon('/admin/add', '添加账户', 'admin', 'CirclePlus'),
-      soon('/admin/edit/:id', '编辑账户', 'admin', 'Edit', true),
+      { path: '/admin/index', component: Admin, meta: meta('账户列表', 'admin', 'List') },
+      { path: '/admin/add', component: AdminAdd, meta: meta('添加账户', 'admin', 'CirclePlus') },
+      { path: '/admin/edit/:id', component: AdminAdd, meta: meta('编辑账户', 'admin', 'Edit', true) },
     ],
   },
   {
@@ -136,7 +143,13 @@ export const routes: RouteRecordRaw[] = [
     component: Layout,
     redirect: '/category/index',
     meta: meta('分类管理', 'admin', 'Menu'),
-    children: [soon('/category/index', '分类管理', 'admin', 'Grid')],
+    children: [
+      {
+        path: '/category/index',
+        component: () => import('@/catalogue/Category.vue'),
+        meta: meta('分类管理', 'admin', 'Grid'),
+      },
+    ],
   },
   {
     path: '/product',
@@ -144,12 +157,12 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/spu/index',
     meta: meta('商品管理', 'admin', 'Goods'),
     children: [
-      soon('/spu/index', 'SPU列表', 'admin', 'List'),
-      soon('/spu/add', '添加SPU', 'admin', 'CirclePlus'),
-      soon('/spu/edit/:id', '编辑SPU', 'admin', 'Edit', true),
-      soon('/sku/index', 'SKU列表', 'admin', 'Tickets'),
-      soon('/sku/add', '添加SKU', 'admin', 'CirclePlus'),
-      soon('/sku/edit/:id', '编辑SKU', 'admin', 'Edit', true),
+      { path: '/spu/index', component: Spu, meta: meta('SPU列表', 'admin', 'List') },
+      { path: '/spu/add', component: SpuAdd, meta: meta('添加SPU', 'admin', 'CirclePlus') },
+      { path: '/spu/edit/:id', component: SpuAdd, meta: meta('编辑SPU', 'admin', 'Edit', true) },
+      { path: '/sku/index', component: Sku, meta: meta('SKU列表', 'admin', 'Tickets') },
+      { path: '/sku/add', component: SkuAdd, meta: meta('添加SKU', 'admin', 'CirclePlus') },
+      { path: '/sku/edit/:id', component: SkuAdd, meta: meta('编辑SKU', 'admin', 'Edit', true) },
     ],
   },
   {
@@ -186,7 +199,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/orders/OrderShow.vue'),
         meta: meta('订单详情', 'admin', 'View', true),
       },
-      soon('/order/stat', '销售统计', 'admin', 'TrendCharts'),
+      {
+        path: '/order/stat',
+        component: () => import('@/orders/Stat.vue'),
+        meta: meta('销售统计', 'admin', 'TrendCharts'),
+      },
     ],
   },
   { path: '/404', component: () => import('./Page404.vue'), meta: meta('404', undefined, 'Warning', true) },

@@ -1,0 +1,146 @@
+// The shop server for a real shop: the HTTP server and either the embedded command server or a
+// client of an outside broker that announces the order changes. No demo data, no simulators, and
+// no secret is made up here: what is missing is refused.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { CONSOLE_USER_NAME, startBroker, type Broker } from '../broker/index';
+import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
+import { consoleDirectory } from '../broker/sessions';
+import { consoleBrokerAddress, type ServerConfig } from '../config';
+import { databaseLocation, openDatabase } from '../db';
+import type { OrderNotifier } from '../notifier';
+
+/** What a stop may take in all, whatever state the broker is in. */
+export const STOP_DEADLINE_MS = 2000;
+
+const blank = (value: string) => value.trim() === '';
+
+/**
+ * The settings `serve` cannot run without, as one message each. The embedded command server
+ * needs the console password and the plane key; an outside broker knows the fixed console
+ * account, whose password the consoles are handed, and the planes' accounts are its own.
+ */
+export function serveSettingProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  const outside = config.brokerUrl.trim() !== '';
+  if (blank(config.mqttConsolePassword)) {
+    problems.push(
+      outside
+        ? 'MQTT_CONSOLE_PASSWORD must be set: it is the password of the console account "admin" on the broker of MQTT_BROKER_URL, which every signed-in console is handed'
+        : 'MQTT_CONSOLE_PASSWORD must be set: the command server derives every console sign-in from it',
+    );
+  }
+  if (!outside && blank(config.mqttPlaneKey)) {
+    problems.push('MQTT_PLANE_KEY must be set: the command server derives every plane password from it');
+  }
+  return problems;
+}
+
+export interface Production {
+  app: FastifyInstance;
+  /** origin of the console, API and files as bound */
+  url: string;
+  /** the embedded command server, when there is no outside broker */
+  broker: Broker | null;
+  /** ends HTTP first, then the command server or the broker client, then the database */
+  stop(): Promise<void>;
+}
+
+function portMessage(what: string, err: unknown): Error {
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE') return new Error(`${what}: the address is already in use (${e.message})`);
+  return new Error(`${what}: ${e instanceof Error ? e.message : String(err)}`);
+}
+
+/**
+ * Starts both halves and answers once both listen; when one cannot start, whatever did start is
+ * stopped again and the one error is thrown.
+ */
+export async function startProduction(
+  config: ServerConfig,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<Production> {
+  const problems = serveSettingProblems(config);
+  if (problems.length) throw new Error(problems.join('\n'));
+  const outside = config.brokerUrl.trim() !== '';
+
+  const db = await openDatabase(databaseLocation(config));
+  let forward: OrderNotifier | null = null;
+  const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
+  const app = await buildApp({ config, db, notifier, logger: true, logStream: options.logStream });
+
+  // undone in the reverse order; the HTTP listener, pushed last, closes first, so that no order
+  // is taken that could not be announced
+  const stops: (() => Promise<void>)[] = [() => db.destroy()];
+  let appPushed = false;
+  const stopAll = async () => {
+    if (!appPushed) stops.push(() => app.close());
+    appPushed = true;
+    for (const stop of stops.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch (err) {
+        app.log.error(`stopping: ${String(err)}`);
+      }
+    }
+  };
+
+  let broker: Broker | null = null;
+  try {
+    if (outside) {
+      const client = mqttClientNotifier(
+        config.brokerUrl,
+        config.brokerUserName,
+        config.brokerPassword,
+        (line) => app.log.warn(line),
+      );
+      forward = client;
+      stops.push(() => client.close());
+    } else {
+      broker = await startBroker({
+        host: config.host,
+        port: config.mqttWsPort,
+        path: config.mqttPath,
+        consoleUserName: CONSOLE_USER_NAME,
+        consolePassword: config.mqttConsolePassword,
+        planeKey: config.mqttPlaneKey,
+        consoles: consoleDirectory(db, {
+          consolePassword: config.mqttConsolePassword,
+          idleSeconds: config.tokenIdleSeconds,
+        }),
+        log: (line) => app.log.info(line),
+      }).catch((err: unknown) => {
+        throw portMessage(`command server on ${config.host}:${config.mqttWsPort}`, err);
+      });
+      const b = broker;
+      forward = brokerNotifier(b, (line) => app.log.warn(line));
+      stops.push(() => b.close());
+    }
+    stops.push(() => app.close());
+    appPushed = true;
+    const url = await app
+      .listen({
+        host: config.host,
+        port: config.port,
+        listenTextResolver: (address) => `shop server on ${address}`,
+      })
+      .catch((err: unknown) => {
+        throw portMessage(`shop server on ${config.host}:${config.port}`, err);
+      });
+
+    const { mqttHost, mqttPort, mqttPath } = consoleBrokerAddress(config);
+    app.log.info(
+      outside
+        ? `ready: shop server on ${url}, order changes announced on an outside broker; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`
+        : `ready: shop server on ${url}, command server on ${broker?.url}; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`,
+    );
+    if (!(await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst())) {
+      app.log.warn('no account yet: create one with npm run account -- --shop ID --name NAME --power admin');
+    }
+    let stopping: Promise<void> | undefined;
+    return { app, url, broker, stop: () => (stopping ??= stopAll()) };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}

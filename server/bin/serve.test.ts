@@ -1,0 +1,457 @@
+// `npm run serve` as a real process, set up as the README says: with the embedded command server
+// and with mosquitto on the documented configuration.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { freePort, mosquittoAcl } from '../broker/harness';
+import { planeSecret } from '../broker/rules';
+import { loadConfig } from '../config';
+import {
+  addAccount,
+  alive,
+  api,
+  docFile,
+  portFree,
+  prepareShop,
+  ROOT,
+  runServe,
+  signIn,
+  startDocumentedMosquitto,
+  type ServeProcess,
+} from './serveHarness';
+
+const ADMIN_PASSWORD = 'boss-sign-in-password';
+const CONSOLE_PASSWORD = 'console-password-Xq83';
+const PLANE_KEY = 'plane-key-Lm29';
+const CUSTOMER_KEY = 'customer-key-Pz71';
+const SHOP_PASSWORD = 'shop-broker-password-Vb45';
+const PLANE = 'AA-BB-CC-00-00-01';
+
+const running = new Set<ServeProcess>();
+const folders: string[] = [];
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'serve-test-'));
+  folders.push(dir);
+  return dir;
+}
+
+function serve(settings: Record<string, string>, options: { npm?: boolean } = {}): ServeProcess {
+  const p = runServe(settings, options);
+  running.add(p);
+  return p;
+}
+
+afterEach(async () => {
+  for (const p of running) {
+    await p.kill();
+    try {
+      if (alive(p.serverPid())) process.kill(p.serverPid(), 'SIGKILL');
+    } catch {
+      // never logged a pid
+    }
+  }
+  running.clear();
+});
+
+afterAll(async () => {
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + cond.toString());
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Resolves with the message of the first match on the topic filter. */
+function nextMessage(client: MqttClient, filter: RegExp, ms = 8000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.off('message', on);
+      reject(new Error(`no message on ${filter} within ${ms} ms`));
+    }, ms);
+    const on = (topic: string) => {
+      if (!filter.test(topic)) return;
+      clearTimeout(timer);
+      client.off('message', on);
+      resolve(topic);
+    };
+    client.on('message', on);
+  });
+}
+
+/** Stops the process with a signal and answers how long it took and its exit code. */
+async function stopWith(
+  p: ServeProcess,
+  signal: NodeJS.Signals,
+): Promise<{ ms: number; code: number | null }> {
+  const started = Date.now();
+  p.child.kill(signal);
+  const code = await p.exited;
+  return { ms: Date.now() - started, code };
+}
+
+describe('settings that serve refuses at start', () => {
+  it.each([
+    [
+      'the embedded command server without a console password',
+      { MQTT_PLANE_KEY: PLANE_KEY },
+      'MQTT_CONSOLE_PASSWORD',
+    ],
+    [
+      'the embedded command server with a plane key of blanks',
+      { MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD, MQTT_PLANE_KEY: '   ' },
+      'MQTT_PLANE_KEY',
+    ],
+    [
+      'an outside broker without a console password',
+      { MQTT_BROKER_URL: 'ws://127.0.0.1:1/mqtt' },
+      'MQTT_CONSOLE_PASSWORD',
+    ],
+    [
+      'an outside broker with a console password of blanks',
+      { MQTT_BROKER_URL: 'ws://127.0.0.1:1/mqtt', MQTT_CONSOLE_PASSWORD: ' \t ' },
+      'MQTT_CONSOLE_PASSWORD',
+    ],
+  ])('%s', async (_name, settings, named) => {
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    const p = serve({
+      DATA_DIR: await dataDir(),
+      PORT: String(port),
+      MQTT_WS_PORT: String(mqttPort),
+      ...settings,
+    });
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toContain(`${named} must be set`);
+    expect(p.output()).not.toMatch(/Server listening|"msg":"shop server on|"msg":"ready:/);
+    expect(await portFree(port)).toBe(true);
+  });
+
+  it.each([
+    ['MQTT_PUBLIC_URL', 'https://shop.example.com/mqtt'],
+    ['MQTT_PATH', 'mqtt'],
+    ['TRUST_PROXY', 'true'],
+    ['LOG_LEVEL', 'loud'],
+  ])('a wrong %s (%s)', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('takes no plane key with an outside broker: its planes are its own accounts', async () => {
+    const p = serve({
+      DATA_DIR: await dataDir(),
+      PORT: String(await freePort()),
+      MQTT_BROKER_URL: `ws://127.0.0.1:${await freePort()}/mqtt`,
+      MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+    });
+    await p.ready;
+  });
+});
+
+describe('serve with the embedded command server', () => {
+  const settings = async () => {
+    const dir = await dataDir();
+    await addAccount(dir, '1', 'boss', ADMIN_PASSWORD);
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    return {
+      port,
+      mqttPort,
+      env: {
+        DATA_DIR: dir,
+        PORT: String(port),
+        MQTT_WS_PORT: String(mqttPort),
+        MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+        MQTT_PLANE_KEY: PLANE_KEY,
+        CUSTOMER_API_KEY: CUSTOMER_KEY,
+      },
+    };
+  };
+
+  it('stops both with the one error when the command server port is taken, and says nothing of listening', async () => {
+    const s = await settings();
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(s.mqttPort, '127.0.0.1', resolve));
+    try {
+      const p = serve(s.env);
+      expect(await p.exited).toBe(1);
+      expect(p.output()).toContain(
+        `command server on 127.0.0.1:${s.mqttPort}: the address is already in use`,
+      );
+      expect(p.output()).not.toMatch(/Server listening|"msg":"shop server on|"msg":"ready:/);
+      expect(await portFree(s.port)).toBe(true);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('tells the console the public broker address and serves the command server on MQTT_PATH', async () => {
+    const s = await settings();
+    const p = serve({ ...s.env, MQTT_PATH: '/cmd', MQTT_PUBLIC_URL: 'wss://shop.example.com/cmd' });
+    await p.ready;
+    const shop = api(`http://127.0.0.1:${s.port}`);
+    expect(await shop.get('/runtime-settings.json')).toMatchObject({
+      mqttHost: 'wss://shop.example.com',
+      mqttPort: 443,
+      mqttPath: '/cmd',
+    });
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    const auth = await shop.get('/mpApi/Plane/getLinkAuth', token);
+    const client = await mqtt.connectAsync(`ws://127.0.0.1:${s.mqttPort}/cmd`, {
+      username: auth.mqttUserName as string,
+      password: auth.mqttPassword as string,
+      reconnectPeriod: 0,
+    });
+    await client.endAsync();
+  });
+
+  it('logs one info line per request, the console files and event-log copies at debug only', async () => {
+    const s = await settings();
+    const p = serve({ ...s.env, LOG_LEVEL: 'info' });
+    await p.ready;
+    const shop = api(`http://127.0.0.1:${s.port}`);
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    await shop.get('/runtime-settings.json');
+    await shop.post('/mpApi/Plane/addLog', { shop_id: '1', content: '成功连接指令服务器' }, token);
+    await shop.get('/mpApi/Plane/getAirList', token);
+    await until(() => p.output().includes('/mpApi/Plane/getAirList'));
+    const paths = p
+      .lines()
+      .filter((l) => l.msg === 'request')
+      .map((l) => l.path);
+    expect(paths).toEqual(['/mpApi/Login/login', '/mpApi/Plane/getAirList']);
+  });
+
+  it('stops within 2 s of SIGTERM with a console connected, and frees both ports', async () => {
+    const s = await settings();
+    const p = serve(s.env);
+    await p.ready;
+    const shop = api(`http://127.0.0.1:${s.port}`);
+    const auth = await shop.get('/mpApi/Plane/getLinkAuth', await signIn(shop, 'boss', ADMIN_PASSWORD));
+    const client = await mqtt.connectAsync(`ws://127.0.0.1:${s.mqttPort}/mqtt`, {
+      username: auth.mqttUserName as string,
+      password: auth.mqttPassword as string,
+      reconnectPeriod: 0,
+    });
+    try {
+      const { ms, code } = await stopWith(p, 'SIGTERM');
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(2000);
+      expect(await portFree(s.port)).toBe(true);
+      expect(await portFree(s.mqttPort)).toBe(true);
+    } finally {
+      await client.endAsync(true);
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'npm run serve leaves no server behind when npm gets %s',
+    async (signal) => {
+      const s = await settings();
+      const p = serve(s.env, { npm: true });
+      await p.ready;
+      const server = p.serverPid();
+      expect(server).not.toBe(p.child.pid);
+      p.child.kill(signal);
+      await p.exited;
+      const end = Date.now() + 3000;
+      while (alive(server) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(alive(server)).toBe(false);
+      expect(await portFree(s.port)).toBe(true);
+      expect(await portFree(s.mqttPort)).toBe(true);
+    },
+  );
+});
+
+describe('serve with mosquitto on the documented configuration', () => {
+  const accounts = {
+    admin: CONSOLE_PASSWORD,
+    shop: SHOP_PASSWORD,
+    [PLANE]: planeSecret(PLANE_KEY, PLANE),
+  };
+
+  it('keeps the documented ACL the same rules the link tests run mosquitto with', async () => {
+    const strip = (text: string) =>
+      text
+        .split('\n')
+        .filter((l) => l.trim() !== '' && !l.startsWith('#'))
+        .join('\n');
+    expect(strip(await docFile('mosquitto/drone-console.acl'))).toBe(strip(mosquittoAcl('admin', 'shop')));
+  });
+
+  async function outsideServe(brokerUrl: string, extra: Record<string, string> = {}) {
+    const dir = await dataDir();
+    await addAccount(dir, '1', 'boss', ADMIN_PASSWORD);
+    const port = await freePort();
+    const p = serve({
+      DATA_DIR: dir,
+      PORT: String(port),
+      MQTT_BROKER_URL: brokerUrl,
+      MQTT_BROKER_USER: 'shop',
+      MQTT_BROKER_PASSWORD: SHOP_PASSWORD,
+      MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      CUSTOMER_API_KEY: CUSTOMER_KEY,
+      ...extra,
+    });
+    await p.ready;
+    const shop = api(`http://127.0.0.1:${port}`);
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    const order = await prepareShop(shop, token);
+    const placeOrder = async () => {
+      const reply = await shop.post('/mpApi/Mini/placeOrder', order, CUSTOMER_KEY);
+      expect(reply).toMatchObject({ status: 1 });
+    };
+    return { p, port, shop, token, placeOrder };
+  }
+
+  /** The console's side: the credentials getLinkAuth hands out, on the broker. */
+  async function consoleOn(url: string, shop: ReturnType<typeof api>, token: string) {
+    const auth = await shop.get('/mpApi/Plane/getLinkAuth', token);
+    expect(auth).toMatchObject({ status: 1, mqttUserName: 'admin', mqttPassword: CONSOLE_PASSWORD });
+    const client = await mqtt.connectAsync(url, {
+      username: auth.mqttUserName as string,
+      password: auth.mqttPassword as string,
+      reconnectPeriod: 0,
+    });
+    await client.subscribeAsync('refreshQuestList/+', { qos: 2 });
+    return client;
+  }
+
+  it('hands the console the broker account, announces a placed order, and logs no secret', async () => {
+    const broker = await startDocumentedMosquitto(accounts, 'shop');
+    try {
+      const s = await outsideServe(broker.url, { LOG_LEVEL: 'trace' });
+      const client = await consoleOn(broker.url, s.shop, s.token);
+      try {
+        const notice = nextMessage(client, /^refreshQuestList\/1$/);
+        await s.placeOrder();
+        expect(await notice).toBe('refreshQuestList/1');
+        // a failed sign-in, a customer request and a plane on the broker, then look at every line
+        await s.shop.post(
+          '/mpApi/Login/login',
+          { username: 'boss', password: 'wrong-' + ADMIN_PASSWORD },
+          'login',
+        );
+        const plane = await mqtt.connectAsync(broker.url, {
+          username: PLANE,
+          password: accounts[PLANE],
+          reconnectPeriod: 0,
+        });
+        await plane.endAsync();
+      } finally {
+        await client.endAsync(true);
+      }
+      const { code } = await stopWith(s.p, 'SIGTERM');
+      expect(code).toBe(0);
+      const out = s.p.output();
+      expect(out).toContain('/mpApi/Mini/placeOrder');
+      for (const secret of [
+        ADMIN_PASSWORD,
+        CONSOLE_PASSWORD,
+        SHOP_PASSWORD,
+        CUSTOMER_KEY,
+        s.token,
+        accounts[PLANE],
+      ]) {
+        expect(out).not.toContain(secret);
+      }
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('keeps trying after the broker refused its password, and announces orders once it is fixed', async () => {
+    const broker = await startDocumentedMosquitto({ ...accounts, shop: 'not-the-shop-password' }, 'admin');
+    try {
+      const s = await outsideServe(broker.url);
+      await s.p.waitFor(/^refresh notifier: could not connect/);
+      const client = await consoleOn(broker.url, s.shop, s.token);
+      try {
+        await broker.setPassword('shop', SHOP_PASSWORD);
+        broker.reload();
+        await s.p.waitFor(/^refresh notifier: connected to the broker .* again$/);
+        const notice = nextMessage(client, /^refreshQuestList\/1$/);
+        await s.placeOrder();
+        expect(await notice).toBe('refreshQuestList/1');
+      } finally {
+        await client.endAsync(true);
+      }
+      const notifierLines = s.p.lines().filter((l) => l.msg.startsWith('refresh notifier:'));
+      expect(notifierLines.map((l) => l.msg.split(' ws://')[0])).toEqual([
+        'refresh notifier: could not connect to the broker',
+        'refresh notifier: connected to the broker',
+      ]);
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('stops within 2 s of SIGTERM while the broker is down and a notice waits', async () => {
+    const broker = await startDocumentedMosquitto(accounts, 'shop');
+    try {
+      const s = await outsideServe(broker.url);
+      await broker.stop();
+      await s.p.waitFor(/^refresh notifier: lost the connection/);
+      await s.placeOrder();
+      const { ms, code } = await stopWith(s.p, 'SIGTERM');
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(2000);
+      expect(await portFree(s.port)).toBe(true);
+    } finally {
+      await broker.close();
+    }
+  });
+});
+
+describe('the documents', () => {
+  it('show the mosquitto configuration exactly as kept in docs/', async () => {
+    const readme = await readFile(join(ROOT, 'server/broker/README.md'), 'utf8');
+    for (const name of ['mosquitto/drone-console.conf', 'mosquitto/drone-console.acl']) {
+      expect(readme).toContain('```\n' + (await docFile(name)) + '```');
+    }
+  });
+
+  it("print a plane's password with the README's openssl line as the server derives it", async () => {
+    const readme = await readFile(join(ROOT, 'server/broker/README.md'), 'utf8');
+    const line = readme.split('\n').find((l) => l.startsWith('printf %s SIM-0001 | openssl'));
+    expect(line).toBeDefined();
+    const { execFileSync } = await import('node:child_process');
+    const printed = execFileSync('sh', ['-c', line!], {
+      env: { PATH: process.env.PATH, MQTT_PLANE_KEY: PLANE_KEY },
+    });
+    expect(printed.toString()).toBe(planeSecret(PLANE_KEY, 'SIM-0001') + '\n');
+  });
+
+  it('name every setting the server reads in the README settings table', async () => {
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const source = await readFile(join(ROOT, 'server/config.ts'), 'utf8');
+    const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]));
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('## Working on the console'));
+    const missing = [...read].filter((k) => !table.includes('`' + k + '`'));
+    expect(missing).toEqual([]);
+  });
+
+  it('run the server from the systemd unit as npm run serve does, with the settings the README names', async () => {
+    const unit = await docFile('systemd/shop.service');
+    const key = (name: string) => unit.match(new RegExp(`^${name}=(.*)$`, 'm'))?.[1];
+    const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(key('ExecStart')?.replace(/^\/\S+\/node /, '')).toBe(pkg.scripts.serve.replace(/^exec node /, ''));
+    expect(key('User')).toBe('shop');
+    expect(key('WorkingDirectory')).toBe('/opt/shop');
+    expect(key('EnvironmentFile')).toBe('/etc/shop.env');
+    expect(key('Restart')).toBe('on-failure');
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const env = await docFile('systemd/shop.env');
+    const keys = [...env.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)]
+      .map((m) => m[1])
+      .filter((k) => k !== 'NODE_ENV');
+    expect(keys.length).toBeGreaterThan(10);
+    expect(keys.filter((k) => !readme.includes('`' + k + '`'))).toEqual([]);
+  });
+});

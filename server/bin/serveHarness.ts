@@ -1,0 +1,274 @@
+// Test support: `npm run serve` as an administrator runs it, as a real process, with the
+// documented mosquitto set-up beside it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { freePort, mosquittoProcess, MOSQUITTO_PASSWD, requireMosquitto } from '../broker/harness';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const docFile = (name: string) => readFile(join(ROOT, 'docs', name), 'utf8');
+const run = promisify(execFile);
+
+export interface ServeProcess {
+  child: ChildProcess;
+  /** everything written to stdout and stderr so far */
+  output(): string;
+  /** the parsed JSON log lines so far */
+  lines(): { level: number; msg: string; pid?: number; [k: string]: unknown }[];
+  /** resolves once the server says it is ready; rejects with its output when it exits first */
+  ready: Promise<void>;
+  exited: Promise<number | null>;
+  /** waits for a log line that matches */
+  waitFor(pattern: RegExp, ms?: number): Promise<void>;
+  /** the pid of the server's node process, from its log */
+  serverPid(): number;
+  kill(): Promise<void>;
+}
+
+/** Only what an administrator's shell would have, plus the settings given. */
+function baseEnv(settings: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const k of ['PATH', 'HOME', 'LANG', 'TMPDIR']) if (process.env[k]) env[k] = process.env[k]!;
+  return { ...env, ...settings };
+}
+
+/** `node --import tsx server/bin/serve.ts`, as the systemd unit runs it; `npm run serve` with `npm`. */
+export function runServe(settings: Record<string, string>, options: { npm?: boolean } = {}): ServeProcess {
+  const child = options.npm
+    ? spawn('npm', ['run', '--silent', 'serve'], { cwd: ROOT, env: baseEnv(settings) })
+    : spawn(process.execPath, ['--import', 'tsx', 'server/bin/serve.ts'], {
+        cwd: ROOT,
+        env: baseEnv(settings),
+      });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of waiters) w();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = () =>
+    out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; msg: string; pid?: number });
+  const waitFor = (pattern: RegExp, ms = 15000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (lines().some((l) => pattern.test(l.msg))) {
+          done();
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no log line ${pattern} within ${ms} ms:\n${out}`));
+      }, ms);
+      const gone = () => {
+        done();
+        reject(new Error(`serve exited before ${pattern}:\n${out}`));
+      };
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off('exit', gone);
+      };
+      waiters.add(check);
+      child.once('exit', gone);
+      check();
+    });
+  const ready = waitFor(/^ready: /);
+  ready.catch(() => undefined);
+  return {
+    child,
+    output: () => out,
+    lines,
+    ready,
+    exited,
+    waitFor,
+    serverPid() {
+      const pid = lines().find((l) => typeof l.pid === 'number')?.pid;
+      if (!pid) throw new Error('no pid in the log yet');
+      return pid;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  };
+}
+
+/** Whether a process of this pid still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether nothing listens on the port (it can be bound again). */
+export function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
+  });
+}
+
+/** `npm run account` with the password piped in, as the README shows. */
+export async function addAccount(
+  dataDir: string,
+  shop: string,
+  name: string,
+  password: string,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/bin/account.ts', '--shop', shop, '--name', name, '--power', 'admin'],
+      { cwd: ROOT, env: baseEnv({ DATA_DIR: dataDir }), stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`account tool: ${out}`))));
+    child.stdin.end(password + '\n');
+  });
+}
+
+export interface Api {
+  post(path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>>;
+  get(path: string, token?: string): Promise<Record<string, unknown>>;
+}
+
+/** Sends one request and answers the reply body; fetch unless told. */
+export type Transport = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<string>;
+
+const fetchTransport: Transport = async (url, init) => (await fetch(url, init)).text();
+
+export function api(baseURL: string, transport: Transport = fetchTransport): Api {
+  const call = async (path: string, init: Parameters<Transport>[1]) =>
+    JSON.parse(await transport(baseURL + path, init)) as Record<string, unknown>;
+  return {
+    post: (path, form, token = '') =>
+      call(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams(form).toString(),
+      }),
+    get: (path, token = '') => call(path, { method: 'GET', headers: { token } }),
+  };
+}
+
+/** Signs in and answers the token. */
+export async function signIn(shop: Api, name: string, password: string): Promise<string> {
+  const reply = await shop.post('/mpApi/Login/login', { username: name, password }, 'login');
+  if (reply.status !== 1) throw new Error(`sign-in refused: ${String(reply.msg)}`);
+  return reply.token as string;
+}
+
+/**
+ * What a fresh database needs before a customer can order, made in the console's screens as the
+ * README says: a pickup site, an item (SKU) and a product (SPU) shown with that item. Answers the
+ * customer API's order form.
+ */
+export async function prepareShop(shop: Api, token: string): Promise<Record<string, string>> {
+  const check = (r: Record<string, unknown>) => {
+    if (r.status !== 1) throw new Error(String(r.msg));
+  };
+  check(await shop.post('/mpApi/Plane/addSite', { shop_id: '1', sitename: '东门' }, token));
+  check(
+    await shop.post(
+      '/mpApi/Admin/addSku',
+      { shop_id: '1', name: '米饭', price: '12.00', weight: '300', stock: '100' },
+      token,
+    ),
+  );
+  check(
+    await shop.post(
+      '/mpApi/Admin/addSpu',
+      { shop_id: '1', name: '套餐', show: '1', bind_sku: JSON.stringify([{ tit: '份量', value: [1] }]) },
+      token,
+    ),
+  );
+  return {
+    shop_id: '1',
+    receive_site_id: '1',
+    receiver: '张三',
+    tel: '13800000000',
+    remark: '',
+    items: JSON.stringify([{ spu_id: 1, sku_id: 1, num: 1 }]),
+  };
+}
+
+export interface DocumentedMosquitto {
+  /** the WebSocket address, as MQTT_BROKER_URL names it */
+  url: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** sets an account's password in the password file, as the README's mosquitto_passwd line does */
+  setPassword(user: string, password: string): Promise<void>;
+  /** has the broker read its files again */
+  reload(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * mosquitto on the configuration and ACL files of docs/mosquitto, as they stand; only the file
+ * locations and the two ports are changed to a private folder and free ports.
+ */
+export async function startDocumentedMosquitto(
+  accounts: Record<string, string>,
+  probe: string,
+): Promise<DocumentedMosquitto> {
+  requireMosquitto();
+  const dir = await mkdtemp(join(tmpdir(), 'mosquitto-doc-'));
+  const [tcpPort, wsPort] = [await freePort(), await freePort()];
+  const passwd = join(dir, 'drone-console.passwd');
+  const acl = join(dir, 'drone-console.acl');
+  const replaceOnce = (text: string, from: string, to: string) => {
+    const parts = text.split(from);
+    if (parts.length !== 2) throw new Error(`docs/mosquitto/drone-console.conf: "${from}" not found once`);
+    return parts.join(to);
+  };
+  let conf = await docFile('mosquitto/drone-console.conf');
+  conf = replaceOnce(conf, '/etc/mosquitto/drone-console.passwd', passwd);
+  conf = replaceOnce(conf, '/etc/mosquitto/drone-console.acl', acl);
+  conf = replaceOnce(conf, 'listener 1883 127.0.0.1', `listener ${tcpPort} 127.0.0.1`);
+  conf = replaceOnce(conf, 'listener 8083 127.0.0.1', `listener ${wsPort} 127.0.0.1`);
+  // run as whoever started it, so that its private folder stays readable
+  await writeFile(join(dir, 'mosquitto.conf'), `user ${userInfo().username}\n${conf}`);
+  await writeFile(acl, await docFile('mosquitto/drone-console.acl'));
+  await writeFile(passwd, '');
+  const setPassword = async (user: string, password: string) => {
+    await run(MOSQUITTO_PASSWD, ['-b', passwd, user, password]);
+  };
+  for (const [user, password] of Object.entries(accounts)) await setPassword(user, password);
+  const url = `ws://127.0.0.1:${wsPort}/mqtt`;
+  const proc = mosquittoProcess(join(dir, 'mosquitto.conf'), url, { user: probe, password: accounts[probe] });
+  await proc.start();
+  return {
+    url,
+    start: proc.start,
+    stop: proc.stop,
+    setPassword,
+    reload: () => void proc.reload(),
+    async close() {
+      await proc.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
