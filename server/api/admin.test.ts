@@ -163,6 +163,22 @@ describe('accounts', () => {
     expect((await admin.post(A + 'deleteAdmin', { idArr: `${ids.cook}` })).status).toBe(1);
     expect(await names()).not.toContain('cook');
   });
+
+  it('keeps the last account of a shop when its two accounts are deleted at once', async () => {
+    const made = [];
+    for (const name of ['race-a', 'race-b']) {
+      const row = await server.db
+        .insertInto('accounts')
+        .values({ shop_id: 'race', name, pwd_hash: 'x', power: 'editor', addtime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      made.push(row.id);
+    }
+    const replies = await Promise.all(made.map((id) => admin.post(A + 'deleteAdmin', { idArr: String(id) })));
+    expect(replies.map((r) => r.status).sort()).toEqual([0, 1]);
+    const left = await server.db.selectFrom('accounts').select('id').where('shop_id', '=', 'race').execute();
+    expect(left).toHaveLength(1);
+  });
 });
 
 describe('categories', () => {

@@ -12,6 +12,7 @@ import {
   timeOfDay,
   type Form,
 } from '../http/fields';
+import { serializedTransaction } from '../db';
 import { ok, refuse } from '../http/reply';
 import { hashPassword } from '../passwords';
 import { pictureChange, removePictures } from '../pictures';
@@ -205,12 +206,15 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       if (String(a.id) === me.id) refuse('不能删除当前登录的账户');
       if (me.power !== 'admin' && a.power === 'admin') refuse('无权删除管理员账户');
     }
-    // a shop left without an account could never be signed into again
-    for (const shopId of new Set(found.map((a) => a.shop_id))) {
-      const going = found.filter((a) => a.shop_id === shopId).length;
-      if ((await countAccounts(db, shopId)) <= going) refuse(lastAccount);
-    }
-    await deleteAccounts(db, ids);
+    // a shop left without an account could never be signed into again; the count and the delete
+    // are one transaction, so two deletes at once cannot both pass it
+    await serializedTransaction(db, async (tx) => {
+      for (const shopId of new Set(found.map((a) => a.shop_id))) {
+        const going = found.filter((a) => a.shop_id === shopId).length;
+        if ((await countAccounts(tx, shopId)) <= going) refuse(lastAccount);
+      }
+      await deleteAccounts(tx, ids);
+    });
     for (const a of found) await removePictures(files, 'photo', JSON.parse(a.photo) as string[]);
     return ok('删除成功');
   });
