@@ -1,0 +1,42 @@
+import type { Id, Route, Site } from '@/core/types';
+
+/** One entry of the route transfer list: the route's id as key, its name as label. */
+export interface RouteEntry {
+  key: string;
+  label: string;
+}
+
+/** The tooltip of the QR size slider: the picture's side in pixels for slider value `v`. */
+export function formatTooltip(v: number): string {
+  return `${10 * v + 280}像素`;
+}
+
+/** The route ids of a `bind_route` text; none when it is absent or empty. */
+export function boundRouteIds(bindRoute: string | null | undefined): string[] {
+  if (bindRoute === undefined || bindRoute === null || bindRoute === '') return [];
+  return String(bindRoute).split(',');
+}
+
+export interface RouteDataInput {
+  routeList: readonly Pick<Route, 'id' | 'shop_id' | 'name'>[];
+  siteList: readonly Pick<Site, 'id' | 'bind_route'>[];
+  /** the form's shop */
+  shopId: Id;
+  /** the site being edited, none in add mode */
+  editId?: Id;
+}
+
+/**
+ * The routes a site may bind: the shop's routes, in list order, that no other site holds. The
+ * edited site's own routes stay offered (they stand in the right pane).
+ */
+export function routeData({ routeList, siteList, shopId, editId }: RouteDataInput): RouteEntry[] {
+  const taken = new Set<string>();
+  for (const site of siteList) {
+    if (editId !== undefined && String(site.id) === String(editId)) continue;
+    for (const id of boundRouteIds(site.bind_route)) taken.add(id);
+  }
+  return routeList
+    .filter((r) => String(r.shop_id) === String(shopId) && !taken.has(String(r.id)))
+    .map((r) => ({ key: String(r.id), label: String(r.name ?? '') }));
+}
