@@ -21,6 +21,8 @@ export const ROLES = ['admin', 'editor'];
 
 const Layout = () => import('./Layout.vue');
 const Placeholder = () => import('./Placeholder.vue');
+const Register = () => import('@/fleet/Register.vue');
+const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -63,9 +65,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/register/index',
     meta: meta('飞机管理', 'plane', 'Management'),
     children: [
-      soon('/register/index', '飞机列表', 'plane', 'List'),
-      soon('/register/add', '添加飞机', 'plane', 'CirclePlus'),
-      soon('/register/edit/:id', '更新飞机', 'plane', 'Edit', true),
+      { path: '/register/index', component: Register, meta: meta('飞机列表', 'plane', 'List') },
+      { path: '/register/add', component: RegisterAdd, meta: meta('添加飞机', 'plane', 'CirclePlus') },
+      { path: '/register/edit/:id', component: RegisterAdd, meta: meta('更新飞机', 'plane', 'Edit', true) },
       soon('/register/crosFrequency', '飞机对频', 'plane', 'Connection'),
     ],
   },

@@ -1,0 +1,12 @@
+// The back-office toolkit: list screens, editors and their widgets (see README.md).
+export { default as EditorFrame } from './EditorFrame.vue';
+export { default as ListToolbar } from './ListToolbar.vue';
+export { default as PagedTable } from './PagedTable.vue';
+export { default as PictureBox } from './PictureBox.vue';
+export { default as TagList } from './TagList.vue';
+export { useEditor, type EditorOptions, type PageState } from './useEditor';
+export { useListScreen, type ListRecord, type ListScreen, type ListScreenOptions } from './useListScreen';
+export { useOnePress } from './onePress';
+export { addTag, blankForm, closeTag, isOn } from './formRules';
+export { editTarget } from './editTarget';
+export { followPage, pageCount, pageRows } from './paging';

@@ -1,0 +1,261 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small screens built on the toolkit, one per case */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import ElementPlus, { ElMessage } from 'element-plus';
+import type { Reply } from '@/core/types';
+import { useUserStore } from '@/core/user';
+import ListToolbar from './ListToolbar.vue';
+import PagedTable from './PagedTable.vue';
+import { useEditor } from './useEditor';
+import { useListScreen } from './useListScreen';
+
+interface Rec {
+  id: string;
+  shop_id: string;
+  name: string;
+  onoff?: string;
+}
+
+/** A store action whose reply comes when the test says so, as a real request does. */
+function pending<A extends unknown[]>() {
+  const calls: A[] = [];
+  const answers: ((reply: Reply | undefined) => void)[] = [];
+  const action = vi.fn((...args: A) => {
+    calls.push(args);
+    return new Promise<Reply | undefined>((resolve) => answers.push(resolve));
+  });
+  return { action, calls, answer: (reply: Reply | undefined) => answers.shift()?.(reply) };
+}
+
+const records = (n: number, shop = '1'): Rec[] =>
+  Array.from({ length: n }, (_, i) => ({ id: String(i + 1), shop_id: shop, name: `r${i + 1}` }));
+
+let pinia: Pinia;
+let router: Router;
+let wrapper: VueWrapper | undefined;
+const errors: unknown[] = [];
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useUserStore().shop_id = '1';
+  errors.length = 0;
+  vi.spyOn(ElMessage, 'error').mockImplementation((text: unknown) => {
+    errors.push(text);
+    return { close() {} } as never;
+  });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+async function open(path: string, screen: ReturnType<typeof defineComponent>) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/thing/index', component: screen },
+      { path: '/thing/add', component: screen },
+      { path: '/thing/edit/:id', component: screen },
+    ],
+  });
+  await router.push(path);
+  await router.isReady();
+  vi.spyOn(router, 'push');
+  vi.spyOn(router, 'replace');
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    attachTo: document.body,
+    global: { plugins: [pinia, router, ElementPlus] },
+  });
+  await flushPromises();
+}
+
+describe('list screen', () => {
+  const store = ref<Rec[]>([]);
+  const remove = pending<[string[]]>();
+  let list!: ReturnType<typeof useListScreen<Rec>>;
+  const Screen = defineComponent({
+    setup() {
+      list = useListScreen<Rec>({
+        list: () => store.value,
+        pageSize: 8,
+        addPath: '/thing/add',
+        editPath: '/thing/edit/',
+        remove: remove.action,
+      });
+      return () => h('div', [h(ListToolbar, { list }), h(PagedTable<Rec>, { list }, { default: () => [] })]);
+    },
+  });
+
+  beforeEach(() => {
+    store.value = [...records(20), ...records(3, '2').map((r) => ({ ...r, id: `b${r.id}` }))];
+    remove.action.mockClear();
+  });
+
+  it('shows the user’s shop, follows the pager when the list shrinks, and keeps the page it fell to', async () => {
+    await open('/thing/index', Screen);
+    expect(list.total).toBe(20);
+    list.setPage(3);
+    expect(list.rows.map((r) => r.id)).toEqual(['17', '18', '19', '20']);
+    store.value = records(12);
+    await nextTick();
+    expect(list.currentPage).toBe(2);
+    expect(list.rows.map((r) => r.id)).toEqual(['9', '10', '11', '12']);
+    store.value = records(20);
+    await nextTick();
+    expect(list.currentPage).toBe(2);
+    store.value = [];
+    await nextTick();
+    expect([list.currentPage, list.rows]).toEqual([1, []]);
+    list.setShopId('');
+    store.value = [...records(2), ...records(1, '2')];
+    await nextTick();
+    expect(list.total).toBe(3);
+  });
+
+  it('clears the ticks whenever the rows shown change', async () => {
+    await open('/thing/index', Screen);
+    const box = () => document.querySelector<HTMLInputElement>('.el-table__body .el-checkbox input')!;
+    box().click();
+    await nextTick();
+    expect(list.selected.map((r) => r.id)).toEqual(['1']);
+    // another filter that shows the same first rows: the table alone would keep their ticks
+    list.setShopId('');
+    await flushPromises();
+    expect(list.rows[0]).toBe(store.value[0]);
+    expect(list.selected).toEqual([]);
+    expect(box().checked).toBe(false);
+    box().click();
+    await nextTick();
+    expect(list.selected.length).toBe(1);
+    store.value = records(20); // a reload
+    await flushPromises();
+    expect([list.selected, box().checked]).toEqual([[], false]);
+  });
+
+  it('"编辑" pushes the one ticked row; the row button and "添加" replace', async () => {
+    await open('/thing/index', Screen);
+    list.toEditPage();
+    list.onSelectionChange(store.value.slice(0, 2));
+    list.toEditPage();
+    expect(errors).toEqual(['请选择一条需要编辑的记录', '只能选择一条记录']);
+    list.onSelectionChange(store.value.slice(1, 2));
+    list.toEditPage();
+    list.editRow(store.value[4]);
+    list.toAddPage();
+    expect(vi.mocked(router.push).mock.calls).toEqual([['/thing/edit/2']]);
+    expect(vi.mocked(router.replace).mock.calls).toEqual([['/thing/edit/5'], ['/thing/add']]);
+  });
+
+  it('sends one delete per press while its request is out', async () => {
+    await open('/thing/index', Screen);
+    list.removeRow(store.value[0]);
+    list.removeRow(store.value[0]);
+    list.onSelectionChange(store.value.slice(0, 2));
+    list.removeSelected();
+    expect(remove.calls).toEqual([[['1']]]);
+    expect(list.removing).toBe(true);
+    remove.answer({ status: 1 });
+    await flushPromises();
+    list.removeSelected();
+    expect(remove.calls).toEqual([[['1']], [['1', '2']]]);
+  });
+});
+
+describe('editor', () => {
+  const store = ref<Rec[]>([]);
+  const add = pending<[Record<string, unknown>]>();
+  const save = pending<[Record<string, unknown>]>();
+  type Form = { shop_id: string; name: string; onoff: boolean };
+  let editor!: ReturnType<typeof useEditor<Rec, Form>>;
+  const Screen = defineComponent({
+    setup() {
+      editor = useEditor<Rec, Form>({
+        list: () => store.value,
+        initial: () => ({ shop_id: '', name: '', onoff: true }),
+        setForm: (r: Rec, form) => {
+          form.shop_id = r.shop_id;
+          form.name = r.name;
+          form.onoff = r.onoff === '1';
+        },
+        add: add.action,
+        save: save.action,
+        listPath: '/thing/index',
+        keep: ['shop_id'],
+      });
+      return () => h('div');
+    },
+  });
+
+  beforeEach(() => {
+    store.value = [];
+    add.action.mockClear();
+    save.action.mockClear();
+  });
+
+  it('an edit screen opened before its list fills itself when the list comes, and on every reload', async () => {
+    await open('/thing/edit/2', Screen);
+    expect(editor.pageState).toBe('edit');
+    expect(editor.form).toEqual({ shop_id: '', name: '', onoff: true });
+    store.value = records(3);
+    await nextTick();
+    expect(editor.form).toEqual({ shop_id: '1', name: 'r2', onoff: false });
+    editor.form.name = 'typed';
+    store.value = records(3);
+    await nextTick();
+    expect(editor.form.name).toBe('r2');
+  });
+
+  it('fills at creation from a list already there; an id not in the list leaves the start values', async () => {
+    store.value = records(3);
+    await open('/thing/edit/3', Screen);
+    expect(editor.form.name).toBe('r3');
+    wrapper?.unmount();
+    await open('/thing/edit/99', Screen);
+    expect([editor.pageState, editor.form]).toEqual(['edit', { shop_id: '', name: '', onoff: true }]);
+  });
+
+  it('"创建" sends one request per press while it is out, then goes to the list as a new entry', async () => {
+    await open('/thing/add', Screen);
+    expect(editor.pageState).toBe('add');
+    editor.form.name = 'n';
+    void editor.submit();
+    void editor.submit();
+    expect(add.calls.length).toBe(1);
+    expect(editor.busy).toBe(true);
+    add.answer({ status: 1, msg: 'ok' });
+    await flushPromises();
+    expect(vi.mocked(router.push).mock.calls).toEqual([['/thing/index']]);
+    expect(editor.busy).toBe(false);
+  });
+
+  it('a refused or unanswered save stays with the form as typed; the update carries the path id', async () => {
+    store.value = records(3);
+    await open('/thing/edit/1', Screen);
+    editor.form.name = 'typed';
+    void editor.submit();
+    save.answer({ status: 0, msg: 'no' });
+    await flushPromises();
+    void editor.submit();
+    save.answer(undefined);
+    await flushPromises();
+    expect(save.calls.map(([f]) => f.id)).toEqual(['1', '1']);
+    expect(editor.form.name).toBe('typed');
+    expect(router.push).not.toHaveBeenCalled();
+    expect(add.action).not.toHaveBeenCalled();
+  });
+
+  it('"重填" empties the fields and keeps what the screen names', async () => {
+    await open('/thing/add', Screen);
+    Object.assign(editor.form, { shop_id: '2', name: 'n', onoff: true });
+    editor.reset();
+    expect(editor.form).toEqual({ shop_id: '2', name: '', onoff: false });
+  });
+});

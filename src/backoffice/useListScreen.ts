@@ -1,0 +1,122 @@
+import { computed, reactive, ref, watch, type Ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { ElMessage } from 'element-plus';
+import { useUserStore } from '@/core/user';
+import { countSelIdArr } from '@/shell/tools';
+import { editTarget } from './editTarget';
+import { followPage, pageRows } from './paging';
+import { useOnePress } from './onePress';
+
+export interface ListRecord {
+  id: string;
+  shop_id?: string;
+}
+
+export interface ListScreenOptions<T extends ListRecord> {
+  /** the store list the screen shows; read on every change */
+  list: () => readonly T[];
+  pageSize: number;
+  /** toolbar "添加" replaces the current entry with this path */
+  addPath: string;
+  /** edit path of a record: this followed by its id */
+  editPath: string;
+  /** the store's delete action (it refuses an empty list and asks first) */
+  remove: (ids: string[]) => Promise<unknown>;
+  /** a filter of the screen's own, beside the shop filter */
+  filter?: (record: T) => boolean;
+}
+
+/**
+ * A record list screen: the shop filter (starting on the signed-in user's shop, "" for all), the
+ * page that follows a shrinking list, the ticked rows (cleared whenever the rows shown change) and
+ * the toolbar and row actions. Returned as one reactive object for `ListToolbar` and `PagedTable`.
+ */
+export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) {
+  const router = useRouter();
+  const shopId = ref<string>(useUserStore().shop_id ?? '');
+  const asked = ref(1);
+  const selected = ref([]) as Ref<T[]>;
+
+  const filtered = computed(() =>
+    opts
+      .list()
+      .filter((r) => (shopId.value === '' || r.shop_id === shopId.value) && (!opts.filter || opts.filter(r))),
+  );
+  const total = computed(() => filtered.value.length);
+  const currentPage = computed({
+    get: () => followPage(asked.value, total.value, opts.pageSize),
+    set: (page: number) => void (asked.value = page),
+  });
+  // the pager moves by itself when its page vanishes; the screen follows it, so that a list
+  // growing again does not jump back
+  watch(currentPage, (page) => void (asked.value = page));
+  const rows = computed(() => pageRows(filtered.value, currentPage.value, opts.pageSize));
+  watch(rows, () => void (selected.value = []));
+
+  const removal = useOnePress((ids: string[]) => opts.remove(ids));
+
+  function onSelectionChange(list: T[]): void {
+    selected.value = list;
+  }
+
+  function setShopId(value: string): void {
+    shopId.value = value;
+  }
+
+  function setPage(page: number): void {
+    asked.value = page;
+  }
+
+  function toAddPage(): void {
+    void router.replace(opts.addPath);
+  }
+
+  function toEditPage(): void {
+    const target = editTarget(countSelIdArr(selected.value), opts.editPath);
+    if ('error' in target) ElMessage.error(target.error);
+    else void router.push(target.path);
+  }
+
+  function editRow(row: T): void {
+    void router.replace(opts.editPath + row.id);
+  }
+
+  function removeSelected(): void {
+    void removal.run(countSelIdArr(selected.value));
+  }
+
+  function removeRow(row: T): void {
+    void removal.run([String(row.id)]);
+  }
+
+  return reactive({
+    shopId,
+    pageSize: opts.pageSize,
+    filtered,
+    total,
+    currentPage,
+    rows,
+    selected,
+    removing: removal.busy,
+    onSelectionChange,
+    setShopId,
+    setPage,
+    toAddPage,
+    toEditPage,
+    editRow,
+    removeSelected,
+    removeRow,
+  });
+}
+
+export type ListScreen<T extends ListRecord = ListRecord> = ReturnType<typeof useListScreen<T>>;
+
+/** What the toolbar needs of a list screen. */
+export interface ToolbarActions {
+  shopId: string;
+  removing: boolean;
+  setShopId(value: string): void;
+  toAddPage(): void;
+  removeSelected(): void;
+  toEditPage(): void;
+}
