@@ -1,4 +1,34 @@
+// The site form's own rules: its form, how a stored site fills it, the QR size tooltip and the
+// routes the transfer list offers.
 import type { Id, Route, Site } from '@/core/types';
+
+export interface SiteForm {
+  [key: string]: unknown;
+  shop_id: string;
+  sitename: string;
+  desc: string;
+  /** the server's name for an uploaded centre logo; empty when none */
+  upFile: string;
+  /** QR size slider, 0 to 100 */
+  size: number;
+  /** the bound route ids */
+  bindroute: string[];
+  id?: string;
+}
+
+export const QR_SIZE_START = 100;
+
+export function siteForm(): SiteForm {
+  return { shop_id: '', sitename: '', desc: '', upFile: '', size: QR_SIZE_START, bindroute: [] };
+}
+
+/** `setForm` of the site form; the QR size and an upload are left as they are. */
+export function setSiteForm(site: Site, form: SiteForm): void {
+  form.shop_id = String(site.shop_id);
+  form.sitename = site.sitename;
+  form.desc = site.describe ?? '';
+  form.bindroute = boundRouteIds(site.bind_route);
+}
 
 /** One entry of the route transfer list: the route's id as key, its name as label. */
 export interface RouteEntry {

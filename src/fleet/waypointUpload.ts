@@ -56,6 +56,12 @@ export function useWaypointUpload(opts: WaypointUploadOptions) {
     upFile.value = '';
   }
 
+  /** Empties the box: no file listed, no stored name. */
+  function clear(): void {
+    fileList.value = [];
+    upFile.value = '';
+  }
+
   const props = {
     action: endpointURL('upTxtFile', 'Plane'),
     name: 'file',
@@ -69,5 +75,5 @@ export function useWaypointUpload(opts: WaypointUploadOptions) {
     onRemove,
   };
 
-  return { fileList, upFile, props };
+  return { fileList, upFile, props, clear };
 }

@@ -23,6 +23,10 @@ const Layout = () => import('./Layout.vue');
 const Placeholder = () => import('./Placeholder.vue');
 const Register = () => import('@/fleet/Register.vue');
 const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
+const RouteList = () => import('@/fleet/Route.vue');
+const RouteAdd = () => import('@/fleet/RouteAdd.vue');
+const SiteList = () => import('@/fleet/Site.vue');
+const SiteAdd = () => import('@/fleet/SiteAdd.vue');
 
 function meta(title: string, tapName: TapName | undefined, icon: string, hidden = false) {
   return {
@@ -77,9 +81,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/route/index',
     meta: meta('航线管理', 'plane', 'Guide'),
     children: [
-      soon('/route/index', '航线列表', 'plane', 'List'),
-      soon('/route/add', '设计航线', 'plane', 'EditPen'),
-      soon('/route/edit/:id', '编辑航线', 'plane', 'Edit', true),
+      { path: '/route/index', component: RouteList, meta: meta('航线列表', 'plane', 'List') },
+      { path: '/route/add', component: RouteAdd, meta: meta('设计航线', 'plane', 'EditPen') },
+      { path: '/route/edit/:id', component: RouteAdd, meta: meta('编辑航线', 'plane', 'Edit', true) },
     ],
   },
   {
@@ -88,9 +92,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/site/index',
     meta: meta('站点管理', 'plane', 'Location'),
     children: [
-      soon('/site/index', '站点列表', 'plane', 'List'),
-      soon('/site/add', '添加站点', 'plane', 'AddLocation'),
-      soon('/site/edit/:id', '更新站点', 'plane', 'Edit', true),
+      { path: '/site/index', component: SiteList, meta: meta('站点列表', 'plane', 'List') },
+      { path: '/site/add', component: SiteAdd, meta: meta('添加站点', 'plane', 'AddLocation') },
+      { path: '/site/edit/:id', component: SiteAdd, meta: meta('更新站点', 'plane', 'Edit', true) },
     ],
   },
   {
