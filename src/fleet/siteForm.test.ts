@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundRouteIds, formatTooltip, routeData } from './siteForm';
+import { boundRouteIds, formatTooltip, routeData, setSiteForm, siteForm } from './siteForm';
 
 const routeList = [
   { id: '1', shop_id: '1', name: '湖心线' },
@@ -61,5 +61,26 @@ describe('bound route ids', () => {
     ['5,12', ['5', '12']],
   ] as const)('%j gives %j', (bind, ids) => {
     expect(boundRouteIds(bind)).toEqual(ids);
+  });
+});
+
+describe('site form', () => {
+  it('starts at QR size 100 and fills from a site without touching the size or an upload', () => {
+    const form = { ...siteForm(), size: 30, upFile: 'logo.jpg' };
+    expect(siteForm().size).toBe(100);
+    setSiteForm(
+      { id: '3', shop_id: '1', sitename: '码头', qr: 'http://x/qr/3.jpg', bind_route: '4,12' },
+      form,
+    );
+    expect(form).toEqual({
+      shop_id: '1',
+      sitename: '码头',
+      desc: '',
+      upFile: 'logo.jpg',
+      size: 30,
+      bindroute: ['4', '12'],
+    });
+    setSiteForm({ id: '3', shop_id: '1', sitename: '码头', qr: '', describe: '湖边' }, form);
+    expect(form).toMatchObject({ desc: '湖边', bindroute: [] });
   });
 });
