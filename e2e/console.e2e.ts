@@ -73,8 +73,15 @@ describe('plane console', () => {
   const action = () => page.locator('.mission-tab__action');
 
   async function pickOrder(id: string) {
-    await page.locator('.mission-tab__select').click();
+    const select = page.locator('.mission-tab__select');
+    await select.click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${id} `) }).click();
+    // the list may re-render under an open dropdown (every order change reloads it): go on only
+    // once the dropdown has closed and the select shows the chosen order
+    await page.locator('.el-select-dropdown:visible').waitFor({ state: 'hidden' });
+    await select
+      .locator('.el-select__placeholder:not(.is-transparent)', { hasText: new RegExp(`^${id} `) })
+      .waitFor();
   }
 
   async function confirmBox(button: '确定' | '继续') {

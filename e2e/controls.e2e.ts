@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
+import type { SimPlane } from '../server/sim/plane';
 import { startE2EStack, type E2EStack } from './harness';
 import { collectErrors, recordSpeech, signIn } from './session';
 
@@ -17,6 +18,7 @@ describe('manual controls of the plane console', () => {
   let stack: Stack;
   let page: Page;
   let watcher: MqttClient;
+  let simPlane: SimPlane;
   const telemetry: Telemetry[] = [];
   let errors: string[] = [];
 
@@ -35,6 +37,13 @@ describe('manual controls of the plane console', () => {
     return found!;
   }
   const mark = () => telemetry.length;
+  /** The camera answers with no telemetry: what it did is read from the simulated plane. */
+  const cameraMark = () => simPlane.cameraActions().length;
+  async function cameraDid(pass: (action: string) => boolean, from: number): Promise<void> {
+    await expect
+      .poll(() => simPlane.cameraActions().slice(from).some(pass), { timeout: 30_000, interval: 100 })
+      .toBe(true);
+  }
   const statusText = (text: string) => (t: Telemetry) => t.statusText === text;
   const lastOf = (key: string) => {
     for (let i = telemetry.length - 1; i >= 0; i--) if (key in telemetry[i]) return telemetry[i][key];
@@ -93,6 +102,7 @@ describe('manual controls of the plane console', () => {
       .where('id', '=', Number(PLANE.id) as never)
       .executeTakeFirstOrThrow();
     const macadd = String(row.macadd);
+    simPlane = stack.fleet!.planes.find((p) => p.id === macadd)!;
     watcher = await mqtt.connectAsync(stack.mqttUrl, {
       username: 'admin',
       password: stack.config.mqttConsolePassword,
@@ -276,12 +286,12 @@ describe('manual controls of the plane console', () => {
     await press('归零');
     await seen(statusText('重量传感器已归零'), from);
 
-    from = mark();
+    from = cameraMark();
     await press('回中');
-    await seen(statusText('摄像头: 回中'), from);
-    from = mark();
+    await cameraDid((a) => a === '回中', from);
+    from = cameraMark();
     await press('俯瞰');
-    await seen(statusText('摄像头: 转动 yaw 0 pitch -50'), from);
+    await cameraDid((a) => a === '俯瞰', from);
 
     // the zoom lever: dragged towards "小", then let go
     await press('焦距');
@@ -291,31 +301,30 @@ describe('manual controls of the plane console', () => {
     await expect(zoom.textContent()).resolves.toMatch(/^大.*小$/);
     const knob = zoom.locator('.el-slider__button-wrapper');
     const at = await center(knob);
-    from = mark();
+    from = cameraMark();
+    const telemetryBefore = mark();
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await page.mouse.move(at.x + 20, at.y, { steps: 5 });
     await page.mouse.up();
-    await seen(statusText('摄像头: 缩小'), from);
-    await seen(statusText('摄像头: 停止变焦'), from);
+    await cameraDid((a) => a === '缩小', from);
+    await cameraDid((a) => a === '停止变焦', from);
     await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe('50');
 
     const pitch = camera.locator('[data-axis="pitch"]');
     await expect(pitch.textContent()).resolves.toMatch(/^俯.*仰$/);
     const pitchKnob = pitch.locator('.el-slider__button-wrapper');
     const p = await center(pitchKnob);
-    from = mark();
+    from = cameraMark();
     await page.mouse.move(p.x, p.y);
     await page.mouse.down();
     await page.mouse.move(p.x - 30, p.y, { steps: 5 });
     await page.mouse.up();
-    const turned = await seen(
-      (t) => typeof t.statusText === 'string' && /^摄像头: 转动 yaw 0 pitch -\d+$/.test(t.statusText),
-      from,
-    );
-    expect(turned).toBeDefined();
-    await seen(statusText('摄像头: 转动 yaw 0 pitch 0'), from);
+    await cameraDid((a) => /^转动 yaw 0 pitch -\d+$/.test(a), from);
+    await cameraDid((a) => a === '停止转动', from);
     await expect.poll(() => pitchKnob.getAttribute('aria-valuenow')).toBe('50');
+    // the camera has no telemetry answer: the drags added no status line
+    expect(telemetry.slice(telemetryBefore).filter((t) => 'statusText' in t)).toEqual([]);
     await camera.locator('button', { hasText: '关闭' }).click();
     await camera.waitFor({ state: 'hidden' });
   });
@@ -373,6 +382,11 @@ describe('manual controls of the plane console', () => {
     await box.locator('button', { hasText: '读取' }).click();
     await expect.poll(() => value.inputValue()).toBe('2500');
     await box.locator('button', { hasText: '关闭' }).click();
+  });
+
+  it('sent only texts the plane understands', () => {
+    expect(telemetry.filter((t) => 'statusText' in t).length).toBeGreaterThan(5);
+    expect(telemetry.filter((t) => t.statusText === '无法识别的指令')).toEqual([]);
   });
 
   it('wrote no errors to the browser console', () => {

@@ -96,8 +96,13 @@ describe('the road of one delivery', () => {
       await entry.click();
       await page.waitForURL(new RegExp(`/planes/index/${PLANE.id}/`));
       await page.locator('.tab-controller__button', { hasText: '任务' }).click();
-      await page.locator('.mission-tab__select').click();
+      const select = page.locator('.mission-tab__select');
+      await select.click();
       await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${id} 赵六`) }).click();
+      await page.locator('.el-select-dropdown:visible').waitFor({ state: 'hidden' });
+      await select
+        .locator('.el-select__placeholder:not(.is-transparent)', { hasText: new RegExp(`^${id} 赵六`) })
+        .waitFor();
 
       await page.evaluate(() => {
         const seen = new Set<string>();
@@ -172,6 +177,27 @@ describe('the road of one delivery', () => {
       await expect.poll(() => page.locator(`.quest-tabs__item[data-order-id="${id}"]`).count()).toBe(0);
       await expect.poll(() => drawer.total()).toBe(totalBefore);
       await drawer.close();
+
+      // 7. the delivery is over for the plane too: it comes home, lands, locks and stays idle
+      const { macadd } = await stack.db
+        .selectFrom('planes')
+        .select('macadd')
+        .where('id', '=', Number(PLANE.id) as never)
+        .executeTakeFirstOrThrow();
+      const plane = stack.fleet!.planes.find((p) => p.id === macadd)!;
+      await expect
+        .poll(() => plane.snapshot(), { timeout: 120_000, interval: 500 })
+        .toMatchObject({ phase: 'ground', alt: 0, armed: false, questState: 1, mode: 'STABILIZE' });
+      await expect
+        .poll(() => page.locator('[data-row="mode"] .plane-status__label').textContent(), { timeout: 15_000 })
+        .toBe('STABILIZE');
+      await expect.poll(() => page.locator('[data-row="lock"]').getAttribute('data-unlocked')).toBe('false');
+      await action.filter({ hasText: '准备任务' }).waitFor();
+      // and the plane understood every text the console sent on the way
+      await page.locator('.blogbox__open').click();
+      await expect(timeline.textContent()).resolves.toContain('已着陆，自动加锁');
+      await expect(timeline.textContent()).resolves.not.toContain('无法识别的指令');
+      await page.keyboard.press('Escape');
     },
   );
 

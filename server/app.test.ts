@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
+import { THUMBNAIL_STEPS } from './lib/images';
 import { apiClient, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -39,7 +40,60 @@ describe('picture uploads and files', () => {
       url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/20/h/10`,
     });
     const meta = await sharp(thumb.rawPayload).metadata();
-    expect([meta.width, meta.height]).toEqual([20, 10]);
+    // made in the next steps up
+    expect([meta.width, meta.height]).toEqual([32, 16]);
+  });
+
+  it('makes the sizes asked for in a few steps only', async () => {
+    const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.png', await png(300, 200), 'image/png');
+    const sides = new Set<number>();
+    for (let w = 1; w <= 2000; w += 37) {
+      const thumb = await server.app.inject({
+        method: 'GET',
+        url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/${w}/h/${2001 - w}`,
+      });
+      const meta = await sharp(thumb.rawPayload).metadata();
+      expect(meta.width).toBeGreaterThanOrEqual(w);
+      expect(meta.height).toBeGreaterThanOrEqual(Math.min(2000, 2001 - w));
+      sides.add(meta.width!).add(meta.height!);
+    }
+    expect([...sides].filter((n) => !THUMBNAIL_STEPS.includes(n as never))).toEqual([]);
+  });
+
+  it('answers a refusal for a thumbnail of what only begins like a picture, and for a removed file', async () => {
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture after all')]);
+    const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.jpg', fake, 'image/jpeg');
+    expect(up.status).toBe(1);
+    const thumb = await server.app.inject({
+      method: 'GET',
+      url: `/Data/UploadFiles/temp/${up.data}?imageView2/1/w/80/h/80`,
+    });
+    expect(thumb.statusCode).toBe(415);
+    expect(thumb.json()).toMatchObject({ status: 0, msg: expect.stringContaining('图片') });
+    const gone = await server.app.inject({
+      method: 'GET',
+      url: `/Data/UploadFiles/temp/${'0'.repeat(32)}.png?imageView2/1/w/80/h/80`,
+    });
+    expect(gone.statusCode).toBe(404);
+  });
+
+  it('refuses an upload form cut short, and still takes the next one', async () => {
+    const boundary = 'cut-short-boundary';
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/mpApi/Admin/upImgFile',
+      headers: {
+        token: (await server.login('editor')) as string,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\nsome bytes but never the closing boundary',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 0, msg: expect.stringContaining('不完整') });
+    const next = await editor.upload('/mpApi/Admin/upImgFile', 'b.png', await png(4, 4), 'image/png');
+    expect(next.status).toBe(1);
   });
 
   it.each([
@@ -123,12 +177,13 @@ describe('settings and fixed files', () => {
     expect(res.body).not.toContain(server.config.mqttConsolePassword);
   });
 
-  it('gives the command server password to a signed-in console only', async () => {
+  it('gives command server credentials to a signed-in console only', async () => {
+    // the embedded command server: an account of the session's own
     expect(await editor.get('/mpApi/Plane/getLinkAuth')).toEqual({
       status: 1,
       msg: '',
-      mqttUserName: 'admin',
-      mqttPassword: 'test-console-password',
+      mqttUserName: expect.stringMatching(/^console@\d+$/),
+      mqttPassword: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect((await apiClient(server.app, '').get('/mpApi/Plane/getLinkAuth')).status).toBe('noPermission');
   });
@@ -187,6 +242,38 @@ describe('the built console', () => {
     } finally {
       await app.close();
       await rm(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('housekeeping at start', () => {
+  it('removes uploads left in temp for longer than the setting, and nothing else', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'sweep-'));
+    const name = (c: string) => `${c.repeat(32)}.png`;
+    const put = async (folder: string, file: string, hoursAgo: number) => {
+      await mkdir(join(dataDir, 'UploadFiles', folder), { recursive: true });
+      const path = join(dataDir, 'UploadFiles', folder, file);
+      await writeFile(path, await png(2, 2));
+      const t = (Date.now() - hoursAgo * 3_600_000) / 1000;
+      await utimes(path, t, t);
+    };
+    await put('temp', name('a'), 30);
+    await put('temp', name('b'), 20);
+    await put('sku', name('c'), 30);
+    const app = await buildApp({
+      config: { ...server.config, dataDir, tempUploadMaxAgeHours: 24 },
+      db: server.db,
+      notifier: server.notifier,
+    });
+    const status = async (folder: string, file: string) =>
+      (await app.inject({ method: 'GET', url: `/Data/UploadFiles/${folder}/${file}` })).statusCode;
+    try {
+      await vi.waitFor(async () => expect(await status('temp', name('a'))).toBe(404));
+      expect(await status('temp', name('b'))).toBe(200);
+      expect(await status('sku', name('c'))).toBe(200);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -15,12 +15,14 @@ import { registerFileRoutes, registerUploadRoutes, pictureLimit } from './api/up
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { FileStore } from './files';
+import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
 import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
 import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
+import { pruneLogs } from './repos/orders';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -31,6 +33,9 @@ export interface AppOptions {
   distDir?: string;
   logger?: boolean;
 }
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 const defaultDist = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -97,6 +102,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const deps: ApiDeps = { db, config, notifier, payments, auth: authenticate(db, config), files, publicUrl };
 
+  // uploads nobody saved into a record, and the event log beyond its bounds, go away
+  const housekeeping = new Housekeeping(
+    [
+      {
+        name: 'temp uploads',
+        everyMs: DAY,
+        run: () => files.removeOlderThan('temp', Date.now() - config.tempUploadMaxAgeHours * HOUR),
+      },
+      {
+        name: 'event log',
+        everyMs: HOUR,
+        run: () => pruneLogs(db, { keepDays: config.logKeepDays, maxRows: config.logMaxRows }),
+      },
+    ],
+    app.log,
+  );
+  app.addHook('onClose', () => housekeeping.stop());
+
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });
 
@@ -155,5 +178,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(fail('文件不存在'));
   });
 
+  housekeeping.start();
   return app;
 }

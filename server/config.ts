@@ -32,8 +32,16 @@ export interface ServerConfig {
   tileHosts: Partial<Record<TileHostName, string>>;
   mapServiceHost: string;
   speechKey: string;
-  /** base of the delay after repeated failed sign-ins from one address */
+  /** base of the delay after repeated failed sign-ins from one address or of one account name */
   loginDelayMs: number;
+  /** bytes of thumbnails kept in memory */
+  thumbnailCacheBytes: number;
+  /** event-log rows kept at most; the oldest go first */
+  logMaxRows: number;
+  /** event-log rows older than this many days are removed; 0 keeps them by count only */
+  logKeepDays: number;
+  /** uploads never saved into a record are removed after this many hours */
+  tempUploadMaxAgeHours: number;
   /** an outside broker to announce order changes on instead of the embedded one (serve only) */
   brokerUrl: string;
   brokerUserName: string;
@@ -99,6 +107,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mapServiceHost: env.MAP_SERVICE_HOST ?? '',
     speechKey: env.SPEECH_KEY ?? '',
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
+    thumbnailCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 64, 1) * 1024 * 1024,
+    logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
+    logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
+    tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
     brokerUrl: env.MQTT_BROKER_URL ?? '',
     brokerUserName: env.MQTT_BROKER_USER ?? '',
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile, copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 export const uploadFolders = ['category', 'spu', 'sku', 'logo', 'photo', 'qr', 'temp'] as const;
@@ -47,6 +47,33 @@ export class FileStore {
     } catch {
       return null;
     }
+  }
+
+  /** Whether a stored file is there. */
+  async exists(folder: UploadFolder, name: string): Promise<boolean> {
+    if (!isStoredName(name)) return false;
+    try {
+      return (await stat(this.path(folder, name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes the stored files of a folder last changed before `before` (ms); answers their names. */
+  async removeOlderThan(folder: UploadFolder, before: number): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await readdir(join(this.root, folder))) {
+      if (!isStoredName(name)) continue;
+      try {
+        const info = await stat(this.path(folder, name));
+        if (!info.isFile() || info.mtimeMs >= before) continue;
+        await unlink(this.path(folder, name));
+        removed.push(name);
+      } catch {
+        // gone meanwhile: adopted by a save or removed by another sweep
+      }
+    }
+    return removed;
   }
 
   /** Moves a fresh upload from temp into its record's folder; false when no such upload exists. */

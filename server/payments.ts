@@ -25,18 +25,25 @@ export interface SimulatedPayments extends PaymentProvider {
   readonly refunds: RefundRequest[];
   /** makes the next refunds fail with this message (null: succeed again) */
   failWith(msg: string | null): void;
+  /** makes every later refund answer only after this many milliseconds, as a real service does */
+  answerAfter(ms: number): void;
 }
 
 /** Payment without a payment service: every refund succeeds at once (demo and tests). */
 export function simulatedPayments(): SimulatedPayments {
   const refunds: RefundRequest[] = [];
   let failure: string | null = null;
+  let delayMs = 0;
   return {
     refunds,
     failWith(msg) {
       failure = msg;
     },
+    answerAfter(ms) {
+      delayMs = ms;
+    },
     async refund(request) {
+      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
       if (failure !== null) return { ok: false, msg: failure };
       if (!Number.isInteger(request.amountCents) || request.amountCents <= 0) {
         return { ok: false, msg: '退款金额无效' };

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { startBroker, type Broker } from './broker/index';
+import { CONSOLE_USER_NAME, startBroker, type Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
+import { consoleDirectory } from './broker/sessions';
 import { withGeneratedSecrets, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
-import { startFleet } from './sim/fleet';
+import { startFleet, type Fleet } from './sim/fleet';
 
 export interface Stack {
   /** origin of the console, API and files */
@@ -20,6 +21,8 @@ export interface Stack {
   config: ServerConfig;
   db: Db;
   app: FastifyInstance;
+  /** the simulated planes, when the demo runs them */
+  fleet: Fleet | null;
   stop(): Promise<void>;
 }
 
@@ -88,7 +91,8 @@ async function demoFleetOf(db: Db, planes: DemoPlane[], count: number): Promise<
  */
 export async function startStack(baseConfig: ServerConfig, options: StackOptions): Promise<Stack> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const config = withGeneratedSecrets(baseConfig);
+  // the stack always runs the embedded command server, whose consoles sign in per session
+  const config = { ...withGeneratedSecrets(baseConfig), brokerUrl: '' };
   const db = await openDatabase(join(config.dataDir, 'shop.db'));
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async () => {
@@ -114,6 +118,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     }
 
     let broker: Broker | null = null;
+    let fleet: Fleet | null = null;
     const notifier: OrderNotifier = {
       orderChanged(shopId) {
         if (broker) brokerNotifier(broker, log).orderChanged(shopId);
@@ -133,9 +138,13 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     broker = await startBroker({
       host: config.host,
       port: config.mqttWsPort,
-      consoleUserName: 'admin',
+      consoleUserName: CONSOLE_USER_NAME,
       consolePassword: config.mqttConsolePassword,
       planeKey: config.mqttPlaneKey,
+      consoles: consoleDirectory(db, {
+        consolePassword: config.mqttConsolePassword,
+        idleSeconds: config.tokenIdleSeconds,
+      }),
       log,
     });
     const b = broker;
@@ -147,7 +156,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       const fleetPlanes =
         config.simPlanes === null ? planes : await demoFleetOf(db, planes, config.simPlanes);
       if (fleetPlanes.length) {
-        const fleet = await startFleet({
+        const started = await startFleet({
           mqttUrl: broker.url,
           planeKey: config.mqttPlaneKey,
           planes: fleetPlanes,
@@ -155,7 +164,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
           speed: config.simSpeed,
           log,
         });
-        stops.push(() => fleet.stop());
+        fleet = started;
+        stops.push(() => started.stop());
       }
       if (config.simCustomers && config.customerApiKey) {
         const shopIds = (await db.selectFrom('shops').select('shop_id').execute()).map((s) => s.shop_id);
@@ -171,7 +181,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       }
     }
 
-    return { url: origin, mqttUrl: broker.url, config, db, app, stop: stopAll };
+    return { url: origin, mqttUrl: broker.url, config, db, app, fleet, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

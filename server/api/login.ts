@@ -8,26 +8,29 @@ import { storedPictures } from '../pictures';
 import type { ApiDeps } from './deps';
 
 const wrong = '账号或密码错误';
+const busy = '登录尝试过于频繁，请稍后再试';
 
 export async function registerLoginRoutes(app: FastifyInstance, { db, config }: ApiDeps): Promise<void> {
   const throttle = new LoginThrottle(config.loginDelayMs);
+  // waits of sign-ins still queued end when the server closes
+  app.addHook('preClose', async () => throttle.close());
 
   app.post(
     '/mpApi/Login/login',
     { schema: formSchema(['username', 'password'], [], 200) },
     async (request) => {
       const { username = '', password = '' } = request.body as Form;
-      const wait = throttle.delayFor(request.ip);
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const account = await findAccountByName(db, username);
-      // the password is checked even for an unknown name, so both answers take as long
-      const good = await verifyPassword(password, account?.pwd_hash ?? dummyHash);
-      if (!account || !good) {
-        throttle.failed(request.ip);
-        request.log.info('sign-in refused');
-        return fail(wrong);
+      const attempt = await throttle.attempt(request.ip, username, async () => {
+        const found = await findAccountByName(db, username);
+        // the password is checked even for an unknown name, so both answers take as long
+        const good = await verifyPassword(password, found?.pwd_hash ?? dummyHash);
+        return found && good ? found : null;
+      });
+      if (!attempt.ok) {
+        request.log.info(attempt.busy ? 'sign-in refused unchecked: too many waiting' : 'sign-in refused');
+        return fail(attempt.busy ? busy : wrong);
       }
-      throttle.succeeded(request.ip);
+      const account = attempt.value;
       await pruneExpiredTokens(db, config.tokenIdleSeconds);
       const previous = account.lasttime;
       const { token, lasttime } = await startSession(db, account.id);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../passwords';
 import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
+import { addLog, pruneLogs } from '../repos/orders';
 import { getOrder, orderFloor, siteRuning, type OrderFloor } from './orderFixtures';
 
 let server: TestServer;
@@ -428,75 +429,119 @@ describe('lockSite', () => {
 
   type Case = [
     string,
+    /** a fragment of the refusal */
+    string,
     Record<string, string>,
     (ids: { order: number; other: number }) => Record<string, string | number>,
   ];
   const p = () => floor.planes;
   const cases: Case[] = [
-    ['a slot another plane holds', { runing: 'P2,' }, ({ order }) => claim(order, p().p1, `${p().p1},`)],
-    ['a slot list of the wrong length', {}, ({ order }) => claim(order, p().p1, `${p().p1}`)],
+    [
+      'a slot another plane holds',
+      '此航线已被其他飞机占用',
+      { runing: 'P2,' },
+      ({ order }) => claim(order, p().p1, `${p().p1},`),
+    ],
+    [
+      'a slot list of the wrong length',
+      '航线占用列表须有 2 项',
+      {},
+      ({ order }) => claim(order, p().p1, `${p().p1}`),
+    ],
     [
       'a slot list that also empties another slot',
+      '站点航线状态已变化',
       { runing: 'P2,' },
       ({ order }) => claim(order, p().p1, `,${p().p1}`),
     ],
-    ['a claim filling two slots', {}, ({ order }) => claim(order, p().p1, `${p().p1},${p().p1}`)],
-    ['a claim for another plane than the one named', {}, ({ order }) => claim(order, p().p1, `${p().p2},`)],
+    [
+      'a claim filling two slots',
+      '站点航线状态已变化',
+      {},
+      ({ order }) => claim(order, p().p1, `${p().p1},${p().p1}`),
+    ],
+    [
+      'a claim for another plane than the one named',
+      '站点航线状态已变化',
+      {},
+      ({ order }) => claim(order, p().p1, `${p().p2},`),
+    ],
     [
       'a claim without a plane',
+      '未指定执行飞机',
       {},
       ({ order }) => ({ ...claim(order, p().p1, `${p().p1},`), by_plane_id: 'null' }),
     ],
     [
       'a claim of an order not accepted',
+      '订单当前为未接单，不能发货',
       { status: '未接单' },
       ({ order }) => claim(order, p().p1, `${p().p1},`),
     ],
     [
       'a claim of an order whose refund is asked',
+      '已被申请退款',
       { refund: '申请中' },
       ({ order }) => claim(order, p().p1, `${p().p1},`),
     ],
-    ['a claim of a refunded order', { main: '已退款' }, ({ order }) => claim(order, p().p1, `${p().p1},`)],
-    ['a claim by a plane of another shop', {}, ({ order }) => claim(order, p().p4, `${p().p4},`)],
+    [
+      'a claim of a refunded order',
+      '订单未付款或已退款',
+      { main: '已退款' },
+      ({ order }) => claim(order, p().p1, `${p().p1},`),
+    ],
+    [
+      'a claim by a plane of another shop',
+      '飞机不存在',
+      {},
+      ({ order }) => claim(order, p().p4, `${p().p4},`),
+    ],
     [
       'a claim by a plane already flying an order',
+      '此飞机正在执行订单',
       { busy: '1' },
       ({ order }) => claim(order, p().p1, `,${p().p1}`),
     ],
     [
       'a claim at another site than the order',
+      '订单的收货站点不是该站点',
       {},
       ({ order }) => claim(order, p().p1, `${p().p1}`, floor.sites.siteB),
     ],
     [
       'a site without bound routes',
+      '未绑定任务航点',
       { site: 'N' },
       ({ order }) => claim(order, p().p1, `${p().p1}`, floor.sites.siteN),
     ],
     [
       'a site of another shop than named',
+      '站点不属于该商铺',
       {},
       ({ order }) => claim(order, p().p1, `${p().p1},`, floor.sites.siteA, '2'),
     ],
     [
       'a delivery straight from accepted',
+      '没有执行中的任务',
       {},
       ({ order }) => ({ ...claim(order, p().p1, ','), shipment_status: '已送达' }),
     ],
     [
       'an unknown shipment word',
+      '不支持的发货状态',
       {},
       ({ order }) => ({ ...claim(order, p().p1, `${p().p1},`), shipment_status: '未接单' }),
     ],
-    ['a slot text that is no plane id', {}, ({ order }) => claim(order, p().p1, `x,`)],
+    ['a slot text that is no plane id', '航线占用列表无效', {}, ({ order }) => claim(order, p().p1, `x,`)],
     [
       'a release by another plane',
+      '订单不是由该飞机执行',
       { shipped: '1' },
       ({ other }) => ({ ...claim(other, p().p2, ','), shipment_status: '已送达' }),
     ],
     [
       'a release emptying a slot of another plane',
+      '站点航线状态已变化',
       { shipped: '1', runing: 'P1,P2' },
       ({ other }) => ({
         ...claim(other, p().p1, `${p().p1},`),
@@ -506,6 +551,7 @@ describe('lockSite', () => {
     ],
     [
       'a release that keeps its own slot',
+      '须释放该飞机占用的航线',
       { shipped: '1' },
       ({ other }) => ({
         ...claim(other, p().p1, `${p().p1},`),
@@ -515,7 +561,7 @@ describe('lockSite', () => {
     ],
   ];
 
-  it.each(cases)('refuses %s and changes nothing', async (_what, setup, form) => {
+  it.each(cases)('refuses %s and changes nothing', async (_what, refusal, setup, form) => {
     const ids = { order: 0, other: 0 };
     const start: Record<string, unknown> = { shipment_status: setup.status ?? '已接单' };
     if (setup.refund) start.refund_status = setup.refund;
@@ -536,7 +582,7 @@ describe('lockSite', () => {
     const before = await server.db.selectFrom('orders').selectAll().orderBy('id').execute();
     const r = await editor.post('/mpApi/Plane/lockSite', form(ids));
     expect(r.status).toBe(0);
-    expect(r.msg).toBeTruthy();
+    expect(r.msg).toContain(refusal);
     expect(await server.db.selectFrom('orders').selectAll().orderBy('id').execute()).toEqual(before);
     expect(await siteRuning(server.db, floor.sites.siteA)).toBe(runing);
     expect(server.notifier.calls).toEqual([]);
@@ -709,6 +755,8 @@ describe('refund', () => {
 
   it('pays back at most the order total when refunds of one order race', async () => {
     await floor.order();
+    // the payment service takes its time, so every refund is under way while the others start
+    server.payments.answerAfter(30);
     const replies = await Promise.all(
       [1, 2, 3, 4].map(() => editor.post('/mpApi/Pay/refund', form({ refund_price: '10' }))),
     );
@@ -738,11 +786,91 @@ describe('crosFrequency', () => {
     ['another shop’s plane', 'editor', () => ({ macAdd: 'SIM-9001', id: floor.planes.p4 })],
     ['an empty physical id', 'editor', () => ({ macAdd: '  ', id: floor.planes.p3 })],
     ['a physical id with topic wildcards', 'editor', () => ({ macAdd: 'a/#', id: floor.planes.p3 })],
-    ['a physical id paired with another plane', 'admin', () => ({ macAdd: 'MAC-4', id: floor.planes.p3 })],
+    [
+      'an id another shop’s plane carries, to an editor',
+      'editor',
+      () => ({ macAdd: 'MAC-4', id: floor.planes.p3 }),
+    ],
   ])('refuses %s', async (_what, who, fields) => {
     const r = await (who === 'admin' ? admin : editor).post('/mpApi/Plane/crosFrequency', fields());
     expect(r.status).toBe(0);
     expect(r.msg).toBeTruthy();
+    const p3 = await server.db
+      .selectFrom('planes')
+      .select('macadd')
+      .where('id', '=', floor.planes.p3)
+      .executeTakeFirstOrThrow();
+    expect(p3.macadd).toBe('');
+  });
+});
+
+describe('crosFrequency with an id another plane carries', () => {
+  const macs = async () =>
+    Object.fromEntries(
+      (await server.db.selectFrom('planes').select(['id', 'macadd']).execute()).map((p) => [p.id, p.macadd]),
+    );
+
+  it.each([
+    ['of the same shop, by an editor', 'editor', 'MAC-1', 'p1', '一号机'],
+    ['of another shop, by an admin', 'admin', 'MAC-4', 'p4', '山顶机'],
+  ] as const)('moves it from a plane %s and leaves that plane unpaired', async (_w, who, mac, from, name) => {
+    const before = await macs();
+    const r = await (who === 'admin' ? admin : editor).post('/mpApi/Plane/crosFrequency', {
+      macAdd: mac,
+      id: floor.planes.p3,
+    });
+    expect(r).toMatchObject({ status: 1, msg: expect.stringContaining(name) });
+    expect(await macs()).toEqual({ ...before, [floor.planes.p3]: mac, [floor.planes[from]]: '' });
+  });
+
+  it('two pairings of one id at once leave it on exactly one plane', async () => {
+    const { p2, p3 } = floor.planes;
+    const replies = await Promise.all([
+      editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: p2 }),
+      editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: p3 }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([1, 1]);
+    const carriers = Object.entries(await macs()).filter(([, m]) => m === 'MAC-1');
+    expect(carriers).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a plane holding a route slot with a new id',
+      'slot',
+      () => ({ macAdd: 'SIM-9001', id: floor.planes.p1 }),
+    ],
+    ['the id of a plane holding a route slot', 'slot', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
+    ['the id of a plane flying an order', 'order', () => ({ macAdd: 'MAC-1', id: floor.planes.p3 })],
+  ])('refuses to re-pair %s', async (_what, flying, fields) => {
+    if (flying === 'slot')
+      await server.db
+        .updateTable('sites')
+        .set({ runing: `${floor.planes.p1},` })
+        .where('id', '=', floor.sites.siteA)
+        .execute();
+    else await floor.order({ shipment_status: '已发货', by_plane_id: floor.planes.p1 });
+    const before = await macs();
+    const r = await editor.post('/mpApi/Plane/crosFrequency', fields());
+    expect(r).toMatchObject({ status: 0, msg: expect.stringContaining('正在执行任务') });
+    expect(await macs()).toEqual(before);
+    // pairing it again with the id it carries changes nothing and is no re-pairing
+    expect(
+      (await editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-1', id: floor.planes.p1 })).status,
+    ).toBe(1);
+  });
+});
+
+describe('crosFrequency and the command server’s console names', () => {
+  it.each([
+    ['the fixed console account', 'admin'],
+    ['the fixed console account with spaces around it', ' admin '],
+    ['a session console account', 'console@12'],
+    ['a name of the session form', 'console@x'],
+  ])('refuses %s as a physical id', async (_what, macAdd) => {
+    const r = await admin.post('/mpApi/Plane/crosFrequency', { macAdd, id: floor.planes.p3 });
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain('控制台的账号名');
     const p3 = await server.db
       .selectFrom('planes')
       .select('macadd')
@@ -771,5 +899,51 @@ describe('addLog', () => {
     });
     expect(rows[0].addtime).toBeGreaterThan(1_700_000_000);
     expect(rows[1].content).toHaveLength(2000);
+  });
+
+  it('drops exact repeats of a shop within a second, from every console of the shop', async () => {
+    const second = apiClient(server.app, await server.login('editor'));
+    const replies = await Promise.all([
+      editor.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      second.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      admin.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+      editor.post('/mpApi/Plane/addLog', { log: 'Disarming motors' }),
+      shop2.post('/mpApi/Plane/addLog', { log: 'Arming motors' }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([1, 1, 1, 1, 1]);
+    const rows = await server.db.selectFrom('logs').select(['shop_id', 'content']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { shop_id: '1', content: 'Arming motors' },
+      { shop_id: '1', content: 'Disarming motors' },
+      { shop_id: '2', content: 'Arming motors' },
+    ]);
+  });
+
+  it('keeps at most the set number of rows, the newest', async () => {
+    server.config.logMaxRows = 3;
+    for (let i = 1; i <= 7; i++) await editor.post('/mpApi/Plane/addLog', { log: `第${i}条` });
+    const rows = await server.db.selectFrom('logs').select('content').orderBy('id').execute();
+    expect(rows.map((r) => r.content)).toEqual(['第5条', '第6条', '第7条']);
+  });
+});
+
+describe('pruneLogs', () => {
+  it('removes rows older than the days kept and beyond the rows kept', async () => {
+    const now = 1_800_000_000;
+    const day = 86_400;
+    const account = { id: '1', shop_id: '1' };
+    for (const [content, age] of [
+      ['old', 31 * day],
+      ['month', 29 * day],
+      ['yesterday', day],
+      ['today', 0],
+    ] as const)
+      await addLog(server.db, account, content, { now: now - age });
+    expect(await pruneLogs(server.db, { keepDays: 30, maxRows: 100 }, now)).toBe(1);
+    const left = async () =>
+      (await server.db.selectFrom('logs').select('content').orderBy('id').execute()).map((r) => r.content);
+    expect(await left()).toEqual(['month', 'yesterday', 'today']);
+    expect(await pruneLogs(server.db, { keepDays: 0, maxRows: 2 }, now)).toBe(1);
+    expect(await left()).toEqual(['yesterday', 'today']);
   });
 });

@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { ok } from '../http/reply';
+import { ok, refuse } from '../http/reply';
+import { isConsoleUserName } from '../broker/rules';
 import {
   addLog,
   findOrderDetails,
   listPaidOrders,
   lockSite,
-  pairPlane,
   parseOrderFilter,
   questAss,
   QUEST_ASS_FIELDS,
   refundOrder,
   searchOrders,
 } from '../repos/orders';
+import { RecentTexts } from '../lib/recentTexts';
+import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
 
@@ -31,7 +33,9 @@ export async function registerOrderRoutes(
   app: FastifyInstance,
   deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments'>,
 ): Promise<void> {
-  const { db, notifier, payments } = deps;
+  const { db, config, notifier, payments } = deps;
+  // every open console forwards each status text of a plane: one row per shop and second is enough
+  const recentLogs = new RecentTexts(1000);
   const form = (required: string[], optional: string[] = [], max = 2000) => ({
     attachValidation: true,
     schema: formSchema(required, optional, max),
@@ -109,8 +113,11 @@ export async function registerOrderRoutes(
     guarded(async (request) => {
       const { scope } = staff(request);
       const b = request.body as Form;
-      await pairPlane(db, scope, s(b.macAdd), s(b.id));
-      return ok('对频成功');
+      // a plane under a console's broker name could never sign in
+      if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
+      const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
+      return ok(moved ? `对频成功，${moved}已解除对频` : '对频成功');
     }),
   );
 
@@ -120,7 +127,9 @@ export async function registerOrderRoutes(
     form(['log'], [], 100_000),
     guarded(async (request) => {
       const { account } = staff(request);
-      await addLog(db, account, s((request.body as Form).log));
+      const content = s((request.body as Form).log);
+      if (!recentLogs.isRepeat(`${account.shop_id}\n${content}`))
+        await addLog(db, account, content, { maxRows: config.logMaxRows });
       return ok('');
     }),
   );

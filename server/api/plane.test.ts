@@ -1,6 +1,12 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations, type Database } from '../db/schema';
+import { planeMovedMeanwhile, updatePlane } from '../repos/planes';
 import { apiClient, startTestServer, type TestServer } from '../testing';
+import { orderFloor, type OrderFloor } from './orderFixtures';
 
 type Client = ReturnType<typeof apiClient>;
 let server: TestServer;
@@ -109,6 +115,119 @@ describe('planes', () => {
     expect((await shop2.post(P + 'saveAir', { ...form, shop_id: '2', id: plane.id })).msg).toBe(
       '无权操作其他商铺的记录',
     );
+  });
+
+  it('keeps a plane bought on no given day without a date, through add and save', async () => {
+    const dated = await server.db.selectFrom('planes').selectAll().executeTakeFirstOrThrow();
+    expect((await editor.post(P + 'addAir', { ...form, name: '无日期', date: '' })).status).toBe(1);
+    expect((await editor.post(P + 'saveAir', { ...form, date: '  ', id: dated.id })).status).toBe(1);
+    const { airList } = (await editor.get(P + 'getAirList')) as unknown as {
+      airList: Record<string, string>[];
+    };
+    expect(airList.map((p) => [p.name, p.apply_time])).toEqual([
+      ['一号机', ''],
+      ['无日期', ''],
+    ]);
+  });
+});
+
+describe('purchase dates stored before they could be empty', () => {
+  it('a plane stored with 0 has no date after the upgrade; dated planes keep theirs', async () => {
+    const sqlite = new BetterSqlite3(':memory:');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    try {
+      expect((await migrator.migrateTo('100-orders')).error).toBeUndefined();
+      await sql`insert into planes (shop_id, name, apply_time) values ('1', 'old', 0), ('1', 'dated', 1700000000)`.execute(
+        db,
+      );
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await db.selectFrom('planes').select(['name', 'apply_time']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { name: 'old', apply_time: null },
+        { name: 'dated', apply_time: 1700000000 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('moving a plane to another shop', () => {
+  let own: TestServer;
+  let floor: OrderFloor;
+  let admin: Client;
+  let ownEditor: Client;
+  beforeAll(async () => {
+    own = await startTestServer();
+    floor = await orderFloor(own.db);
+    admin = apiClient(own.app, await own.login('admin'));
+    ownEditor = apiClient(own.app, await own.login('editor'));
+  });
+  afterAll(() => own.close());
+
+  const shopOf = async (id: number) =>
+    (await own.db.selectFrom('planes').select('shop_id').where('id', '=', id).executeTakeFirstOrThrow())
+      .shop_id;
+  const move = (c: Client, id: number, shop_id = '2') =>
+    c.post(P + 'saveAir', { id, shop_id, name: '迁移机', onoff: '1', weight_max: '3000', desc: '' });
+
+  it.each([
+    ['an editor moving its own plane out of its shop', 'editor', 'none', '无权操作其他商铺的记录'],
+    ['a plane holding a route slot', 'admin', 'slot', '飞机正在执行任务，不能更换商铺'],
+    [
+      'a plane flying an order whose slot is already free',
+      'admin',
+      'order',
+      '飞机正在执行任务，不能更换商铺',
+    ],
+  ])('refuses %s and keeps it where it is', async (_c, who, busy, refusal) => {
+    const { p1 } = floor.planes;
+    if (busy === 'slot')
+      await own.db
+        .updateTable('sites')
+        .set({ runing: `,${p1}` })
+        .where('id', '=', floor.sites.siteA)
+        .execute();
+    if (busy === 'order') await floor.order({ shipment_status: '已发货', by_plane_id: p1 });
+    try {
+      const r = await move(who === 'admin' ? admin : ownEditor, p1);
+      expect(r).toMatchObject({ status: 0, msg: refusal });
+      expect(await shopOf(p1)).toBe('1');
+      expect(
+        (await own.db.selectFrom('planes').select('name').where('id', '=', p1).executeTakeFirstOrThrow())
+          .name,
+      ).toBe('一号机');
+    } finally {
+      await own.db.updateTable('sites').set({ runing: ',' }).where('id', '=', floor.sites.siteA).execute();
+      await own.db.deleteFrom('orders').execute();
+    }
+  });
+
+  it('lets an admin move an idle plane, which then belongs to the other shop only', async () => {
+    const { p2 } = floor.planes;
+    expect((await move(admin, p2)).status).toBe(1);
+    expect(await shopOf(p2)).toBe('2');
+    const list = async (c: Client) =>
+      ((await c.get(P + 'getAirList')) as unknown as { airList: { id: string }[] }).airList.map((p) => p.id);
+    expect(await list(ownEditor)).not.toContain(String(p2));
+    expect((await move(ownEditor, p2, '1')).msg).toBe('无权操作其他商铺的记录');
+  });
+
+  it('does not save a plane that was moved since the caller looked at it', async () => {
+    const { p3 } = floor.planes;
+    await own.db.updateTable('planes').set({ shop_id: '2' }).where('id', '=', p3).execute();
+    await expect(
+      updatePlane(own.db, p3, '1', {
+        shop_id: '1',
+        name: 'x',
+        apply_time: 0,
+        onoff: '1',
+        weight_max: 0,
+        describe: '',
+      }),
+    ).rejects.toThrow(planeMovedMeanwhile);
+    expect(await shopOf(p3)).toBe('2');
   });
 });
 

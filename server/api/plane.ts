@@ -3,7 +3,10 @@ import { parseWaypointFile } from '../lib/waypoints';
 import { renderSiteQr } from '../lib/qr';
 import { amount, flag, formSchema, id, idList, integer, text, type Form } from '../http/fields';
 import { ok, refuse } from '../http/reply';
-import { accountOf, visibleShop } from '../plugins/auth';
+import { CONSOLE_USER_NAME, sessionUserName } from '../broker/rules';
+import { sessionPassword } from '../broker/sessions';
+import { accountOf, requestToken, visibleShop } from '../plugins/auth';
+import { sessionOfToken } from '../repos/accounts';
 import { deletePlanes, findPlane, insertPlane, listPlanes, planesByIds, updatePlane } from '../repos/planes';
 import { findRoute, insertRoute, listRoutes, routesByIds, updateRoute } from '../repos/routes';
 import {
@@ -30,9 +33,19 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   const who = (r: FastifyRequest) => accountOf(r);
   const body = (r: FastifyRequest) => r.body as Form;
 
-  app.get(P + 'getLinkAuth', async () =>
-    ok('', { mqttUserName: 'admin', mqttPassword: config.mqttConsolePassword }),
-  );
+  // On the embedded command server each sign-in has a broker account of its own, which ends with
+  // the session and sees only the account's shops; an outside broker knows the one console account.
+  app.get(P + 'getLinkAuth', async (r) => {
+    if (config.brokerUrl !== '' || config.mqttConsolePassword === '') {
+      return ok('', { mqttUserName: CONSOLE_USER_NAME, mqttPassword: config.mqttConsolePassword });
+    }
+    const session = await sessionOfToken(db, requestToken(r));
+    if (!session) refuse('登录已失效，请重新登录');
+    return ok('', {
+      mqttUserName: sessionUserName(session.id),
+      mqttPassword: sessionPassword(config.mqttConsolePassword, session),
+    });
+  });
 
   // ---- planes
   app.get(P + 'getAirList', async (r) => ok('', { airList: await listPlanes(db, visibleShop(who(r))) }));
@@ -42,7 +55,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (date !== '' && !/^\d{1,15}$/.test(date)) refuse('购买日期无效');
     return {
       name: text(f, 'name', '飞机名称', { required: true, max: 60 }),
-      apply_time: date === '' ? 0 : Math.floor(Number(date) / 1000),
+      apply_time: date === '' ? null : Math.floor(Number(date) / 1000),
       onoff: flag(f, 'onoff', '启用'),
       weight_max: amount(f, 'weight_max', '运载极限重量'),
       describe: text(f, 'desc', '飞机描述', { max: 2000 }),
@@ -63,11 +76,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (!plane) refuse('飞机不存在');
     guardShop(who(r), plane.shop_id);
     const shopId = (f.shop_id ?? '').trim() || plane.shop_id;
-    if (shopId !== plane.shop_id) {
-      await shopOfForm(db, who(r), shopId);
-      if ((await planesInFlight(db, [plane.id])).length) refuse('飞机正在执行任务，不能更换商铺');
-    }
-    await updatePlane(db, plane.id, { shop_id: shopId, ...planeValues(f) });
+    // an editor acts on its own shop only, so it cannot move a plane out of it
+    if (shopId !== plane.shop_id) await shopOfForm(db, who(r), shopId);
+    await updatePlane(db, plane.id, plane.shop_id, { shop_id: shopId, ...planeValues(f) });
     return ok('保存成功');
   });
 

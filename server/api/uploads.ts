@@ -1,7 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sniffImage, thumbnail } from '../lib/images';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sniffImage, thumbnail, thumbnailStep } from '../lib/images';
+import { ThumbnailCache } from '../lib/thumbnailCache';
 import { parseWaypointFile } from '../lib/waypoints';
 import { isStoredName, isUploadFolder } from '../files';
+import { requestToken } from '../plugins/auth';
+import { accountForToken } from '../repos/accounts';
 import type { ApiDeps } from './deps';
 
 export const pictureLimit = 5 * 1024 * 1024;
@@ -36,12 +39,36 @@ async function readUpload(request: FastifyRequest, limit: number, limitText: str
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
       return { ok: false, msg: `文件不能超过${limitText}` };
-    throw err;
+    // what fails while the form is read is the form itself: cut short, malformed, too many parts
+    request.log.info({ err }, 'upload form refused');
+    return { ok: false, msg: '上传的表单不完整或格式错误，请重新上传' };
   }
   return { ok: false, msg: '没有收到文件' };
 }
 
-export async function registerUploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
+export const uploadSignInEnded = '登录已失效，请重新登录后再上传';
+
+export async function registerUploadRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // An upload box reads every reply but status 0 as a stored file, and uploads do not restart the
+  // console on "noPermission": a request whose sign-in has ended is answered as a refused upload,
+  // before the scope's own check.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = requestToken(request);
+      const account =
+        token && token !== 'login'
+          ? await accountForToken(deps.db, token, deps.config.tokenIdleSeconds)
+          : undefined;
+      if (!account) {
+        await reply.send({ status: 0, msg: uploadSignInEnded, data: '' });
+        return reply;
+      }
+    });
+    await uploadRoutes(scope, deps);
+  });
+}
+
+async function uploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
   const upImgFile = async (request: FastifyRequest) => {
     const up = await readUpload(request, pictureLimit, '5MB');
     if (!up.ok) return { status: 0, msg: up.msg, data: '' };
@@ -69,16 +96,17 @@ export async function registerUploadRoutes(app: FastifyInstance, { files }: ApiD
   });
 }
 
+/** A file removed while its thumbnail was being made. */
+class FileGone extends Error {}
+
 /** Uploaded files under "/Data/UploadFiles/<folder>/<name>", pictures with "?imageView2/1/w/W/h/H" thumbnails. */
-export async function registerFileRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
-  const thumbs = new Map<string, Buffer>();
+export async function registerFileRoutes(app: FastifyInstance, { files, config }: ApiDeps): Promise<void> {
+  const thumbs = new ThumbnailCache(config.thumbnailCacheBytes);
+  const missing = { status: 0, msg: '文件不存在' };
 
   app.get('/Data/UploadFiles/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params as { folder: string; name: string };
-    if (!isUploadFolder(folder) || !isStoredName(name))
-      return reply.code(404).send({ status: 0, msg: '文件不存在' });
-    const bytes = await files.read(folder, name);
-    if (!bytes) return reply.code(404).send({ status: 0, msg: '文件不存在' });
+    if (!isUploadFolder(folder) || !isStoredName(name)) return reply.code(404).send(missing);
     const ext = name.split('.').pop() ?? '';
     reply
       .header('X-Content-Type-Options', 'nosniff')
@@ -86,17 +114,26 @@ export async function registerFileRoutes(app: FastifyInstance, { files }: ApiDep
       .header('Cache-Control', folder === 'temp' ? 'no-cache' : 'public, max-age=86400');
     const view = /imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})/.exec(request.url);
     if (view && ['jpg', 'png', 'gif'].includes(ext)) {
-      const w = Math.min(2000, Math.max(1, Number(view[1])));
-      const h = Math.min(2000, Math.max(1, Number(view[2])));
-      const key = `${folder}/${name}/${w}x${h}`;
-      let thumb = thumbs.get(key);
-      if (!thumb) {
-        thumb = await thumbnail(bytes, w, h);
-        if (thumbs.size >= 500) thumbs.delete(thumbs.keys().next().value as string);
-        thumbs.set(key, thumb);
+      // sizes are made in a few steps only, so one picture has a bounded number of thumbnails
+      const w = thumbnailStep(Number(view[1]));
+      const h = thumbnailStep(Number(view[2]));
+      if (!(await files.exists(folder, name))) return reply.code(404).send(missing);
+      let thumb: Buffer;
+      try {
+        thumb = await thumbs.get(`${folder}/${name}/${w}x${h}`, async () => {
+          const bytes = await files.read(folder, name);
+          if (!bytes) throw new FileGone();
+          return thumbnail(bytes, w, h);
+        });
+      } catch (err) {
+        if (err instanceof FileGone) return reply.code(404).send(missing);
+        request.log.info({ err }, 'no thumbnail');
+        return reply.code(415).send({ status: 0, msg: '此文件不是可读的图片' });
       }
       return reply.type(sniffImage(thumb) ?? typeOf[ext]).send(thumb);
     }
+    const bytes = await files.read(folder, name);
+    if (!bytes) return reply.code(404).send(missing);
     return reply.type(typeOf[ext] ?? 'application/octet-stream').send(bytes);
   });
 }

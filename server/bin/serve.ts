@@ -1,8 +1,9 @@
 // npm run serve: the shop server for a real shop. Settings from the environment or from the JSON
 // file named by CONFIG_FILE; no demo data and no simulators.
 import { buildApp } from '../app';
-import { startBroker } from '../broker/index';
+import { CONSOLE_USER_NAME, startBroker } from '../broker/index';
 import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
+import { consoleDirectory } from '../broker/sessions';
 import { loadConfig, loadConfigFile } from '../config';
 import { openDatabase } from '../db';
 import type { OrderNotifier } from '../notifier';
@@ -36,9 +37,13 @@ async function main() {
     const broker = await startBroker({
       host: config.host,
       port: config.mqttWsPort,
-      consoleUserName: 'admin',
+      consoleUserName: CONSOLE_USER_NAME,
       consolePassword: config.mqttConsolePassword,
       planeKey: config.mqttPlaneKey,
+      consoles: consoleDirectory(db, {
+        consolePassword: config.mqttConsolePassword,
+        idleSeconds: config.tokenIdleSeconds,
+      }),
       log: (line) => app.log.info(line),
     });
     forward = brokerNotifier(broker, (line) => app.log.warn(line));

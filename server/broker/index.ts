@@ -3,9 +3,19 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
-import { authenticate, mayPublish, maySubscribe, printable, type Identity } from './rules';
+import {
+  authenticate,
+  commandedPlane,
+  mayPublish,
+  mayReceive,
+  maySubscribe,
+  printable,
+  sessionIdOf,
+  type Identity,
+} from './rules';
+import type { ConsoleDirectory } from './sessions';
 
-export { planeSecret } from './rules';
+export { planeSecret, CONSOLE_USER_NAME } from './rules';
 
 export interface BrokerOptions {
   host: string;
@@ -19,6 +29,13 @@ export interface BrokerOptions {
   path?: string;
   /** largest MQTT packet a client may send, in bytes */
   maxPacketBytes?: number;
+  /**
+   * The signed-in sessions and the planes' shops: with it, each session signs in with an account
+   * of its own and sees only what its account may; without it only the fixed console account.
+   */
+  consoles?: ConsoleDirectory;
+  /** how often the sessions of connected consoles and the planes' shops are read again, in ms */
+  checkEveryMs?: number;
 }
 
 export interface Broker {
@@ -31,6 +48,9 @@ export interface Broker {
 
 // Route missions are the largest texts on the link; telemetry is far smaller.
 export const DEFAULT_MAX_PACKET_BYTES = 256 * 1024;
+
+// A session that ends is noticed, and its console dropped, within this time.
+export const DEFAULT_CHECK_EVERY_MS = 1000;
 
 /**
  * Watches the bytes a client sends and calls `tooLarge` as soon as a packet header announces
@@ -81,24 +101,70 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const path = opts.path ?? '/mqtt';
   const maxPacket = opts.maxPacketBytes ?? DEFAULT_MAX_PACKET_BYTES;
   const log = opts.log;
+  const consoles = opts.consoles;
   const who = new WeakMap<Client, Identity>();
   const label = (client: Client | null) => {
     if (!client) return 'shop server';
     const id = who.get(client);
-    const name = id ? (id.role === 'plane' ? 'plane ' + id.id : 'console') : 'client';
+    const name = !id
+      ? 'client'
+      : id.role === 'plane'
+        ? 'plane ' + id.id
+        : id.role === 'session'
+          ? `console of session ${id.session} ("${printable(id.account)}")`
+          : 'console';
     return `${name} (${printable(client.id)})`;
+  };
+
+  // What the command server knows of the pairings: physical id to shop. Read again with the
+  // sessions, and for each command a session of one shop sends, so that a plane paired a moment
+  // ago is seen at once; the forwarding of every message looks only here.
+  let planeShop = new Map<string, string>();
+  const readPlaneShops = async () => {
+    if (consoles) planeShop = await consoles.planeShops();
+  };
+
+  // the consoles signed in with a session's account, until they disconnect
+  const sessionClients = new Set<Client>();
+
+  const refuseConnection = (client: Client, username: string | undefined, why: string, code: 3 | 4) => {
+    log(
+      `command server: refused connection of "${printable(username ?? '')}" (${printable(client.id)}): ${why}`,
+    );
+    const error = new Error(
+      code === 4 ? 'bad user name or password' : 'server unavailable',
+    ) as AuthenticateError;
+    error.returnCode = code;
+    return error;
   };
 
   const aedes = await Aedes.createBroker({
     authenticate(client, username, password, done) {
+      if (consoles && username !== undefined && sessionIdOf(username) !== undefined) {
+        consoles
+          .signIn(username, password)
+          .then(async (outcome) => {
+            // a console of one shop is filtered from its first message on
+            if (!('refused' in outcome) && outcome.shop !== null) await readPlaneShops();
+            return outcome;
+          })
+          .then(
+            (outcome) => {
+              if ('refused' in outcome) {
+                done(refuseConnection(client, username, outcome.refused, 4), false);
+                return;
+              }
+              who.set(client, outcome);
+              sessionClients.add(client);
+              done(null, true);
+            },
+            (err: unknown) => done(refuseConnection(client, username, String(err), 3), false),
+          );
+        return;
+      }
       const outcome = authenticate(opts, username, password);
       if ('refused' in outcome) {
-        log(
-          `command server: refused connection of "${printable(username ?? '')}" (${printable(client.id)}): ${outcome.refused}`,
-        );
-        const error = new Error('bad user name or password') as AuthenticateError;
-        error.returnCode = 4;
-        done(error, false);
+        done(refuseConnection(client, username, outcome.refused, 4), false);
         return;
       }
       who.set(client, outcome);
@@ -106,12 +172,31 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     },
     authorizePublish(client, packet, done) {
       const id = client ? who.get(client) : undefined;
-      if (!id || !mayPublish(id, packet.topic)) {
+      const refuse = () => {
         log(`command server: refused publication of ${label(client)} on "${printable(packet.topic)}"`);
         done(new Error('publication not allowed'));
-        return;
-      }
-      done(null);
+      };
+      if (!id || !mayPublish(id, packet.topic)) return refuse();
+      if (id.role !== 'session' || id.shop === null || !consoles) return done(null);
+      // a session of one shop commands that shop's planes only, as the database has them now
+      const plane = commandedPlane(packet.topic) ?? '';
+      consoles
+        .shopOfPlane(plane)
+        .then((shop) => {
+          if (shop === undefined) planeShop.delete(plane);
+          else planeShop.set(plane, shop);
+          if (shop === id.shop) done(null);
+          else refuse();
+        })
+        .catch((err: unknown) => {
+          log(`command server: could not look up plane "${printable(plane)}": ${String(err)}`);
+          done(new Error('publication not checked'));
+        });
+    },
+    authorizeForward(client, packet) {
+      const id = who.get(client);
+      if (!id) return packet;
+      return mayReceive(id, packet.topic, (plane) => planeShop.get(plane)) ? packet : null;
     },
     authorizeSubscribe(client, sub, done) {
       const id = who.get(client);
@@ -123,6 +208,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       done(null, sub);
     },
   });
+
+  aedes.on('clientDisconnect', (client) => sessionClients.delete(client));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxPacket + 1024 });
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
@@ -163,6 +250,43 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const port = (http.address() as AddressInfo).port;
   const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 
+  // Sessions end by sign-out, idle expiry or a password change, possibly in another process:
+  // read the sessions of the connected consoles again and drop those whose session is gone.
+  let checking = false;
+  const checkSessions = async () => {
+    if (!consoles || checking) return;
+    checking = true;
+    try {
+      for (const c of sessionClients) if (c.closed) sessionClients.delete(c);
+      const clients = [...sessionClients];
+      if (clients.length === 0) return;
+      const ids = clients.map((c) => (who.get(c) as Extract<Identity, { role: 'session' }>).session);
+      const now = await consoles.current([...new Set(ids)]);
+      let oneShop = false;
+      for (const client of clients) {
+        const before = who.get(client) as Extract<Identity, { role: 'session' }>;
+        const after = now.get(before.session);
+        if (!after) {
+          log(`command server: session ${before.session} ended, dropping ${label(client)}`);
+          client.close();
+          continue;
+        }
+        // a change of the account's shop or role applies at once
+        who.set(client, after);
+        if (after.shop !== null) oneShop = true;
+      }
+      if (oneShop) await readPlaneShops();
+    } catch (err) {
+      log(`command server: could not check the console sessions: ${String(err)}`);
+    } finally {
+      checking = false;
+    }
+  };
+  const checkTimer = consoles
+    ? setInterval(() => void checkSessions(), opts.checkEveryMs ?? DEFAULT_CHECK_EVERY_MS)
+    : undefined;
+  checkTimer?.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url: `ws://${hostPart}:${port}${path}`,
@@ -177,6 +301,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     },
     close() {
       closing ??= (async () => {
+        clearInterval(checkTimer);
         await new Promise<void>((resolve) => aedes.close(() => resolve()));
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

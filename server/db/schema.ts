@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import { sql, type ColumnType, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { orderMigrations, type OrderTables } from './orderTables';
 
@@ -60,7 +60,8 @@ export interface PlanesTable {
   name: string;
   macadd: Text;
   onoff: Text;
-  apply_time: Num;
+  /** purchase date in seconds; null when none was given */
+  apply_time: ColumnType<number | null, number | null | undefined, number | null>;
   weight_max: Num;
   describe: Text;
 }
@@ -307,5 +308,30 @@ const coreMigrations: Record<string, Migration> = {
   },
 };
 
-/** Every migration in the order it runs: the core tables, then the order tables. */
-export const migrations: Record<string, Migration> = { ...coreMigrations, ...orderMigrations };
+const planeMigrations: Record<string, Migration> = {
+  // a plane bought on an unknown day had 0 (1970-01-01) for its purchase date
+  '110-planes-optional-purchase-date': {
+    async up(db) {
+      await db.schema.alterTable('planes').addColumn('purchase_time', 'integer').execute();
+      await sql`update planes set purchase_time = nullif(apply_time, 0)`.execute(db);
+      await db.schema.alterTable('planes').dropColumn('apply_time').execute();
+      await db.schema.alterTable('planes').renameColumn('purchase_time', 'apply_time').execute();
+    },
+    async down(db) {
+      await db.schema
+        .alterTable('planes')
+        .addColumn('purchase_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update planes set purchase_time = coalesce(apply_time, 0)`.execute(db);
+      await db.schema.alterTable('planes').dropColumn('apply_time').execute();
+      await db.schema.alterTable('planes').renameColumn('purchase_time', 'apply_time').execute();
+    },
+  },
+};
+
+/** Every migration in the order it runs: the core tables, the order tables, then later changes. */
+export const migrations: Record<string, Migration> = {
+  ...coreMigrations,
+  ...orderMigrations,
+  ...planeMigrations,
+};

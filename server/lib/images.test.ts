@@ -48,6 +48,13 @@ describe('sniffImage', () => {
       ),
     ],
     ['an embedded bitmap', svg('<image width="4" height="4" href="data:image/png;base64,iVBORw0KGgo="/>')],
+    [
+      'harmless CSS escapes',
+      svg(
+        '<defs><linearGradient id="g"/></defs><style>.a{font-family:"\\5FAE\\8F6F";fill:\\75 rl(#g)}</style>' +
+          '<text class="a" style="content:\\2014">x</text>',
+      ),
+    ],
   ])('accepts %s', async (_name, buf) => {
     expect(sniffImage(buf)).toBe('image/svg+xml');
     // and the picture really renders
@@ -85,6 +92,19 @@ describe('sniffImage', () => {
       svg('<text style="font-family: x; src: url(https://example.com/f.woff)">x</text>'),
     ],
     ['an outside filter', svg('<rect width="5" height="5" filter="url(https://example.com/f.svg#x)"/>')],
+    ['an escaped url() in a style element', svg('<style>rect{fill:\\75 rl(https://example.com/x)}</style>')],
+    [
+      'an escaped url() in six hex digits',
+      svg('<style>rect{fill:\\000075rl(https://example.com/x)}</style>'),
+    ],
+    ['an escaped url() in a style attribute', svg('<rect style="fill:\\75 rl(https://example.com/x)"/>')],
+    ['an escaped url() in a presentation attribute', svg('<rect fill="\\75 rl(https://example.com/x)"/>')],
+    ['an escaped letter inside url', svg('<style>rect{fill:u\\rl(https://example.com/x)}</style>')],
+    ['an escaped import', svg('<style>@\\69mport "https://example.com/x.css";</style>')],
+    [
+      'an image set of a plain string',
+      svg('<style>svg{background:image-set("https://example.com/x.png" 1x)}</style>'),
+    ],
     ['an entity declaration', Buffer.from('<!DOCTYPE svg [<!ENTITY a "aaaa">]><svg>&a;</svg>')],
     ['an undeclared entity', svg('<text>&xxe;</text>')],
     [

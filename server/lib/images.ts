@@ -70,13 +70,35 @@ function safeChar(code: number): string {
   return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\uFFFD';
 }
 
+/**
+ * A CSS text with its escapes read as the browser reads them: a backslash and one to six hex digits
+ * (and one blank after them) is that character, a backslash before a line break is nothing, a
+ * backslash before any other character is that character.
+ */
+export function decodeCssEscapes(css: string): string {
+  return css.replace(
+    /\\(?:([0-9a-f]{1,6})(?:\r\n|[ \t\r\n\f])?|(\r\n|[\r\n\f])|([\s\S])|$)/gi,
+    (_, hex, _nl, ch) => {
+      if (hex !== undefined) {
+        const code = parseInt(hex as string, 16);
+        return code === 0 || (code >= 0xd800 && code <= 0xdfff) ? '\uFFFD' : safeChar(code);
+      }
+      return (ch as string | undefined) ?? '';
+    },
+  );
+}
+
 /** A style text (attribute or element) that pulls nothing from outside. */
 function isSafeStyle(css: string): boolean {
-  const flat = decodeEntities(css)
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\\/g, '')
-    .toLowerCase();
-  if (/@import|expression\s*\(|javascript:|behavior\s*:|-moz-binding/.test(flat)) return false;
+  // comments go first: an escaped character never starts or ends one
+  const flat = decodeCssEscapes(decodeEntities(css).replace(/\/\*[\s\S]*?\*\//g, '')).toLowerCase();
+  // image-set() and src() take a plain string as an address
+  if (
+    /@import|expression\s*\(|javascript:|behavior\s*:|-moz-binding|image-set\s*\(|(^|[^\w-])src\s*\(/.test(
+      flat,
+    )
+  )
+    return false;
   const urls = flat.match(/url\s*\(\s*(['"]?)([^'")]*)/g) ?? [];
   return urls.every((u) => /url\s*\(\s*['"]?\s*#/.test(u));
 }
@@ -95,7 +117,7 @@ function isSafeAttribute(name: string, rawValue: string): boolean {
   }
   if (lname === 'style') return isSafeStyle(rawValue);
   // Presentation attributes may point at a gradient or filter of the picture, nothing else.
-  if (/url\s*\(/i.test(value) && !isSafeStyle(value)) return false;
+  if (/url\s*\(/i.test(decodeCssEscapes(value)) && !isSafeStyle(value)) return false;
   return true;
 }
 
@@ -187,6 +209,34 @@ function isSafeSvg(buf: Buffer): boolean {
 }
 
 // ------------------------------------------------------------------ thumbnails
+
+/** The sides thumbnails are made in; a side asked for is rounded up to the next of them. */
+export const THUMBNAIL_STEPS = [
+  16,
+  32,
+  48,
+  64,
+  80,
+  96,
+  128,
+  160,
+  192,
+  256,
+  320,
+  384,
+  512,
+  640,
+  768,
+  1024,
+  1280,
+  1600,
+  MAX_THUMBNAIL_SIDE,
+] as const;
+
+/** The step a thumbnail side asked for is made in (at least 1, at most the largest step). */
+export function thumbnailStep(n: number): number {
+  return THUMBNAIL_STEPS.find((s) => s >= n) ?? MAX_THUMBNAIL_SIDE;
+}
 
 function side(n: number): number {
   if (!Number.isFinite(n)) throw new RangeError('thumbnail size must be a number');

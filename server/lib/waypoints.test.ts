@@ -22,6 +22,8 @@ function errorOf(text: string): string {
 function expectWellFormed(tasks: RouteTask[]) {
   expect(tasks.length).toBeGreaterThanOrEqual(4);
   expect(tasks[1].command).toBe(22);
+  // the take-off climbs
+  expect(tasks[1].z).toBeGreaterThan(0);
   expect([20, 21]).toContain(tasks[tasks.length - 1].command);
   for (const t of tasks) {
     expect(Number.isFinite(t.x) && Number.isFinite(t.y)).toBe(true);
@@ -197,6 +199,58 @@ describe('QGC WPL 110 text', () => {
     expect(errorOf(text)).toMatch(message);
   });
 
+  // a delivery plane cannot fly a point at or below where it took off; the refusal names the line
+  const notFlyable: [string, string, RegExp][] = [
+    [
+      'a rover mission, every way point at 0 m',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 0), row(2, 16, 30.257, 120.155, 0), row(3, 20, 0, 0, 0)),
+      /^第 3 行：高度 0 米等于起飞点，送餐飞机无法飞行/,
+    ],
+    [
+      'a later way point at 0 m',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 30), row(2, 94, 30.257, 120.155, 0)),
+      /^第 4 行：高度 0 米等于起飞点/,
+    ],
+    [
+      'a take-off to 0 m',
+      wpl(HOME, row(1, 22, 0, 0, 0), row(2, 16, 30.25, 120.16, 30)),
+      /^第 3 行：高度 0 米/,
+    ],
+    [
+      'a terrain height of 0 m',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 30), row(2, 16, 30.257, 120.155, 0, 10)),
+      /^第 4 行：离地高度 0 米等于地面（坐标系 10 为离地高度）/,
+    ],
+    [
+      'a terrain height below the ground',
+      wpl(HOME, row(1, 16, 30.256, 120.158, -2, 11)),
+      /^第 3 行：离地高度 -2 米低于地面（坐标系 11/,
+    ],
+    [
+      'a sea-level height equal to home',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 8, 0)),
+      /^第 3 行：海拔 8 米等于 Home 点海拔 8 米/,
+    ],
+  ];
+  it.each(notFlyable)('refuses %s', (_name, text, message) => {
+    expect(errorOf(text)).toMatch(message);
+  });
+
+  it('the take-off it puts in always climbs', () => {
+    const climbs: [string, number][] = [
+      // heights above sea level without a home height to compare with: the default climb
+      [wpl(row(0, 16, 0, 0, 0, 0), row(1, 16, 30.257, 120.155, 50, 0)), 20],
+      [wpl(HOME, row(1, 16, 30.256, 120.158, 0.5)), 0.5],
+      [wpl(HOME, row(1, 16, 30.256, 120.158, 9, 0)), 1],
+      [wpl(HOME, row(1, 16, 30.256, 120.158, 12, 10)), 12],
+    ];
+    for (const [text, climb] of climbs) {
+      const tasks = tasksOf(text);
+      expect(tasks[1]).toMatchObject({ command: 22, frame: 3 });
+      expect(tasks[1].z).toBeCloseTo(climb, 6);
+    }
+  });
+
   it('caps the number of tasks', () => {
     const rows = [HOME];
     for (let i = 1; i <= MAX_ROUTE_TASKS; i++) rows.push(row(i, 16, 30.25 + i * 1e-5, 120.16, 40));
@@ -308,6 +362,16 @@ describe('.plan JSON', () => {
       'a missing altitude',
       plan([simple(22, 30.25, 120.16, 30), simple(16, 30.26, 120.16, null)]),
       /第 2 个任务项.*没有高度/,
+    ],
+    [
+      'a terrain height of 0 m',
+      plan([simple(22, 30.25, 120.16, 30), { ...simple(16, 30.26, 120.16, 0), frame: 10 }]),
+      /^第 2 个任务项：离地高度 0 米等于地面/,
+    ],
+    [
+      'a way point at 0 m above home',
+      plan([simple(22, 30.25, 120.16, 30), simple(94, 30.26, 120.16, 0)]),
+      /^第 2 个任务项：高度 0 米等于起飞点/,
     ],
   ];
   it.each(broken)('refuses %s', (_name, text, message) => {

@@ -24,7 +24,8 @@
 // What it refuses, naming the line or item: jumps (177) and endless loiters (17), which a delivery
 // route flown once from start to end cannot hold; VTOL transitions (84, 85); other flight commands it
 // cannot draw; a return or landing before the end; a take-off after the plane has flown somewhere;
-// points below the launch point; missing altitudes; a route without any way point.
+// points at or below the launch point (or the ground, for heights above terrain); missing altitudes;
+// a route without any way point.
 
 import type { RouteData, RouteTask } from '../../src/core/types';
 
@@ -360,10 +361,18 @@ function checkFlightItem(item: Item, home: Home | null) {
   if (command === CMD_LAND) return; // a landing's height is the ground
   const alt = params[6];
   if (alt === null) fail(`${where}：没有高度（按地形计算的高度未算出），请在地面站中补上高度`);
-  if ((RELATIVE_FRAMES.has(frame) || TERRAIN_FRAMES.has(frame)) && alt < 0)
-    fail(`${where}：高度 ${fmt(alt)} 米低于起飞点`);
-  if (AMSL_FRAMES.has(frame) && home && AMSL_FRAMES.has(home.frame) && home.alt !== 0 && alt < home.alt)
-    fail(`${where}：海拔 ${fmt(alt)} 米低于 Home 点海拔 ${fmt(home.alt)} 米（坐标系 ${frame} 为海拔高度）`);
+  // A delivery plane flies every point above where it took off: a point at or below it (a ground
+  // vehicle's mission, a height left at 0) cannot be flown.
+  const cannot = '，送餐飞机无法飞行该航点';
+  const relation = (below: boolean) => (below ? '低于' : '等于');
+  if (RELATIVE_FRAMES.has(frame) && alt <= 0)
+    fail(`${where}：高度 ${fmt(alt)} 米${relation(alt < 0)}起飞点${cannot}`);
+  if (TERRAIN_FRAMES.has(frame) && alt <= 0)
+    fail(`${where}：离地高度 ${fmt(alt)} 米${relation(alt < 0)}地面（坐标系 ${frame} 为离地高度）${cannot}`);
+  if (AMSL_FRAMES.has(frame) && home && AMSL_FRAMES.has(home.frame) && home.alt !== 0 && alt <= home.alt)
+    fail(
+      `${where}：海拔 ${fmt(alt)} 米${relation(alt < home.alt)} Home 点海拔 ${fmt(home.alt)} 米（坐标系 ${frame} 为海拔高度）${cannot}`,
+    );
 }
 
 function hasPosition(item: Item): boolean {

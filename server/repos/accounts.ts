@@ -120,3 +120,47 @@ export async function pruneExpiredTokens(db: Db, idleSeconds: number): Promise<v
     .where('last_time', '<', nowSeconds() - idleSeconds)
     .execute();
 }
+
+/** The session a token opened: its number and stored token hash; undefined for an unknown token. */
+export async function sessionOfToken(
+  db: Db,
+  token: string,
+): Promise<{ id: number; token_hash: string } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .select(['id', 'token_hash'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+}
+
+export interface SessionRow {
+  id: number;
+  token_hash: string;
+  last_time: number;
+  account_id: number;
+  name: string;
+  shop_id: string;
+  power: string;
+}
+
+/**
+ * The sessions among these numbers that still exist, with their account's name, shop and role
+ * as they are now. Does not mark them used and removes nothing: the caller judges idleness.
+ */
+export async function sessionsByIds(db: Db, ids: number[]): Promise<SessionRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select([
+      'tokens.id',
+      'tokens.token_hash',
+      'tokens.last_time',
+      'tokens.account_id',
+      'accounts.name',
+      'accounts.shop_id',
+      'accounts.power',
+    ])
+    .where('tokens.id', 'in', ids)
+    .execute();
+}

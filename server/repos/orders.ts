@@ -869,48 +869,59 @@ export async function shopMenu(db: Db, shopId: string) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pairing and the event log
+// The event log
 
-const physicalIdPattern = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-/** Ties a physical plane id (as announced on the pairing topic) to a plane record. */
-export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeId: string): Promise<string> {
-  const mac = macAdd.trim();
-  if (mac === '') refuse('物理ID不能为空');
-  if (!physicalIdPattern.test(mac)) refuse('物理ID只能由字母、数字和 _ . : - 组成');
-  const id = idOf(planeId, '飞机ID');
-  return immediate(db, async (tx) => {
-    const plane = await tx
-      .selectFrom('planes')
-      .select(['id', 'shop_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!plane || !inScope(scope, plane.shop_id)) refuse('飞机不存在');
-    const other = await tx
-      .selectFrom('planes')
-      .select(['id', 'name'])
-      .where('macadd', '=', mac)
-      .where('id', '!=', id)
-      .executeTakeFirst();
-    if (other) refuse(`此物理ID已对频给飞机 ${other.name}(ID ${other.id})`);
-    await tx.updateTable('planes').set({ macadd: mac }).where('id', '=', id).execute();
-    return plane.shop_id;
-  });
-}
-
-/** Stores one event-log entry of an account; over-long texts are cut to `LOG_MAX_LENGTH`. */
+/**
+ * Stores one event-log entry of an account; over-long texts are cut to `LOG_MAX_LENGTH`. The
+ * table keeps at most `maxRows` entries: the oldest go.
+ */
 export async function addLog(
   db: Db,
   account: { id: string; shop_id: string },
   content: string,
-  now = nowSeconds(),
+  { maxRows = Infinity, now = nowSeconds() }: { maxRows?: number; now?: number } = {},
 ): Promise<void> {
   const chars = Array.from(content);
   const kept = chars.length > LOG_MAX_LENGTH ? chars.slice(0, LOG_MAX_LENGTH).join('') : content;
-  await db
+  const { id } = await db
     .insertInto('logs')
     .values({ shop_id: account.shop_id, account_id: Number(account.id), content: kept, addtime: now })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // ids only grow, so the rows above id - maxRows are at most maxRows
+  if (Number.isFinite(maxRows))
+    await db
+      .deleteFrom('logs')
+      .where('id', '<=', id - maxRows)
+      .execute();
+}
+
+/** Removes event-log entries older than `keepDays` (0: none by age) and beyond `maxRows`; answers how many. */
+export async function pruneLogs(
+  db: Db,
+  { keepDays, maxRows }: { keepDays: number; maxRows: number },
+  now = nowSeconds(),
+): Promise<number> {
+  let removed = 0;
+  if (keepDays > 0) {
+    const r = await db
+      .deleteFrom('logs')
+      .where('addtime', '<', now - keepDays * 86_400)
+      .executeTakeFirst();
+    removed += Number(r.numDeletedRows);
+  }
+  const newest = await db
+    .selectFrom('logs')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  if (newest?.id != null) {
+    const r = await db
+      .deleteFrom('logs')
+      .where('id', '<=', Number(newest.id) - maxRows)
+      .executeTakeFirst();
+    removed += Number(r.numDeletedRows);
+  }
+  return removed;
 }
 
 export { REFUND_ASKED, SHIPPED, ACCEPTED, DELIVERED, PAID, COMPLETED, REFUNDED, NOT_ACCEPTED, NO_REFUND };

@@ -103,4 +103,48 @@ describe('simulated fleet on the command server', () => {
       received.slice(before).some((m) => m.topic === 'planeState/SIM-A' && m.body.includes('homePosition')),
     );
   });
+
+  it('answers a text that is no command, and answers a camera command with nothing', async () => {
+    const before = received.length;
+    await console_.publishAsync('cmd/SIM-B', '{"unlock":1}', { qos: 2 });
+    await console_.publishAsync('cmd/SIM-B', '{cameraController:{item:1,val:255}}', { qos: 2 });
+    await console_.publishAsync('cmd/SIM-B', '{ unlock : 1 }', { qos: 2 });
+    const texts = () =>
+      received
+        .slice(before)
+        .filter((m) => m.topic === 'planeState/SIM-B' && m.body.includes('statusText'))
+        .map((m) => (JSON.parse(m.body) as { statusText: string }).statusText);
+    await until(() => texts().length >= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts()).toEqual(['无法识别的指令', '无法识别的指令']);
+    expect(fleet.planes[1].snapshot().armed).toBe(false);
+    expect(fleet.planes[1].cameraActions()).toEqual(['缩小']);
+  });
+
+  it('a reset over the hook point brings the plane home and down, idle and locked', async () => {
+    const codes = (from: number) =>
+      received
+        .slice(from)
+        .filter((m) => m.topic === 'planeState/SIM-A')
+        .flatMap((m) => {
+          const t = JSON.parse(m.body) as Record<string, unknown>;
+          return typeof t.questState === 'number' ? [t.questState] : [];
+        });
+    const start = received.length;
+    await console_.publishAsync('cmd/SIM-A', '{setQuestState:{bit:5,state:1}}', { qos: 2 });
+    await until(() => codes(start).includes(32));
+    const reset = received.length;
+    await console_.publishAsync('cmd/SIM-A', '{"resetQuestState":1}', { qos: 2 });
+    // landed: a heartbeat on the ground with the motors locked
+    await until(() =>
+      telemetry('SIM-A')
+        .slice(-3)
+        .some((t) => t.heartBeat === 89 && t.getPlaneMode === 'STABILIZE'),
+    );
+    expect(new Set(codes(reset))).toEqual(new Set([1]));
+    const last = telemetry('SIM-A').findLast((t) => 'heartBeat' in t && 'questState' in t)!;
+    expect(last).toMatchObject({ questState: 1, heartBeat: 89, getPlaneMode: 'STABILIZE' });
+    const pos = JSON.parse(String(telemetry('SIM-A').findLast((t) => 'position' in t)!.position));
+    expect(pos).toMatchObject({ lon: 1201500000, lat: 302500000, alt: 0 });
+  });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { SimPlane, QUEST } from './plane';
-import { parseCommandText } from './relaxedJson';
 
 const home = { lon: 120.15, lat: 30.25 };
 
@@ -32,25 +31,17 @@ function run(plane: SimPlane, seconds: number, until?: () => boolean) {
 
 const events = (plane: SimPlane) => plane.takeEvents();
 
-describe('command texts', () => {
-  it.each([
-    ['{unlock:1}', { unlock: 1 }],
-    ['{"refreshRequest":1}', { refreshRequest: 1 }],
-    ['{setQuestState:{bit:5,state:1}}', { setQuestState: { bit: 5, state: 1 } }],
-    [
-      '{guidedMode:{lon:113.2654321,lat:22.5432101,alt:30}}',
-      { guidedMode: { lon: 113.2654321, lat: 22.5432101, alt: 30 } },
-    ],
-    ["{'getParam':'WPNAV_SPEED'}", { getParam: 'WPNAV_SPEED' }],
-    ["{'setParam':{'item':'RTL_ALT','value':'2500'}}", { setParam: { item: 'RTL_ALT', value: '2500' } }],
-    ['{cameraController:{item:2,yaw:0,pitch:-20}}', { cameraController: { item: 2, yaw: 0, pitch: -20 } }],
-  ])('reads %s', (text, expected) => {
-    expect(parseCommandText(text)).toEqual(expected);
-  });
-
-  it.each(['{unlock:1', '{unlock 1}', 'unlock', '{a:1}x', "{'a':'b}"])('refuses %s', (text) => {
-    expect(() => parseCommandText(text)).toThrow();
-  });
+describe('texts that are no command', () => {
+  it.each(['{"unlock":1}', '{ unlock : 1 }', '{unlock:1}\n', '{hookConteroller:1}', 'x'])(
+    'answer %j with "无法识别的指令" and change nothing',
+    (text) => {
+      const plane = new SimPlane({ id: 'SIM-0', home });
+      const before = plane.snapshot();
+      plane.handleCommand(text);
+      expect(plane.takeEvents()).toEqual([{ statusText: '无法识别的指令' }]);
+      expect(plane.snapshot()).toEqual(before);
+    },
+  );
 });
 
 describe('a delivery flight', () => {
@@ -183,4 +174,214 @@ describe('manual control', () => {
       expect(plane.takeEvents()).toEqual(status ? [{ hookstatus: status }] : []);
     },
   );
+});
+
+/** Writes the route, unlocks and starts it: the plane is climbing in AUTO. */
+function startDelivery(plane: SimPlane) {
+  plane.handleCommand(routeText(20));
+  run(plane, 10, () => plane.snapshot().questState === QUEST.written);
+  plane.handleCommand('{unlock:1}');
+  run(plane, 10, () => plane.snapshot().questState === QUEST.ready);
+  plane.handleCommand('{setQuestState:{bit:5,state:1}}');
+  expect(plane.snapshot().questState).toBe(QUEST.takeoff);
+}
+
+/** Steps the plane until `until` holds, keeping every telemetry event on the way. */
+function fly(plane: SimPlane, until: () => boolean, seconds = 900) {
+  const seen: Record<string, string | number>[] = [];
+  for (let t = 0; t < seconds && !until(); t += 0.25) {
+    plane.step(0.25);
+    seen.push(...plane.takeEvents());
+  }
+  expect(until()).toBe(true);
+  return seen;
+}
+const codes = (seen: Record<string, unknown>[]) =>
+  seen.flatMap((e) => ('questState' in e ? [e.questState] : []));
+const modes = (seen: Record<string, unknown>[]) =>
+  seen.flatMap((e) => ('getPlaneMode' in e ? [e.getPlaneMode] : []));
+
+describe('a mission reset before its end', () => {
+  it('over the hook point: the code stays 1, the plane winds in, flies home, lands and locks', () => {
+    const plane = new SimPlane({ id: 'SIM-R1', home, wpnavSpeed: 10 });
+    startDelivery(plane);
+    fly(plane, () => plane.snapshot().questState === QUEST.hook);
+    fly(plane, () => plane.snapshot().hookStatus === '放钩中', 5);
+    plane.step(3); // some cable is out
+    plane.takeEvents();
+
+    plane.handleCommand('{"resetQuestState":1}');
+    const seen = [...plane.takeEvents(), ...fly(plane, () => plane.snapshot().phase === 'ground')];
+    expect(codes(seen)).toEqual([QUEST.idle]);
+    expect(modes(seen)).toEqual(['RTL', 'STABILIZE']);
+    const end = plane.snapshot();
+    expect(end).toMatchObject({ questState: QUEST.idle, armed: false, alt: 0, mode: 'STABILIZE' });
+    expect(end.hookStatus).toBe('已收回');
+    expect(end.lat).toBeCloseTo(home.lat, 5);
+    expect(end.lon).toBeCloseTo(home.lon, 5);
+    // nothing left over sets the code again
+    plane.step(120);
+    expect(plane.takeEvents().filter((e) => 'questState' in e)).toEqual([]);
+    expect(plane.heartbeatMessage()).toMatchObject({ questState: 1, heartBeat: 89 });
+  });
+
+  it('while landing at the end of the route: it goes on landing', () => {
+    const plane = new SimPlane({ id: 'SIM-R2', home, wpnavSpeed: 10 });
+    startDelivery(plane);
+    fly(plane, () => plane.snapshot().questState === QUEST.landing);
+    plane.step(1);
+    plane.takeEvents();
+    plane.handleCommand('{"resetQuestState":1}');
+    expect(plane.takeEvents()).toEqual([{ questState: 1 }, { statusText: '任务已复位，继续降落' }]);
+    const alt = plane.snapshot().alt;
+    const seen = fly(plane, () => plane.snapshot().phase === 'ground', 120);
+    expect(alt).toBeLessThan(20);
+    expect(modes(seen)).toEqual(['STABILIZE']);
+    expect(codes(seen)).toEqual([]);
+    expect(plane.snapshot()).toMatchObject({ questState: QUEST.idle, armed: false });
+  });
+
+  it('armed and ready on the ground: the plane is locked again', () => {
+    const plane = new SimPlane({ id: 'SIM-R3', home });
+    plane.handleCommand(routeText(20));
+    run(plane, 10, () => plane.snapshot().questState === QUEST.written);
+    plane.handleCommand('{unlock:1}');
+    run(plane, 10, () => plane.snapshot().questState === QUEST.ready);
+    plane.takeEvents();
+    plane.handleCommand('{"resetQuestState":1}');
+    expect(plane.takeEvents()).toContainEqual({ heartBeat: 89 });
+    expect(plane.snapshot()).toMatchObject({ questState: QUEST.idle, armed: false, phase: 'ground' });
+    plane.step(10);
+    expect(plane.snapshot().questState).toBe(QUEST.idle);
+  });
+
+  it('leaves a plane flown by hand without a mission where it is', () => {
+    const plane = new SimPlane({ id: 'SIM-R4', home });
+    plane.handleCommand('{unlock:1}');
+    plane.handleCommand('{guidedMode:{alt:10}}');
+    run(plane, 10);
+    plane.takeEvents();
+    plane.handleCommand('{"resetQuestState":1}');
+    expect(plane.takeEvents()).toEqual([]);
+    expect(plane.snapshot()).toMatchObject({ mode: 'GUIDED', phase: 'hold', alt: 10, armed: true });
+  });
+});
+
+describe('"复航" after a manual mode took over the mission', () => {
+  it('after "返航": the mission goes on in AUTO from the way point not yet reached', () => {
+    const plane = new SimPlane({ id: 'SIM-A1', home, wpnavSpeed: 10 });
+    startDelivery(plane);
+    fly(plane, () => plane.snapshot().questState === QUEST.enRoute);
+    plane.step(3); // on the way to the first way point, not there yet
+    plane.handleCommand('{rtlMode:1}');
+    plane.step(5);
+    expect(plane.snapshot().mode).toBe('RTL');
+    plane.takeEvents();
+
+    plane.handleCommand('{autoMode:1}');
+    expect(plane.takeEvents()).toEqual([{ getPlaneMode: 'AUTO' }, { statusText: '继续执行航线' }]);
+    const texts: unknown[] = [];
+    const seen = fly(plane, () => plane.snapshot().questState === QUEST.complete);
+    for (const e of seen) if ('statusText' in e) texts.push(e.statusText);
+    expect(texts.slice(0, 2)).toEqual(['到达航点 2', '到达投放点，开始放钩']);
+    expect(texts).toContain('货物已释放');
+    expect(codes(seen)).toEqual([QUEST.hook, QUEST.enRoute, QUEST.returning, QUEST.landing, QUEST.complete]);
+  });
+
+  it('after "悬停" while the hook goes down: the winch stops, and the hook stage goes on', () => {
+    const plane = new SimPlane({ id: 'SIM-A2', home, wpnavSpeed: 10 });
+    startDelivery(plane);
+    fly(plane, () => plane.snapshot().questState === QUEST.hook);
+    plane.step(2);
+    plane.takeEvents();
+    plane.handleCommand('{loiterMode:1}');
+    expect(plane.takeEvents()).toEqual([
+      { getPlaneMode: 'LOITER' },
+      { hookstatus: '暂停' },
+      { statusText: '悬停' },
+    ]);
+    plane.step(30); // hovering holds the cable and the load
+    expect(plane.takeEvents().filter((e) => 'statusText' in e || 'questState' in e)).toEqual([]);
+    expect(plane.snapshot().load).toBeGreaterThan(0);
+
+    plane.handleCommand('{autoMode:1}');
+    expect(plane.takeEvents()).toEqual([
+      { hookstatus: '放钩中' },
+      { getPlaneMode: 'AUTO' },
+      { statusText: '继续执行航线' },
+    ]);
+    const seen = fly(plane, () => plane.snapshot().questState === QUEST.complete);
+    expect(seen).toContainEqual({ statusText: '货物已释放' });
+    expect(codes(seen)).toEqual([QUEST.enRoute, QUEST.returning, QUEST.landing, QUEST.complete]);
+  });
+
+  it('after "悬停" on the closing return: it flies home again reporting RTL', () => {
+    const plane = new SimPlane({ id: 'SIM-A3', home, wpnavSpeed: 10 });
+    startDelivery(plane);
+    fly(plane, () => plane.snapshot().questState === QUEST.returning);
+    plane.step(2);
+    plane.handleCommand('{loiterMode:1}');
+    plane.takeEvents();
+    plane.handleCommand('{autoMode:1}');
+    expect(plane.takeEvents()).toEqual([{ getPlaneMode: 'RTL' }, { statusText: '继续执行航线' }]);
+    fly(plane, () => plane.snapshot().questState === QUEST.complete);
+    expect(plane.snapshot().lat).toBeCloseTo(home.lat, 5);
+  });
+
+  it('refuses with no mission and nothing interrupted', () => {
+    const plane = new SimPlane({ id: 'SIM-A4', home });
+    plane.handleCommand('{unlock:1}');
+    plane.handleCommand('{guidedMode:{alt:10}}');
+    run(plane, 10);
+    plane.takeEvents();
+    plane.handleCommand('{autoMode:1}');
+    expect(plane.takeEvents()).toEqual([{ statusText: '没有可继续的航线' }]);
+    expect(plane.snapshot().mode).toBe('GUIDED');
+  });
+});
+
+describe('what a mission start and the camera report', () => {
+  it('a mission started away from the first home publishes the new home', () => {
+    const plane = new SimPlane({ id: 'SIM-H1', home, wpnavSpeed: 10 });
+    plane.handleCommand('{unlock:1}');
+    plane.handleCommand('{guidedMode:{lon:120.152,lat:30.252,alt:10}}');
+    fly(plane, () => plane.snapshot().phase === 'hold', 120);
+    plane.handleCommand('{landMode:1}');
+    fly(plane, () => plane.snapshot().phase === 'ground', 120);
+    plane.handleCommand(routeText(20));
+    run(plane, 10, () => plane.snapshot().questState === QUEST.written);
+    plane.handleCommand('{unlock:1}');
+    run(plane, 10, () => plane.snapshot().questState === QUEST.ready);
+    plane.takeEvents();
+    plane.handleCommand('{setQuestState:{bit:5,state:1}}');
+    const sent = plane.takeEvents().find((e) => 'homePosition' in e);
+    expect(JSON.parse(String(sent?.homePosition))).toEqual({ lon: 1201520000, lat: 302520000, alt: 0 });
+    expect(JSON.parse(String(plane.fullState().homePosition))).toMatchObject({ lat: 302520000 });
+  });
+
+  it('camera commands turn the camera and answer nothing', () => {
+    const plane = new SimPlane({ id: 'SIM-C1', home });
+    for (const text of [
+      '{cameraController:{item:0,val:0}}',
+      '{cameraController:{item:2,val:0,yaw:0,pitch:-50}}',
+      '{cameraController:{item:2,yaw:0,pitch:-20}}',
+      '{cameraController:{item:2,yaw:36,pitch:0}}',
+      '{cameraController:{item:2,val:0,yaw:0,pitch:0}}',
+      '{cameraController:{item:1,val:1}}',
+      '{cameraController:{item:1,val:255}}',
+      '{cameraController:{item:1,val:0}}',
+    ])
+      plane.handleCommand(text);
+    expect(plane.takeEvents()).toEqual([]);
+    expect(plane.cameraActions()).toEqual([
+      '回中',
+      '俯瞰',
+      '转动 yaw 0 pitch -20',
+      '转动 yaw 36 pitch 0',
+      '停止转动',
+      '放大',
+      '缩小',
+      '停止变焦',
+    ]);
+  });
 });

@@ -3,7 +3,7 @@
 // produces the telemetry they publish. Time is simulated: `step(dt)` advances it by dt seconds.
 
 import { distance, stepTowards, type LonLat } from './geo';
-import { CommandSyntaxError, parseCommandText, type Value } from './relaxedJson';
+import { readCommand, type CameraAction, type Command, type JsonObject } from './commandText';
 
 export type Telemetry = Record<string, string | number>;
 
@@ -53,15 +53,21 @@ interface Task {
   command: number;
 }
 
+type HookStage = 'lowering' | 'releasing' | 'winding';
+
+/** What the plane is doing. `mission` marks the steps of a running mission that 复航 goes back to. */
 type Phase =
   | { kind: 'ground' }
   | { kind: 'climb'; alt: number; then: 'mission' | 'hold' | 'goto'; target?: Target }
   | { kind: 'mission'; index: number }
-  | { kind: 'hook'; index: number; stage: 'lowering' | 'releasing' | 'winding'; timer: number }
+  | { kind: 'hook'; index: number; stage: HookStage; timer: number }
   | { kind: 'goto'; target: Target }
   | { kind: 'hold' }
-  | { kind: 'return'; target: LonLat; alt: number }
-  | { kind: 'land' };
+  | { kind: 'return'; target: LonLat; alt: number; mission: boolean }
+  | { kind: 'land'; mission: boolean };
+
+/** How many camera actions the plane keeps for a look back (tests, the fleet's log). */
+const CAMERA_LOG = 200;
 
 interface Target extends LonLat {
   alt: number;
@@ -103,6 +109,11 @@ export class SimPlane {
   private readonly params: Map<string, number | string>;
   private rand: () => number;
   private pending: Telemetry[] = [];
+  /** the step of the running mission that 复航 resumes after a manual mode took over */
+  private missionStep: Phase | null = null;
+  /** a manual flight (fly-to, return) that 悬停 interrupted */
+  private suspended: Phase | null = null;
+  private readonly cameraLog: string[] = [];
 
   constructor(cfg: SimPlaneConfig) {
     this.id = cfg.id;
@@ -164,87 +175,64 @@ export class SimPlane {
 
   // ---- commands -------------------------------------------------------------------------------
 
-  /** Handles one command text from the console. Unknown or malformed texts change nothing. */
+  /** Handles one command text from the console; a text that is no command changes nothing. */
   handleCommand(text: string): void {
-    let parsed: Value;
-    try {
-      parsed = parseCommandText(text.trim());
-    } catch (err) {
-      this.status(`无法识别的指令: ${err instanceof CommandSyntaxError ? err.message : 'syntax'}`);
-      return;
-    }
-    if (!isObject(parsed)) {
+    const cmd = readCommand(text);
+    if (!cmd) {
       this.status('无法识别的指令');
       return;
     }
-    if (isObject(parsed.questAss)) {
-      this.receiveMission(parsed.questAss);
-      return;
-    }
-    const keys = Object.keys(parsed);
-    if (keys.length !== 1) {
-      this.status('无法识别的指令');
-      return;
-    }
-    const key = keys[0];
-    const arg = parsed[key];
-    switch (key) {
+    this.carryOut(cmd);
+  }
+
+  private carryOut(cmd: Command): void {
+    switch (cmd.kind) {
+      case 'route':
+        return this.receiveMission(cmd.route.questAss as JsonObject);
       case 'refreshRequest':
         this.emit(this.fullState());
         return;
       case 'resetQuestState':
-        this.mission = null;
-        this.writeTimer = 0;
-        this.unlockTimer = 0;
-        this.setQuest(QUEST.idle);
-        return;
+        return this.resetMission();
       case 'unlock':
         return this.unlock();
       case 'lock':
         return this.lock();
-      case 'setQuestState':
-        if (isObject(arg) && arg.bit === 5 && arg.state === 1) return this.startMission();
-        break;
-      case 'guidedMode':
-        if (isObject(arg)) return this.guided(arg);
-        break;
-      case 'loiterMode':
+      case 'startMission':
+        return this.startMission();
+      case 'takeoff':
+        return this.guided(cmd.alt);
+      case 'flyTo':
+        return this.guided(cmd.alt, { lon: cmd.lon, lat: cmd.lat });
+      case 'loiter':
         return this.loiter();
-      case 'autoMode':
+      case 'auto':
         return this.resumeMission();
-      case 'rtlMode':
+      case 'rtl':
         return this.returnToLaunch();
-      case 'landMode':
+      case 'land':
         return this.landHere();
-      case 'hookConteroller':
-        if (typeof arg === 'number') return this.hook(arg);
-        break;
-      case 'cameraController':
-        if (isObject(arg)) {
-          this.status(`摄像头: ${describeCamera(arg)}`);
-          return;
-        }
-        break;
+      case 'hook':
+        return this.hook(cmd.action);
+      case 'camera':
+        // the gimbal answers with no telemetry
+        return this.camera(cmd);
       case 'resetCompass':
         this.compass = { pct: 0 };
         this.emit({ completionPct: 0 });
         this.status('开始校准磁罗盘');
         return;
       case 'initAcce':
-        if (arg === 1 || arg === 2) return this.accelerometer(arg);
-        break;
+        return this.accelerometer(cmd.step);
       case 'getParam':
-        if (typeof arg === 'string') return this.getParam(arg);
-        break;
+        return this.getParam(cmd.name);
       case 'setParam':
-        if (isObject(arg) && typeof arg.item === 'string') return this.setParam(arg.item, arg.value);
-        break;
+        return this.setParam(cmd.name, cmd.value);
     }
-    this.status(`无法识别的指令: ${key}`);
   }
 
-  private receiveMission(questAss: { [key: string]: Value }) {
-    const raw = Array.isArray(questAss.tasks) ? questAss.tasks : null;
+  private receiveMission(questAss: JsonObject) {
+    const raw = Array.isArray(questAss.tasks) ? (questAss.tasks as unknown[]) : null;
     const tasks: Task[] = [];
     for (const t of raw ?? []) {
       if (!isObject(t)) break;
@@ -258,16 +246,75 @@ export class SimPlane {
       this.status('航线数据无效，已拒绝');
       return;
     }
-    if (this.flying && this.questState !== QUEST.complete) {
+    if (this.flying) {
       this.status('飞行中，不能写入航线');
       return;
     }
     this.mission = tasks;
+    this.missionStep = null;
+    this.unlockTimer = 0;
     this.writeTimer = WRITE_SECONDS_PER_TASK * tasks.length + 1;
     this.setQuest(QUEST.writing);
     for (const t of raw) {
       if (isObject(t) && typeof t.sound === 'string' && t.sound) this.status(`语音: ${t.sound}`);
     }
+  }
+
+  /** A mission has taken off and is not over: codes 30 to 34. */
+  private get missionFlying(): boolean {
+    return this.mission !== null && this.questState >= QUEST.takeoff && this.questState < QUEST.complete;
+  }
+
+  /**
+   * The mission is over (delivered or called off): the code is 1 again and stays so. A plane that
+   * was flying it comes home and lands; one armed for it on the ground is locked again. A plane
+   * flown by hand without a mission goes on as it was.
+   */
+  private resetMission() {
+    const wasFlying = this.missionFlying;
+    const armedForIt = this.mission !== null && !this.flying && this.armed;
+    this.mission = null;
+    this.missionStep = null;
+    this.writeTimer = 0;
+    this.unlockTimer = 0;
+    this.setQuest(QUEST.idle);
+    if (wasFlying && this.flying) {
+      if (this.hookLength > 0 || this.hookMotion === 'down') {
+        this.hookMotion = 'up';
+        this.setHookStatus('收钩中');
+      }
+      if (this.phase.kind === 'land') {
+        this.phase = { kind: 'land', mission: false };
+        this.status('任务已复位，继续降落');
+        return;
+      }
+      this.suspended = null;
+      this.setMode(MODES.rtl);
+      this.phase = { kind: 'return', target: { ...this.home }, alt: this.rtlAlt(), mission: false };
+      this.status('任务已复位，返航');
+    } else if (armedForIt) {
+      this.armed = false;
+      this.emit({ heartBeat: this.heartBeat() });
+      this.status('任务已复位，已加锁');
+    }
+  }
+
+  /** Sets what the plane does next; a step of the running mission is kept for 复航. */
+  private setPhase(p: Phase) {
+    this.phase = p;
+    if (isMissionStep(p)) this.missionStep = p;
+  }
+
+  /**
+   * A manual mode takes over. A mission step it interrupts stays kept for 复航; a hook being
+   * lowered or wound by the mission stops where it is.
+   */
+  private takeOver(next: Phase) {
+    if (this.phase.kind === 'hook') {
+      this.hookMotion = 'still';
+      this.setHookStatus('暂停');
+    }
+    this.phase = next;
   }
 
   private unlock() {
@@ -304,17 +351,23 @@ export class SimPlane {
       return;
     }
     const takeoff = this.mission[1];
+    // the plane takes off where it stands: that is home for the return
     this.home = { ...this.pos };
+    this.emit({ homePosition: this.positionText(this.home, 0) });
     this.load = 300 + Math.round(this.rand() * 600);
+    this.suspended = null;
     this.setMode(MODES.auto);
     this.setQuest(QUEST.takeoff);
-    this.phase = { kind: 'climb', alt: takeoff.alt || DEFAULT_TAKEOFF_ALT, then: 'mission' };
+    this.setPhase({
+      kind: 'climb',
+      alt: takeoff.alt > 0 ? takeoff.alt : DEFAULT_TAKEOFF_ALT,
+      then: 'mission',
+    });
     this.status('开始执行任务，起飞');
   }
 
-  private guided(arg: { [key: string]: Value }) {
-    const alt = Number(arg.alt);
-    if (!Number.isFinite(alt) || alt <= 0) {
+  private guided(alt: number, point?: LonLat) {
+    if (alt <= 0) {
       this.status('高度无效');
       return;
     }
@@ -322,21 +375,24 @@ export class SimPlane {
       this.status('未解锁，不能起飞');
       return;
     }
-    this.setMode(MODES.guided);
-    if (arg.lon === undefined && arg.lat === undefined) {
-      if (this.flying) this.phase = { kind: 'goto', target: { ...this.pos, alt } };
+    if (!point) {
+      this.setMode(MODES.guided);
+      if (this.flying) this.takeOver({ kind: 'goto', target: { ...this.pos, alt } });
       else this.phase = { kind: 'climb', alt, then: 'hold' };
+      this.suspended = null;
       this.status(`起飞至 ${alt} 米`);
       return;
     }
-    const lon = Number(arg.lon);
-    const lat = Number(arg.lat);
-    if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    const { lon, lat } = point;
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) {
       this.status('目标点无效');
       return;
     }
+    this.setMode(MODES.guided);
     const target = { lon, lat, alt };
-    this.phase = this.flying ? { kind: 'goto', target } : { kind: 'climb', alt, then: 'goto', target };
+    if (this.flying) this.takeOver({ kind: 'goto', target });
+    else this.phase = { kind: 'climb', alt, then: 'goto', target };
+    this.suspended = null;
     this.status(`飞往 ${lon.toFixed(6)}, ${lat.toFixed(6)}`);
   }
 
@@ -346,24 +402,41 @@ export class SimPlane {
       return;
     }
     this.setMode(MODES.loiter);
-    if (this.phase.kind === 'mission' || this.phase.kind === 'return' || this.phase.kind === 'goto') {
-      this.suspended = this.phase;
-    }
-    this.phase = { kind: 'hold' };
+    const p = this.phase;
+    if (p.kind === 'goto' || (p.kind === 'return' && !p.mission)) this.suspended = p;
+    if (p.kind !== 'hold') this.takeOver({ kind: 'hold' });
     this.status('悬停');
   }
 
-  private suspended: Phase | null = null;
-
+  /**
+   * "复航": the running mission goes on from the step it was at (the way point not yet reached,
+   * the hook stage, the closing return or landing), in the mode that step flies in. Without a
+   * mission, a fly-to or return that 悬停 interrupted goes on.
+   */
   private resumeMission() {
-    if (!this.flying || !this.suspended) {
+    if (!this.flying) {
       this.status('没有可继续的航线');
       return;
     }
-    this.setMode(this.suspended.kind === 'mission' ? MODES.auto : this.mode);
-    this.phase = this.suspended;
+    const step = this.missionFlying ? this.missionStep : this.suspended;
+    if (!step) {
+      this.status('没有可继续的航线');
+      return;
+    }
     this.suspended = null;
+    if (step.kind === 'hook') {
+      const motion = { lowering: 'down', releasing: 'still', winding: 'up' } as const;
+      this.hookMotion = motion[step.stage];
+      if (step.stage !== 'releasing') this.setHookStatus(step.stage === 'lowering' ? '放钩中' : '收钩中');
+    }
+    this.setMode(modeOf(step));
+    if (this.missionFlying) this.setQuest(questOf(step));
+    this.phase = step;
     this.status('继续执行航线');
+  }
+
+  private rtlAlt(): number {
+    return Math.max(this.alt, Number(this.params.get('RTL_ALT')) / 100 || 30);
   }
 
   private returnToLaunch() {
@@ -372,8 +445,8 @@ export class SimPlane {
       return;
     }
     this.setMode(MODES.rtl);
-    const rtlAlt = Math.max(this.alt, Number(this.params.get('RTL_ALT')) / 100 || 30);
-    this.phase = { kind: 'return', target: { ...this.home }, alt: rtlAlt };
+    this.suspended = null;
+    this.takeOver({ kind: 'return', target: { ...this.home }, alt: this.rtlAlt(), mission: false });
     this.status('返航');
   }
 
@@ -383,11 +456,23 @@ export class SimPlane {
       return;
     }
     this.setMode(MODES.land);
-    this.phase = { kind: 'land' };
+    this.suspended = null;
+    this.takeOver({ kind: 'land', mission: false });
     this.status('降落');
   }
 
-  private hook(value: number) {
+  private camera(cmd: CameraAction) {
+    const text = describeCamera(cmd);
+    this.cameraLog.push(text);
+    if (this.cameraLog.length > CAMERA_LOG) this.cameraLog.shift();
+  }
+
+  /** What the camera was told to do, oldest first (the last 200 actions). */
+  cameraActions(): string[] {
+    return [...this.cameraLog];
+  }
+
+  private hook(value: 0 | 2 | 3 | 4) {
     switch (value) {
       case 4:
         this.tare = this.load;
@@ -407,7 +492,6 @@ export class SimPlane {
         this.setHookStatus('暂停');
         return;
     }
-    this.status(`无效的挂钩指令: ${value}`);
   }
 
   private setHookStatus(text: string) {
@@ -442,8 +526,8 @@ export class SimPlane {
     this.emit({ parameterValue: JSON.stringify({ [name]: this.params.get(name) }) });
   }
 
-  private setParam(name: string, value: Value | undefined) {
-    if (!name || value === undefined || value === null || typeof value === 'object') {
+  private setParam(name: string, value: string) {
+    if (!name) {
       this.status('参数写入失败');
       return;
     }
@@ -528,7 +612,7 @@ export class SimPlane {
         if (this.alt >= p.alt - 0.01) {
           if (p.then === 'mission') {
             this.setQuest(QUEST.enRoute);
-            this.phase = { kind: 'mission', index: 2 };
+            this.setPhase({ kind: 'mission', index: 2 });
           } else if (p.then === 'goto' && p.target) {
             this.phase = { kind: 'goto', target: p.target };
           } else {
@@ -561,47 +645,44 @@ export class SimPlane {
             this.hookMotion = 'down';
             this.setHookStatus('放钩中');
             this.status('到达投放点，开始放钩');
-            this.phase = { kind: 'hook', index: p.index, stage: 'lowering', timer: HOOK_DROP / HOOK_SPEED };
+            this.setPhase({ kind: 'hook', index: p.index, stage: 'lowering', timer: 0 });
           } else {
             this.status(`到达航点 ${p.index}`);
-            this.phase = { kind: 'mission', index: p.index + 1 };
+            this.setPhase({ kind: 'mission', index: p.index + 1 });
           }
         }
         return;
       }
       case 'hook': {
+        // the stages go by the cable: let out to the drop length, a pause to release, wound in
         this.speed = 0;
-        p.timer -= dt;
-        if (p.timer > 0) return;
         if (p.stage === 'lowering') {
+          if (this.hookLength < Math.min(HOOK_DROP, Math.max(this.alt, 0.5)) - 1e-6) return;
           this.hookMotion = 'still';
           this.load = 0;
           this.tare = 0;
           this.emit({ loadweight: 0 });
           this.status('货物已释放');
-          this.phase = { kind: 'hook', index: p.index, stage: 'releasing', timer: 2 };
+          this.setPhase({ kind: 'hook', index: p.index, stage: 'releasing', timer: 2 });
         } else if (p.stage === 'releasing') {
+          p.timer -= dt;
+          if (p.timer > 0) return;
           this.hookMotion = 'up';
           this.setHookStatus('收钩中');
-          this.phase = {
-            kind: 'hook',
-            index: p.index,
-            stage: 'winding',
-            timer: this.hookLength / HOOK_SPEED,
-          };
+          this.setPhase({ kind: 'hook', index: p.index, stage: 'winding', timer: 0 });
         } else {
-          this.hookLength = 0;
+          if (this.hookLength > 0) return;
           this.hookMotion = 'still';
           this.setHookStatus('已收回');
           this.setQuest(QUEST.enRoute);
-          this.phase = { kind: 'mission', index: p.index + 1 };
+          this.setPhase({ kind: 'mission', index: p.index + 1 });
         }
         return;
       }
       case 'return':
         if (this.moveTo(p.target, p.alt, cruise, dt)) {
-          this.setQuest(this.mission ? QUEST.landing : this.questState);
-          this.phase = { kind: 'land' };
+          if (p.mission) this.setQuest(QUEST.landing);
+          this.setPhase({ kind: 'land', mission: p.mission });
           this.status('到达起飞点上空，降落');
         }
         return;
@@ -617,7 +698,7 @@ export class SimPlane {
     if (closing.command === 21) {
       this.setQuest(QUEST.landing);
       this.setMode(MODES.land);
-      this.phase = { kind: 'land' };
+      this.setPhase({ kind: 'land', mission: true });
       this.status('航线结束，原地降落');
       return;
     }
@@ -626,13 +707,14 @@ export class SimPlane {
     const target = t.lat || t.lon ? { lon: t.lon, lat: t.lat } : { ...this.home };
     this.setQuest(QUEST.returning);
     this.setMode(MODES.rtl);
-    this.phase = { kind: 'return', target, alt: this.alt };
+    this.setPhase({ kind: 'return', target, alt: this.alt, mission: true });
     this.status('航线结束，返回起飞点');
   }
 
   private touchDown() {
     this.phase = { kind: 'ground' };
     this.suspended = null;
+    this.missionStep = null;
     this.armed = false;
     this.setMode(MODES.stabilize);
     this.emit({ heartBeat: this.heartBeat() });
@@ -727,8 +809,55 @@ export class SimPlane {
   }
 }
 
-function isObject(v: Value | undefined): v is { [key: string]: Value } {
+function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isMissionStep(p: Phase): boolean {
+  switch (p.kind) {
+    case 'climb':
+      return p.then === 'mission';
+    case 'mission':
+    case 'hook':
+      return true;
+    case 'return':
+    case 'land':
+      return p.mission;
+    default:
+      return false;
+  }
+}
+
+/** The flight mode a plane reports while it flies this step. */
+function modeOf(p: Phase): string {
+  switch (p.kind) {
+    case 'goto':
+      return MODES.guided;
+    case 'return':
+      return MODES.rtl;
+    case 'land':
+      return MODES.land;
+    case 'hold':
+      return MODES.loiter;
+    default:
+      return MODES.auto;
+  }
+}
+
+/** The progress code of a mission step. */
+function questOf(p: Phase): number {
+  switch (p.kind) {
+    case 'climb':
+      return QUEST.takeoff;
+    case 'hook':
+      return QUEST.hook;
+    case 'return':
+      return QUEST.returning;
+    case 'land':
+      return QUEST.landing;
+    default:
+      return QUEST.enRoute;
+  }
 }
 
 function round(n: number, digits: number): number {
@@ -742,15 +871,21 @@ function hash(text: string): number {
   return h;
 }
 
-function describeCamera(arg: { [key: string]: Value }): string {
-  switch (arg.item) {
-    case 0:
+function describeCamera(cmd: CameraAction): string {
+  switch (cmd.action) {
+    case 'centre':
       return '回中';
-    case 1:
-      return arg.val === 0 ? '停止变焦' : arg.val === 1 ? '放大' : '缩小';
-    case 2:
-      return `转动 yaw ${String(arg.yaw ?? 0)} pitch ${String(arg.pitch ?? 0)}`;
-    default:
-      return '未知操作';
+    case 'lookDown':
+      return '俯瞰';
+    case 'turn':
+      return `转动 yaw ${cmd.yaw} pitch ${cmd.pitch}`;
+    case 'stopTurning':
+      return '停止转动';
+    case 'zoomIn':
+      return '放大';
+    case 'zoomOut':
+      return '缩小';
+    case 'stopZoom':
+      return '停止变焦';
   }
 }

@@ -8,8 +8,13 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus, { ElMessage } from 'element-plus';
 import type { Reply } from '@/core/types';
 import { useUserStore } from '@/core/user';
+import { parseRuntimeSettings } from '@/core/runtimeSettings';
+import { useSettingsStore } from '@/core/settings';
+import { UPLOAD_KINDS } from '@/core/uploadBox';
 import ListToolbar from './ListToolbar.vue';
 import PagedTable from './PagedTable.vue';
+import PictureBox from './PictureBox.vue';
+import TagList from './TagList.vue';
 import { useEditor } from './useEditor';
 import { useListScreen } from './useListScreen';
 
@@ -126,10 +131,15 @@ describe('list screen', () => {
     box().click();
     await nextTick();
     expect(list.selected.map((r) => r.id)).toEqual(['1']);
+    // live state inside a record changes often and is no other row
+    (store.value[0] as Rec & { live?: number }).live = 1;
+    store.value[1].name = 'renamed in place';
+    await flushPromises();
+    expect([list.selected.map((r) => r.id), box().checked]).toEqual([['1'], true]);
     // another filter that shows the same first rows: the table alone would keep their ticks
     list.setShopId('');
     await flushPromises();
-    expect(list.rows[0]).toBe(store.value[0]);
+    expect(list.rows[0].id).toBe('1');
     expect(list.selected).toEqual([]);
     expect(box().checked).toBe(false);
     box().click();
@@ -257,5 +267,62 @@ describe('editor', () => {
     Object.assign(editor.form, { shop_id: '2', name: 'n', onoff: true });
     editor.reset();
     expect(editor.form).toEqual({ shop_id: '2', name: '', onoff: false });
+  });
+});
+
+describe('picture box and tag list', () => {
+  const mountAlone = (component: unknown, props: Record<string, unknown>) => {
+    wrapper = mount(component as never, {
+      props: props as never,
+      attachTo: document.body,
+      global: { plugins: [pinia, ElementPlus] },
+    });
+    return wrapper;
+  };
+
+  it('shows the fresh upload, else the record’s first picture, else the advice; a broken one a placeholder', async () => {
+    useSettingsStore().applyRuntimeSettings(
+      parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://api.test', mqttHost: 'ws://x' }),
+    );
+    const w = mountAlone(PictureBox, {
+      upFile: '',
+      oldFile: [],
+      kind: UPLOAD_KINDS.picture,
+      family: 'Admin',
+      advice: ['建议100*100像素 ', ' jpg png gif '],
+    });
+    expect(w.findAll('.picture-box__advice').map((a) => a.text())).toEqual([
+      '建议100*100像素',
+      'jpg png gif',
+    ]);
+    await w.setProps({ oldFile: ['http://files.test/a.png', 'http://files.test/b.png'] });
+    expect(w.get('img').attributes('src')).toBe('http://files.test/a.png');
+    await w.setProps({ upFile: 'f.png' });
+    expect(w.get('img').attributes('src')).toBe('http://files.test/Data/UploadFiles/temp/f.png');
+    await w.get('img').trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.picture-box__broken').exists()).toBe(true);
+  });
+
+  it('"点击添加" opens an input; "添加" appends a text, an empty one only closes; a closed tag goes first-equal', async () => {
+    const w = mountAlone(TagList, { modelValue: ['辣', '甜', '辣'] });
+    const lists = () => (w.emitted('update:modelValue') ?? []).map((e) => e[0]);
+    const press = (text: string) =>
+      w
+        .findAll('button')
+        .find((b) => b.text() === text)!
+        .trigger('click');
+    await press('点击添加');
+    await w.get('input').setValue('咸');
+    await press('添加');
+    expect(w.find('input').exists()).toBe(false);
+    await press('点击添加');
+    expect(w.get('input').element.value).toBe('');
+    await press('添加');
+    await w.findAll('.el-tag__close')[2].trigger('click');
+    expect(lists()).toEqual([
+      ['辣', '甜', '辣', '咸'],
+      ['甜', '辣'],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { computed, reactive, ref, watch, type Ref } from 'vue';
+import { computed, reactive, ref, toRaw, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { ElMessage } from 'element-plus';
 import { useUserStore } from '@/core/user';
@@ -50,7 +50,12 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   // the pager moves by itself when its page vanishes; the screen follows it, so that a list
   // growing again does not jump back
   watch(currentPage, (page) => void (asked.value = page));
-  const rows = computed(() => pageRows(filtered.value, currentPage.value, opts.pageSize));
+  // The table watches its rows deeply and drops its ticks on every change it sees. Records carry
+  // live state (a plane's telemetry, several times a second) that no column shows: the rows go to
+  // the table as the records themselves, outside reactivity, and a reload brings new ones.
+  const rows = computed(() =>
+    pageRows(filtered.value, currentPage.value, opts.pageSize).map((r) => toRaw(r)),
+  );
   watch(rows, () => void (selected.value = []));
 
   const removal = useOnePress((ids: string[]) => opts.remove(ids));

@@ -58,8 +58,9 @@ describe('sign-in', () => {
     expect(settings.mqttPassword).toBeUndefined();
     await signIn('admin');
     expect(await settings.loadLinkAuth()).toBe(true);
-    expect(settings.mqttPassword).toBe(h.server.config.mqttConsolePassword);
-    expect(settings.mqttUserName).toBe('admin');
+    // the broker account of this sign-in's session
+    expect(settings.mqttUserName).toMatch(/^console@\d+$/);
+    expect(settings.mqttPassword).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 

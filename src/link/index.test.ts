@@ -7,6 +7,7 @@ import { useRecordsStore } from '@/core/records';
 import { useSettingsStore } from '@/core/settings';
 import { startBroker, type Broker } from '../../server/broker/index';
 import { planeSecret } from '../../server/broker/rules';
+import { consoleDirectory } from '../../server/broker/sessions';
 import { LINK_LOST, LINK_UP } from './CommandLink';
 import { NOT_CONNECTED_WARNING, sendCommand, startCommandLink } from './index';
 
@@ -23,6 +24,11 @@ const openBroker = async () => {
     consoleUserName: 'admin',
     consolePassword: h.server.config.mqttConsolePassword,
     planeKey: h.server.config.mqttPlaneKey,
+    // each sign-in connects with the broker account of its session
+    consoles: consoleDirectory(h.server.db, {
+      consolePassword: h.server.config.mqttConsolePassword,
+      idleSeconds: h.server.config.tokenIdleSeconds,
+    }),
     log: () => undefined,
   });
   port = broker.port;
@@ -67,7 +73,8 @@ describe('startCommandLink', () => {
   it('fetches the password after sign-in, connects once and follows every plane list', async () => {
     const plane = await planeClient('SIM-0001');
     const { records, settings } = await signedInLink();
-    expect(settings.mqttPassword).toBe(h.server.config.mqttConsolePassword);
+    expect(settings.mqttUserName).toMatch(/^console@\d+$/);
+    expect(settings.mqttPassword).toMatch(/^[0-9a-f]{64}$/);
     await records.fetchAirList();
     // the new list asks its planes to report
     await vi.waitFor(() => expect(plane.commands).toContain('{"refreshRequest":1}'));

@@ -72,7 +72,11 @@ export const routes: RouteRecordRaw[] = [
       { path: '/register/index', component: Register, meta: meta('飞机列表', 'plane', 'List') },
       { path: '/register/add', component: RegisterAdd, meta: meta('添加飞机', 'plane', 'CirclePlus') },
       { path: '/register/edit/:id', component: RegisterAdd, meta: meta('更新飞机', 'plane', 'Edit', true) },
-      soon('/register/crosFrequency', '飞机对频', 'plane', 'Connection'),
+      {
+        path: '/register/crosFrequency',
+        component: () => import('@/fleet/CrosFrequency.vue'),
+        meta: meta('飞机对频', 'plane', 'Connection'),
+      },
     ],
   },
   {
