@@ -1,5 +1,6 @@
-// Setting up a fleet from the console, as an operator does: routes uploaded as waypoint files and
-// drawn on the map, a pickup site with its QR code and bound routes, and a delivery flown to it.
+// Setting up a fleet from the console, as an operator does: a new plane paired with a waiting drone,
+// routes uploaded as waypoint files and drawn on the map, a pickup site with its QR code and bound
+// routes, and a delivery flown by the new plane to the new site on a new route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
@@ -9,7 +10,8 @@ import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
 import { collectErrors, recordSpeech, signIn } from './session';
 
-const PLANE = { id: '2', name: '二号机' };
+// a new plane record, paired with the demo's simulated plane that waits to be paired
+const PLANE = { id: '', name: '鲲鹏号', mac: 'SIM-9001' };
 /** how long a poll waits: screens fill from lists that load after a page opens */
 const WAIT = { timeout: 15_000 };
 
@@ -128,6 +130,16 @@ describe('setting up a fleet from the console', () => {
     await menuItem.click();
   }
 
+  /** The drawn route runs west of its home point, under the form: pulls the map out from under it. */
+  async function pullMapRight(): Promise<void> {
+    await page.waitForTimeout(1000);
+    await page.mouse.move(800, 600);
+    await page.mouse.down();
+    await page.mouse.move(1000, 620, { steps: 10 });
+    await page.mouse.move(1150, 650, { steps: 10 });
+    await page.mouse.up();
+  }
+
   const routeRows = () => stack.db.selectFrom('routes').selectAll().orderBy('id').execute();
   const siteRow = (id: string) =>
     stack.db
@@ -152,6 +164,45 @@ describe('setting up a fleet from the console', () => {
 
   afterAll(async () => {
     await e2e?.stop();
+  });
+
+  it('adds a plane and pairs the waiting drone with it', { timeout: 120_000 }, async () => {
+    await openMenu('飞机管理', '添加飞机');
+    await page.waitForURL(/\/register\/add$/);
+    await page.getByPlaceholder('起名可以是中文').fill(PLANE.name);
+    await page.getByPlaceholder('运载的重量上限').fill('3000');
+    await page.getByRole('button', { name: '创建' }).click();
+    await page.waitForURL(/\/register\/index$/);
+    const plane = await stack.db
+      .selectFrom('planes')
+      .selectAll()
+      .where('name', '=', PLANE.name)
+      .executeTakeFirstOrThrow();
+    PLANE.id = String(plane.id);
+
+    await openMenu('飞机管理', '飞机对频');
+    await page.waitForURL(/\/register\/crosFrequency$/);
+    await expect
+      .poll(() => page.locator('[data-test="physical-id"]').innerText(), { timeout: 30_000 })
+      .toBe(PLANE.mac);
+    await page.locator('.cros-frequency__shop').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '湖畔景区店' }).click();
+    await page.locator('.el-radio', { hasText: PLANE.name }).click();
+    await page.getByRole('button', { name: '对频' }).click();
+    await toast('对频成功', 'success');
+    await expect
+      .poll(
+        async () =>
+          (
+            await stack.db
+              .selectFrom('planes')
+              .select('macadd')
+              .where('id', '=', plane.id)
+              .executeTakeFirstOrThrow()
+          ).macadd,
+        WAIT,
+      )
+      .toBe(PLANE.mac);
   });
 
   it('uploads waypoint files, draws each on the map and saves the routes', { timeout: 120_000 }, async () => {
@@ -208,13 +259,7 @@ describe('setting up a fleet from the console', () => {
       await page.keyboard.press('Equal');
       await page.waitForTimeout(350);
     }
-    // the route runs west of its home point, under the form: pull the map out from under it
-    await page.waitForTimeout(1000);
-    await page.mouse.move(800, 600);
-    await page.mouse.down();
-    await page.mouse.move(1000, 620, { steps: 10 });
-    await page.mouse.move(1150, 650, { steps: 10 });
-    await page.mouse.up();
+    await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 
     // a second file waits until the first is removed
@@ -255,6 +300,23 @@ describe('setting up a fleet from the console', () => {
     expect(JSON.parse(added[0].route_data).questAss.tasks[3]).toMatchObject({ command: 94, x: 30.2556 });
     expect(added[0].describe).toBe('湖边短线');
     routeIds = added.map((r) => String(r.id));
+
+    // "编辑" with the row ticked opens the route: the stored route is drawn, the description
+    // starts empty, and "更新" without a new file keeps the stored task list
+    await page.locator('.el-table__row', { hasText: '湖边线' }).locator('.el-checkbox').click();
+    await page.locator('.list-toolbar').getByRole('button', { name: '编辑' }).click();
+    await page.waitForURL(new RegExp(`/route/edit/${routeIds[0]}$`));
+    await expect.poll(() => page.getByPlaceholder('航线标题').inputValue(), WAIT).toBe(ROUTE_A);
+    expect(await page.getByPlaceholder('非必填').inputValue()).toBe('');
+    expect(await page.locator('.route-add__panel').getByText('所属商铺').count()).toBe(0);
+    // the map opens where the last one was left, close in; the stored route is flown to and drawn
+    await pullMapRight();
+    await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
+    await page.getByPlaceholder('非必填').fill('湖边短线，改');
+    await page.getByRole('button', { name: '更新' }).click();
+    await page.waitForURL(/\/route\/index$/);
+    const saved = (await routeRows()).find((r) => String(r.id) === routeIds[0]);
+    expect(saved).toMatchObject({ name: ROUTE_A, route_data: added[0].route_data, describe: '湖边短线，改' });
 
     // an edit path whose id is not in the list shows the empty form
     await page.goto(stack.url + '/route/edit/99999');
@@ -368,7 +430,7 @@ describe('setting up a fleet from the console', () => {
   );
 
   it(
-    'an order at the new site is flown on its new route, and the site cannot go while it waits',
+    'an order at the new site is flown by the new plane on its new route, and the site cannot go while it waits',
     { timeout: 240_000 },
     async () => {
       const drawer = orderDrawer(page);
