@@ -312,6 +312,13 @@ describe('setting up a fleet from the console', () => {
     // the map opens where the last one was left, close in; the stored route is flown to and drawn
     await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
+    // a reload of the routes fills the form afresh and drops unsaved input, a fresh upload too
+    await page.getByPlaceholder('航线标题').fill('未保存的名字');
+    await dropFile(page.locator('.route-add__upload'), picked('柳岸.plan', '', PLAN));
+    await toast('上传成功', 'success');
+    await page.locator('[data-test="refresh"]').click();
+    await expect.poll(() => page.getByPlaceholder('航线标题').inputValue(), WAIT).toBe(ROUTE_A);
+    await expect.poll(() => page.locator('.route-add__upload .el-upload-list__item').count(), WAIT).toBe(0);
     await page.getByPlaceholder('非必填').fill('湖边短线，改');
     await page.getByRole('button', { name: '更新' }).click();
     await page.waitForURL(/\/route\/index$/);
