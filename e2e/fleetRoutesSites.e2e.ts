@@ -417,6 +417,17 @@ describe('setting up a fleet from the console', () => {
       await page.locator('.el-image-viewer__img').waitFor();
       await page.keyboard.press('Escape');
 
+      // a QR picture that cannot be fetched shows a placeholder, not a broken image
+      const logged = errors.length;
+      await page.route('**/Data/UploadFiles/qr/**', (r) => r.fulfill({ status: 404, body: '' }));
+      await page.goto(stack.url + '/site/index');
+      const missing = page.locator('.el-table__row', { hasText: '新码头' }).locator('.site-list__qr-missing');
+      await missing.waitFor();
+      expect(await page.locator('.site-list__qr img').count()).toBe(0);
+      await page.unroute('**/Data/UploadFiles/qr/**');
+      // the browser logs each refused picture; nothing else was logged meanwhile
+      expect(errors.splice(logged).filter((e) => !/status of 404/.test(e))).toEqual([]);
+
       // on its own form the routes stand in the right pane, and the logo box shows the QR code
       await page.goto(stack.url + `/site/edit/${siteId}`);
       await page.locator('.editor-frame', { hasText: '更新站点' }).waitFor();
