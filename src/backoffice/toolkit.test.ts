@@ -171,11 +171,13 @@ describe('list screen', () => {
     list.onSelectionChange(store.value.slice(0, 2));
     list.removeSelected();
     expect(remove.calls).toEqual([[['1']]]);
-    expect(list.removing).toBe(true);
+    expect([list.removing, list.removingFrom]).toEqual([true, '1']);
     remove.answer({ status: 1 });
     await flushPromises();
+    expect(list.removingFrom).toBeUndefined();
     list.removeSelected();
     expect(remove.calls).toEqual([[['1']], [['1', '2']]]);
+    expect(list.removingFrom).toBe('toolbar');
   });
 });
 

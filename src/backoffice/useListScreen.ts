@@ -59,6 +59,13 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   watch(rows, () => void (selected.value = []));
 
   const removal = useOnePress((ids: string[]) => opts.remove(ids));
+  // the button that started the delete under way: "toolbar" or the row's id
+  const removingFrom = ref<string | undefined>(undefined);
+  function startRemoval(ids: string[], from: string): void {
+    if (removal.busy.value) return;
+    removingFrom.value = from;
+    void removal.run(ids).finally(() => void (removingFrom.value = undefined));
+  }
 
   function onSelectionChange(list: T[]): void {
     selected.value = list;
@@ -87,11 +94,11 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   }
 
   function removeSelected(): void {
-    void removal.run(countSelIdArr(selected.value));
+    startRemoval(countSelIdArr(selected.value), 'toolbar');
   }
 
   function removeRow(row: T): void {
-    void removal.run([String(row.id)]);
+    startRemoval([String(row.id)], String(row.id));
   }
 
   return reactive({
@@ -103,6 +110,7 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
     rows,
     selected,
     removing: removal.busy,
+    removingFrom,
     onSelectionChange,
     setShopId,
     setPage,
@@ -119,7 +127,7 @@ export type ListScreen<T extends ListRecord = ListRecord> = ReturnType<typeof us
 /** What the toolbar needs of a list screen. */
 export interface ToolbarActions {
   shopId: string;
-  removing: boolean;
+  removingFrom: string | undefined;
   setShopId(value: string): void;
   toAddPage(): void;
   removeSelected(): void;
