@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundRouteIds, formatTooltip, routeData, setSiteForm, siteForm } from './siteForm';
+import { boundRouteIds, formatTooltip, keepOffered, routeData, setSiteForm, siteForm } from './siteForm';
 
 const routeList = [
   { id: '1', shop_id: '1', name: '湖心线' },
@@ -39,6 +39,16 @@ describe('routeData', () => {
       shopId: '1',
     });
     expect(entries).toEqual([{ key: '7', label: '<i>x</i>' }]);
+  });
+});
+
+describe('routes chosen before the shop changes', () => {
+  it('keep only those the new shop offers, in the order chosen', () => {
+    const shop1 = routeData({ routeList, siteList: [], shopId: '1' });
+    const shop2 = routeData({ routeList, siteList: [], shopId: '2' });
+    expect(keepOffered(['4', '1', '3'], shop1)).toEqual(['4', '1']);
+    expect(keepOffered(['4', '1', '3'], shop2)).toEqual(['3']);
+    expect(keepOffered([], shop1)).toEqual([]);
   });
 });
 

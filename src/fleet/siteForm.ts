@@ -70,3 +70,9 @@ export function routeData({ routeList, siteList, shopId, editId }: RouteDataInpu
     .filter((r) => String(r.shop_id) === String(shopId) && !taken.has(String(r.id)))
     .map((r) => ({ key: String(r.id), label: String(r.name ?? '') }));
 }
+
+/** The chosen route ids that are still offered: routes chosen for one shop are no routes of another. */
+export function keepOffered(chosen: readonly string[], offered: readonly RouteEntry[]): string[] {
+  const keys = new Set(offered.map((e) => e.key));
+  return chosen.filter((id) => keys.has(id));
+}
