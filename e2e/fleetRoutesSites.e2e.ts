@@ -444,6 +444,13 @@ describe('setting up a fleet from the console', () => {
       expect(await page.locator('.picture-box img').getAttribute('src')).toContain(
         `/Data/UploadFiles/qr/${site.qr}`,
       );
+
+      // an edit path whose id is not in the list shows the empty form
+      await page.goto(stack.url + '/site/edit/99999');
+      await page.locator('.editor-frame', { hasText: '更新站点' }).waitFor();
+      await page.locator('.picture-box').getByText('空为默认LOGO').waitFor();
+      expect(await page.getByPlaceholder('取餐站点的名字').inputValue()).toBe('');
+      expect(await page.locator('.el-transfer-panel__item').count()).toBe(0);
     },
   );
 
