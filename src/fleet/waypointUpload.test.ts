@@ -61,6 +61,18 @@ describe('waypoint upload box', () => {
     expect(box.upFile.value).toBe('');
   });
 
+  it('forgets a file removed from the box before its reply came', async () => {
+    await h.signIn('editor');
+    const box = useWaypointUpload({ draw: () => expect.unreachable() });
+    const file = picked(demoFile, 'a.waypoints', '');
+    box.fileList.value = [{ name: file.name, uid: file.uid, raw: file, status: 'uploading' }];
+    const sending = box.props.httpRequest({ file } as UploadRequestOptions);
+    box.fileList.value = [];
+    box.props.onRemove();
+    expect(await sending).toBe('');
+    expect(box.upFile.value).toBe('');
+  });
+
   it.each([
     ['a PNG picture', 'map.png', 'image/png'],
     ['a JPEG named like a waypoint file', 'mission.waypoints', 'image/jpeg'],

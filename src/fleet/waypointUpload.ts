@@ -42,6 +42,8 @@ export function useWaypointUpload(opts: WaypointUploadOptions) {
       refusal: WAYPOINT_REFUSAL,
       token,
     });
+    // a file removed from the box while it was on its way is forgotten with its reply
+    if (!fileList.value.some((f) => f.uid === req.file.uid)) return '';
     if (result && isRouteData(result.content)) opts.draw(result.content);
     if (!result) {
       // the upload has shown its toast; resolving (not rejecting) keeps the refusal out of the log
