@@ -416,6 +416,20 @@ describe('setting up a fleet from the console', () => {
       await qr.click();
       await page.locator('.el-image-viewer__img').waitFor();
       await page.keyboard.press('Escape');
+      await page.locator('.el-image-viewer__img').waitFor({ state: 'hidden' });
+
+      // a site without routes is listed as "未绑定", and with no order waiting it can be deleted
+      await page.locator('.list-toolbar').getByRole('button', { name: '添加' }).click();
+      await page.waitForURL(/\/site\/add$/);
+      await page.getByPlaceholder('取餐站点的名字').fill('空站点');
+      await page.getByRole('button', { name: '创建' }).click();
+      await page.waitForURL(/\/site\/index$/);
+      const bare = page.locator('.el-table__row', { hasText: '空站点' });
+      expect(await bare.locator('.el-tag--danger').textContent()).toContain('未绑定');
+      await bare.getByRole('button', { name: '删除' }).click();
+      await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+      await toast('删除成功', 'success');
+      await bare.waitFor({ state: 'detached' });
 
       // a QR picture that cannot be fetched shows a placeholder, not a broken image
       const logged = errors.length;
