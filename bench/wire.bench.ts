@@ -198,6 +198,22 @@ async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigu
     const script = async () =>
       ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ??
         0) * 1000;
+    if (process.env.WIRE_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await page.waitForTimeout(4000);
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const deltas = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, i) => {
+        const f = byId.get(id)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(v.toFixed(0), 'ms', k);
+    }
     const before = { script: await script(), messages, at: Date.now() };
     await page.waitForTimeout(MEASURE_MS);
     const seconds = (Date.now() - before.at) / 1000;
@@ -298,7 +314,7 @@ export async function runWireBench(): Promise<BenchFigure[]> {
   const parts = process.env.WIRE_BENCH?.split(',') ?? ['drawer', 'console'];
   if (parts.includes('drawer')) figures.push(...(await drawerFigures()));
   if (parts.includes('console')) {
-    figures.push(...(await consoleFigures(100, 10)));
+    if (!process.env.WIRE_PROFILE) figures.push(...(await consoleFigures(100, 10)));
     figures.push(...(await consoleFigures(300, 10)));
   }
   return figures;

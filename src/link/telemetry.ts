@@ -183,8 +183,7 @@ export function mergeTelemetry(
         } else {
           next = value;
         }
-        // a value that is already there is not written again: no trigger for what did not change
-        if (!Object.is(state[key], next)) state[key] = next;
+        state[key] = next;
         written++;
       }
     } catch (error) {
