@@ -227,14 +227,9 @@ async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigu
         unit: 'ms/s',
       },
       {
-        name: `  the same: telemetry messages on the command server`,
+        name: '  the same: telemetry messages on the command server',
         value: Math.round(rate),
         unit: 'per second',
-      },
-      {
-        name: `  the same: script time per 1000 messages (goal: the same at every fleet size)`,
-        value: round((perSecond / Math.max(rate, 1)) * 1000),
-        unit: 'ms',
       },
     ];
   } finally {
@@ -314,8 +309,24 @@ export async function runWireBench(): Promise<BenchFigure[]> {
   const parts = process.env.WIRE_BENCH?.split(',') ?? ['drawer', 'console'];
   if (parts.includes('drawer')) figures.push(...(await drawerFigures()));
   if (parts.includes('console')) {
-    if (!process.env.WIRE_PROFILE) figures.push(...(await consoleFigures(100, 10)));
-    figures.push(...(await consoleFigures(300, 10)));
+    const sizes = (process.env.WIRE_FLEETS ?? (process.env.WIRE_PROFILE ? '300' : '100,300'))
+      .split(',')
+      .map(Number);
+    const runs: BenchFigure[][] = [];
+    for (const size of sizes) runs.push(await consoleFigures(size, 10));
+    figures.push(...runs.flat());
+    // what one more message costs: the growth of the script time between two fleet sizes over
+    // the growth of the messages, the same whatever the size when each message finds its plane
+    // in one look-up
+    for (let i = 1; i < runs.length; i++) {
+      const [a, b] = [runs[i - 1], runs[i]];
+      const extra = (Number(b[0].value) - Number(a[0].value)) / (Number(b[1].value) - Number(a[1].value));
+      figures.push({
+        name: `console: script time of one more message, ${sizes[i - 1]} to ${sizes[i]} planes`,
+        value: round(extra * 1000, 3),
+        unit: 'µs',
+      });
+    }
   }
   return figures;
 }
