@@ -6,6 +6,13 @@ import { Migrator } from 'kysely/migration';
 import { migrations, type Database } from './schema';
 
 export type Db = Kysely<Database>;
+
+const handles = new WeakMap<Db, BetterSqlite3.Database>();
+
+/** The SQLite handle under a database opened here; for reads that bypass the query builder. */
+export function sqliteOf(db: Db): BetterSqlite3.Database | undefined {
+  return handles.get(db);
+}
 export type { Database } from './schema';
 
 /**
@@ -19,6 +26,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

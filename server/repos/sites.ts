@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db';
 import { refuse } from '../http/reply';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 type Tx = Transaction<Database> | Db;
 
@@ -21,7 +21,7 @@ export async function listSites(db: Db, shopId: string | null) {
     .select(['id', 'shop_id', 'sitename', 'describe', 'qr', 'size', 'bind_route', 'runing'])
     .orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findSite(db: Tx, id: number) {
