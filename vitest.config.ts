@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { consoleComponents } from './vite.config';
 
 // the repository and API tests: they run once on SQLite and once on PostgreSQL
 const databaseTests = [
@@ -13,7 +14,7 @@ const databaseTests = [
 ];
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), consoleComponents(false)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',

@@ -1,15 +1,28 @@
 // Shop server list loads on a large shop: 10 000 records of each kind and 100 000 orders in a
-// database, loaded over real HTTP from a listening server, once on a SQLite file and once on a
-// PostgreSQL server of its own (needs Debian's postgresql package). Prints p50 and p95 of each load
-// on both side by side; asserts nothing. Run alone with `npx tsx bench/server.bench.ts`.
+// database file, loaded over real HTTP from a listening server. Each load is printed beside its
+// floor: the same SQL read with better-sqlite3 and turned into JSON with JSON.stringify in this
+// process, and as the ratio of the two; the ratio is measured with the reply sent uncompressed
+// (compressing costs time on a loopback and saves it on every real link), the compressed load
+// is printed too. The same loads run on a PostgreSQL server of its own (Debian's postgresql
+// package), printed beside those on SQLite; the floor is SQLite's alone. Asserts nothing. Run
+// alone with `npx tsx bench/server.bench.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
-import { openDatabase, type Db } from '../server/db';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { openDatabase, type Database, type Db } from '../server/db';
 import { startPostgresCluster } from '../server/db/postgresCluster';
+import { listAccounts } from '../server/repos/accounts';
+import { listCategories, listSkus, listSpus } from '../server/repos/catalogue';
+import { listPaidOrders, parseOrderFilter, searchOrders } from '../server/repos/orders';
+import { listPlanes } from '../server/repos/planes';
+import { listRoutes } from '../server/repos/routes';
+import { listShops } from '../server/repos/shops';
+import { listSites } from '../server/repos/sites';
 import { seedAccounts } from '../server/db/seed';
 import {
   insertOrders,
@@ -203,67 +216,163 @@ export async function startBenchServer(databaseUrl = ''): Promise<BenchServer> {
   }
 }
 
-export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
-  const { base, token, now, stop } = await startBenchServer(databaseUrl);
-  const figures: BenchFigure[] = [];
+function p50(times: number[]): number {
+  return percentile(
+    [...times].sort((a, b) => a - b),
+    50,
+  );
+}
+
+type ListRead = (db: Db) => Promise<unknown>;
+
+/**
+ * The SQL a list read runs, caught on a second connection to the same file whose query builder
+ * logs what it executes.
+ */
+async function statementsOf(file: string, read: ListRead): Promise<{ sql: string; parameters: unknown[] }[]> {
+  const caught: { sql: string; parameters: unknown[] }[] = [];
+  const spy = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true }) }),
+    log: (event) => {
+      if (event.level === 'query')
+        caught.push({ sql: event.query.sql, parameters: [...event.query.parameters] });
+    },
+  });
   try {
+    await read(spy as unknown as Db);
+  } finally {
+    await spy.destroy();
+  }
+  return caught;
+}
+
+/** The figures on a SQLite file in a temporary folder, or on the (empty) PostgreSQL database of `databaseUrl`. */
+export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'shop-bench-'));
+  const now = Date.now();
+  const file = join(dir, 'shop.db');
+  const db = await openDatabase(databaseUrl || file);
+  const figures: BenchFigure[] = [];
+  const app = await buildApp({
+    config: { ...loadConfig({}), dataDir: dir, port: 0, customerApiKey: 'bench' },
+    db,
+    notifier: recordingNotifier(),
+    distDir: join(dir, 'no-console'),
+  });
+  // the floor reads with a connection of its own, as fast as SQLite and JSON.stringify go
+  let floorDb: BetterSqlite3.Database | undefined;
+  try {
+    await fillBenchDatabase(db, now);
+    if (!databaseUrl) floorDb = new BetterSqlite3(file, { readonly: true });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const login = (await (
+      await fetch(`${base}/mpApi/Login/login`, {
+        method: 'POST',
+        headers: { Token: 'login', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'admin', password: PASSWORD }).toString(),
+      })
+    ).json()) as { token: string };
+
     const nowSec = Math.floor(now / 1000);
     const month = { start_time: String(nowSec - 30 * 86400), end_time: String(nowSec) };
-    const orderForm = (shop_id: string) =>
-      new URLSearchParams({
-        shop_id,
-        ...month,
-        main_status: '',
-        shipment_status: '',
-        refund_status: '',
-        search: 'orderSn,',
-      });
-    const loads: [string, string, URLSearchParams?][] = [
-      ['getShopList', '/mpApi/Admin/getShopList'],
-      ['getAdminList', '/mpApi/Admin/getAdminList'],
-      ['getAirList', '/mpApi/Plane/getAirList'],
-      ['getSiteList', '/mpApi/Plane/getSiteList'],
-      ['getRouteList', '/mpApi/Plane/getRouteList'],
-      ['getCategoryList', '/mpApi/Admin/getCategoryList'],
-      ['getSpuList', '/mpApi/Admin/getSpuList'],
-      ['getSkuList', '/mpApi/Admin/getSkuList'],
-      ['getPaidOrderList', '/mpApi/Admin/getPaidOrderList'],
-      ['getOrderList one month, one shop', '/mpApi/Admin/getOrderList', orderForm('1')],
-      ['getOrderList one month, all shops', '/mpApi/Admin/getOrderList', orderForm('')],
+    const orderForm = (shop_id: string) => ({
+      shop_id,
+      ...month,
+      main_status: '',
+      shipment_status: '',
+      refund_status: '',
+      search: 'orderSn,',
+    });
+    const orders =
+      (shop: string): ListRead =>
+      (d) =>
+        searchOrders(d, parseOrderFilter(orderForm(shop), null));
+    const loads: [string, string, ListRead, Record<string, string>?][] = [
+      ['getShopList', '/mpApi/Admin/getShopList', (d) => listShops(d, null)],
+      ['getAdminList', '/mpApi/Admin/getAdminList', (d) => listAccounts(d, null)],
+      ['getAirList', '/mpApi/Plane/getAirList', (d) => listPlanes(d, null)],
+      ['getSiteList', '/mpApi/Plane/getSiteList', (d) => listSites(d, null)],
+      ['getRouteList', '/mpApi/Plane/getRouteList', (d) => listRoutes(d, null)],
+      ['getCategoryList', '/mpApi/Admin/getCategoryList', (d) => listCategories(d, null)],
+      ['getSpuList', '/mpApi/Admin/getSpuList', (d) => listSpus(d, null)],
+      ['getSkuList', '/mpApi/Admin/getSkuList', (d) => listSkus(d, null)],
+      ['getPaidOrderList', '/mpApi/Admin/getPaidOrderList', (d) => listPaidOrders(d, null)],
+      ['getOrderList one month, one shop', '/mpApi/Admin/getOrderList', orders('1'), orderForm('1')],
+      ['getOrderList one month, all shops', '/mpApi/Admin/getOrderList', orders(''), orderForm('')],
     ];
-    for (const [name, path, form] of loads) {
-      const times: number[] = [];
+    const load = async (path: string, form: Record<string, string> | undefined, encoding: string) => {
+      const res = await fetch(`${base}${path}`, {
+        method: form ? 'POST' : 'GET',
+        headers: {
+          Token: login.token,
+          'Accept-Encoding': encoding,
+          ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      });
+      const body = (await res.json()) as Record<string, unknown>;
+      if (body.status !== 1) throw new Error(`${path}: ${String(body.msg)}`);
+      return { body, compressed: res.headers.get('content-encoding') };
+    };
+    for (const [name, path, read, form] of loads) {
+      const statements = floorDb
+        ? (await statementsOf(file, read)).map((q) => ({
+            stmt: floorDb!.prepare(q.sql),
+            parameters: q.parameters,
+          }))
+        : null;
+      const floor: number[] = [];
+      const plain: number[] = [];
+      const packed: number[] = [];
       let rows = 0;
+      let encoding: string | null = null;
       for (let i = 0; i < RUNS; i++) {
-        const t0 = performance.now();
-        const res = await fetch(`${base}${path}`, {
-          method: form ? 'POST' : 'GET',
-          headers: {
-            Token: token,
-            ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-          },
-          body: form?.toString(),
-        });
-        const body = (await res.json()) as Record<string, unknown>;
-        times.push(performance.now() - t0);
-        if (body.status !== 1) throw new Error(`${name}: ${String(body.msg)}`);
+        let t0 = performance.now();
+        if (statements) {
+          const read = statements.map((q) => q.stmt.all(...q.parameters));
+          JSON.stringify(read);
+          floor.push(performance.now() - t0);
+        }
+        t0 = performance.now();
+        const { body } = await load(path, form, 'identity');
+        plain.push(performance.now() - t0);
+        t0 = performance.now();
+        encoding = (await load(path, form, 'br, gzip')).compressed;
+        packed.push(performance.now() - t0);
         rows = Object.values(body).find(Array.isArray)?.length ?? 0;
       }
-      times.sort((a, b) => a - b);
+      const label = `${name} (${rows} rows)`;
+      if (floor.length)
+        figures.push({ name: `${label} floor p50`, value: Number(p50(floor).toFixed(1)), unit: 'ms' });
+      figures.push({ name: `${label} HTTP p50`, value: Number(p50(plain).toFixed(1)), unit: 'ms' });
       figures.push({
-        name: `${name} (${rows} rows) p50`,
-        value: Number(percentile(times, 50).toFixed(1)),
+        name: `${label} HTTP p95`,
+        value: Number(
+          percentile(
+            [...plain].sort((a, b) => a - b),
+            95,
+          ).toFixed(1),
+        ),
         unit: 'ms',
       });
+      if (floor.length)
+        figures.push({
+          name: `${label} HTTP / floor (goal <= 1.5)`,
+          value: Number((p50(plain) / p50(floor)).toFixed(2)),
+          unit: 'x',
+        });
       figures.push({
-        name: `${name} (${rows} rows) p95`,
-        value: Number(percentile(times, 95).toFixed(1)),
+        name: `${label} HTTP ${encoding ?? 'uncompressed'} p50 (over loopback)`,
+        value: Number(p50(packed).toFixed(1)),
         unit: 'ms',
       });
     }
     return figures;
   } finally {
-    await stop();
+    floorDb?.close();
+    await app.close();
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -281,10 +390,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const sqlite = await runServerBench();
   const postgres = await onPostgres();
   const width = Math.max(...sqlite.map((f) => f.name.length));
+  const cell = (x: BenchFigure | undefined) => (x ? `${x.value} ${x.unit}` : '-').padStart(10);
   console.log(`${'load'.padEnd(width)}  ${'SQLite'.padStart(10)}  ${'PostgreSQL'.padStart(10)}`);
-  sqlite.forEach((f, i) => {
-    const other = postgres.find((p) => p.name === f.name) ?? postgres[i];
-    const cell = (x: BenchFigure | undefined) => (x ? `${x.value} ${x.unit}` : '-').padStart(10);
+  for (const f of sqlite) {
+    const other = postgres.find((p) => p.name === f.name);
     console.log(`${f.name.padEnd(width)}  ${cell(f)}  ${cell(other)}`);
-  });
+  }
 }

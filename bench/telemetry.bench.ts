@@ -1,7 +1,7 @@
 // The telemetry handler's throughput: 50 planes, messages of about 200 bytes, beside the raw rate
 // of JSON.parse on the same messages. Prints figures; asserts nothing.
 // Run alone with `npx tsx bench/telemetry.bench.ts`.
-import { handleTelemetry, type TelemetryPlane } from '../src/link/telemetry';
+import { handleTelemetry, indexPlanes, type TelemetryPlane } from '../src/link/telemetry';
 
 const PLANES = 50;
 const MESSAGES = 200_000;
@@ -47,9 +47,10 @@ const parseRate = rate((i) => {
   const data = JSON.parse(m.msg) as { position: string };
   JSON.parse(data.position);
 });
+const index = indexPlanes(planes);
 const handlerRate = rate((i) => {
   const m = batch[i % batch.length];
-  handleTelemetry(planes, m.topic, m.msg, sink);
+  handleTelemetry(index, m.topic, m.msg, sink);
 });
 
 console.log(`messages of ${size.toFixed(0)} bytes, ${PLANES} planes, tracks capped at 1000 points`);

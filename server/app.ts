@@ -1,6 +1,5 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -22,6 +21,7 @@ import type { Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
+import { registerCompression, serveConsole } from './http/serving';
 import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
 import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.addHook('onClose', () => housekeeping.stop());
 
+  await registerCompression(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });
 
@@ -200,7 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const hasConsole = existsSync(distDir);
   if (hasConsole) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+    await serveConsole(app, distDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -1,10 +1,17 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import * as ElementPlusIconsVue from '@element-plus/icons-vue';
 import NProgress from 'nprogress';
-import 'element-plus/dist/index.css';
+// Components bring their own styles where a template uses them; the messages and boxes that
+// scripts open are styled here, with the variables every component reads.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/theme-chalk/el-badge.css';
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-input.css';
+import 'element-plus/theme-chalk/el-button.css';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-message-box.css';
 import 'nprogress/nprogress.css';
 import App from './App.vue';
 import { loadRuntimeSettings } from './core/runtimeSettings';
@@ -51,8 +58,11 @@ async function start(): Promise<void> {
   installGuard(router);
   app.use(router);
 
-  app.use(ElementPlus, { locale: zhCn });
-  for (const [name, component] of Object.entries(ElementPlusIconsVue)) app.component(name, component);
+  // the Chinese texts of every component, and of the messages and boxes scripts open (they take
+  // the app's context from their install)
+  provideGlobalConfig({ locale: zhCn }, app, true);
+  app.use(ElMessage);
+  app.use(ElMessageBox);
 
   app.mount('#app');
 }

@@ -7,6 +7,16 @@ import pg from 'pg';
 import { migrations, type Database } from './schema';
 
 export type Db = Kysely<Database>;
+
+const handles = new WeakMap<Db, BetterSqlite3.Database>();
+
+/**
+ * The SQLite handle under a database opened here, for reads that bypass the query builder;
+ * undefined on PostgreSQL, where such a read goes through the query builder.
+ */
+export function sqliteOf(db: Db): BetterSqlite3.Database | undefined {
+  return handles.get(db);
+}
 export type { Database } from './schema';
 export {
   containsText,
@@ -68,7 +78,9 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
+  return db;
 }
 
 function openPostgres(url: string, poolSize: number): Db {

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { hashToken, newToken } from '../passwords';
 import { nowSeconds } from '../time';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 export interface Account {
   id: string;
@@ -24,7 +24,7 @@ export async function listAccounts(db: Db, shopId: string | null) {
     .select(['id', 'shop_id', 'name', 'uname', 'power', 'photo', 'lasttime', 'addtime'])
     .orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export async function insertAccount(

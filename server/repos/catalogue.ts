@@ -2,12 +2,12 @@ import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import type { CategoriesTable, SkusTable, SpusTable } from '../db/schema';
 import { formatMoney } from '../money';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 export async function listCategories(db: Db, shopId: string | null) {
   let q = db.selectFrom('categories').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findCategory(db: Db, id: number) {
@@ -82,7 +82,7 @@ export async function categoryPathExists(db: Db, shopId: string, path: string): 
 export async function listSpus(db: Db, shopId: string | null) {
   let q = db.selectFrom('spus').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findSpu(db: Db, id: number) {
@@ -111,7 +111,7 @@ export async function deleteSpus(db: Db, ids: number[]): Promise<void> {
 export async function listSkus(db: Db, shopId: string | null) {
   let q = db.selectFrom('skus').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map((s) => ({ ...textRecord(s), price: formatMoney(s.price) }));
+  return textRows(db, q, { price: formatMoney });
 }
 
 export function findSku(db: Db, id: number) {

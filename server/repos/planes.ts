@@ -4,14 +4,14 @@ import type { PlanesTable } from '../db/schema';
 import { refuse } from '../http/reply';
 import { immediate, SHIPPED, type ShopScope } from './orders';
 import { planesInFlight } from './sites';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 export type PlaneFields = Omit<Insertable<PlanesTable>, 'id' | 'macadd'>;
 
 export async function listPlanes(db: Db, shopId: string | null) {
   let q = db.selectFrom('planes').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findPlane(db: Db, id: number) {

@@ -1,10 +1,10 @@
 import type { Db } from '../db';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 export async function listRoutes(db: Db, shopId: string | null) {
   let q = db.selectFrom('routes').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findRoute(db: Db, id: number) {

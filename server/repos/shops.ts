@@ -2,7 +2,7 @@ import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import type { ShopsTable } from '../db/schema';
 import { formatMoney } from '../money';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 export type ShopFields = Omit<Insertable<ShopsTable>, 'id' | 'shop_id'>;
 
@@ -13,12 +13,11 @@ export function findShop(db: Db, shopId: string) {
 export async function listShops(db: Db, shopId: string | null) {
   let q = db.selectFrom('shops').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map((s) => ({
-    ...textRecord(s),
-    price_min: formatMoney(s.price_min),
-    default_transport_price: formatMoney(s.default_transport_price),
-    default_pack_price: formatMoney(s.default_pack_price),
-  }));
+  return textRows(db, q, {
+    price_min: formatMoney,
+    default_transport_price: formatMoney,
+    default_pack_price: formatMoney,
+  });
 }
 
 /** Creates a shop; its key is its record id as text. */

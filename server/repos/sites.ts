@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { serializedTransaction, type Database, type Db } from '../db';
 import { refuse } from '../http/reply';
-import { textRecord } from './wire';
+import { textRows } from './listRows';
 
 type Tx = Transaction<Database> | Db;
 
@@ -21,7 +21,7 @@ export async function listSites(db: Db, shopId: string | null) {
     .select(['id', 'shop_id', 'sitename', 'describe', 'qr', 'size', 'bind_route', 'runing'])
     .orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return (await q.execute()).map(textRecord);
+  return textRows(db, q);
 }
 
 export function findSite(db: Tx, id: number) {
@@ -113,7 +113,30 @@ export async function setSiteQr(db: Db, id: number, qr: string): Promise<void> {
   await db.updateTable('sites').set({ qr }).where('id', '=', id).execute();
 }
 
-/** Deletes sites none of whose slots holds a plane; refuses the whole request otherwise. */
+/**
+ * Orders that still have to be flown to (or are being flown to) a site: paid and not yet
+ * delivered, and any a plane carries. Refunded and finished orders no longer name the site.
+ */
+async function openOrdersBySite(trx: Tx, siteIds: number[]): Promise<Map<number, number>> {
+  const rows = await trx
+    .selectFrom('orders')
+    .select(['receive_site_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('receive_site_id', 'in', siteIds)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('main_status', '=', '已付款'), eb('shipment_status', '!=', '已送达')]),
+        eb('shipment_status', '=', '已发货'),
+      ]),
+    )
+    .groupBy('receive_site_id')
+    .execute();
+  return new Map(rows.map((r) => [r.receive_site_id, Number(r.n)]));
+}
+
+/**
+ * Deletes sites none of whose slots holds a plane and that no open order names; refuses the whole
+ * request otherwise, since an order whose site is gone can never be flown.
+ */
 export async function deleteSites(db: Db, ids: number[]) {
   return serializedTransaction(db, async (trx) => {
     const sites = ids.length
@@ -121,6 +144,16 @@ export async function deleteSites(db: Db, ids: number[]) {
       : [];
     for (const s of sites) {
       if (siteSlots(s).slots.some((x) => x !== '')) refuse(`站点“${s.sitename}”有飞机正在执行任务，不能删除`);
+    }
+    const open = sites.length
+      ? await openOrdersBySite(
+          trx,
+          sites.map((s) => s.id),
+        )
+      : new Map();
+    for (const s of sites) {
+      const n = open.get(s.id) ?? 0;
+      if (n > 0) refuse(`站点“${s.sitename}”还有${n}个未完成的订单，不能删除`);
     }
     if (sites.length) await trx.deleteFrom('sites').where('id', 'in', ids).execute();
     return sites;

@@ -125,9 +125,12 @@ export function post(
 
 export type UploadEndpoint = 'upImgFile' | 'upTxtFile';
 
+/** The media types a box takes, or a test of the picked file for boxes that look at more. */
+export type FileTest = readonly string[] | ((file: { name?: string; type: string }) => boolean);
+
 export interface UploadOptions {
   /** media types accepted */
-  accept: readonly string[];
+  accept: FileTest;
   /** error toast for a file of another type */
   refusal: string;
   /** the token as it was when the screen was created */
@@ -144,8 +147,8 @@ export interface UploadResult {
   msg?: string;
 }
 
-export function acceptsFile(file: { type: string }, accept: readonly string[]): boolean {
-  return accept.includes(file.type);
+export function acceptsFile(file: { name?: string; type: string }, accept: FileTest): boolean {
+  return typeof accept === 'function' ? accept(file) : accept.includes(file.type);
 }
 
 /**

@@ -69,9 +69,28 @@ export function parseRuntimeSettings(raw: unknown): RuntimeSettings {
   };
 }
 
+declare global {
+  interface Window {
+    /** the request index.html starts for the settings file before the scripts arrive */
+    __runtimeSettings?: Promise<Response>;
+  }
+}
+
+/** The request the page started early, taken once; later loads ask again. */
+function earlyRequest(url: string): Promise<Response> | undefined {
+  if (typeof window === 'undefined' || url !== DEFAULT_URL) return undefined;
+  const early = window.__runtimeSettings;
+  delete window.__runtimeSettings;
+  return early;
+}
+
+const DEFAULT_URL = '/runtime-settings.json';
+
 /** Fetches the settings file; rejects with a readable error when it cannot be read. */
-export async function loadRuntimeSettings(url = '/runtime-settings.json'): Promise<RuntimeSettings> {
-  const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(15000) });
+export async function loadRuntimeSettings(url = DEFAULT_URL): Promise<RuntimeSettings> {
+  const res =
+    (await earlyRequest(url)) ??
+    (await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(15000) }));
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
   let body: unknown;
   try {

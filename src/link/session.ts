@@ -2,7 +2,13 @@
 // requests, and the pairing value's clear-timer. No Vue here; the glue passes the store in.
 import type { CommandLink } from './CommandLink';
 import { refreshRequest } from './commands';
-import { handleTelemetry, type TelemetryPlane, type TelemetrySink } from './telemetry';
+import {
+  handleTelemetry,
+  indexPlanes,
+  type PlaneIndex,
+  type TelemetryPlane,
+  type TelemetrySink,
+} from './telemetry';
 
 export const PAIRING_HOLD_MS = 10000;
 export const TELEMETRY_FILTER = 'planeState/+';
@@ -23,7 +29,7 @@ export interface SessionDeps {
 }
 
 export class LinkSession {
-  private planes: readonly TelemetryPlane[] = [];
+  private planes: PlaneIndex = new Map();
   private noticeTopic = '';
   private pairingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly sink: TelemetrySink;
@@ -39,7 +45,7 @@ export class LinkSession {
   /** Ends the old connection and sets the link up again over this plane list. */
   rebuild(planes: readonly TelemetryPlane[]): void {
     const { link } = this.deps;
-    this.planes = planes;
+    this.planes = indexPlanes(planes);
     this.noticeTopic = refreshTopic(this.deps.shopId() ?? '');
     link.mqttDestroy();
     link.mqttConf();

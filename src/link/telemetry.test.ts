@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlaneState } from '@/core/types';
-import { PARSE_DIAGNOSTIC, STATUS_COLOR, TRACK_MAX, handleTelemetry, type TelemetryPlane } from './telemetry';
+import {
+  PARSE_DIAGNOSTIC,
+  STATUS_COLOR,
+  TRACK_MAX,
+  handleTelemetry,
+  indexPlanes,
+  type TelemetryPlane,
+} from './telemetry';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 
@@ -13,7 +20,11 @@ function run(topic: string, msg: string, state = fresh(), planes?: TelemetryPlan
   const log = vi.fn();
   const diagnostic = vi.fn();
   const list = planes ?? [{ macadd: MAC, planeState: state }];
-  const changed = handleTelemetry(list, topic, msg, { log, diagnostic, random: () => ++draws / 1000 });
+  const changed = handleTelemetry(indexPlanes(list), topic, msg, {
+    log,
+    diagnostic,
+    random: () => ++draws / 1000,
+  });
   return { state, log, diagnostic, changed };
 }
 
@@ -222,5 +233,48 @@ describe('telemetry merge', () => {
     // a bad payload on a topic of no plane is not even parsed
     expect(run('planeState/nobody', '{bad', undefined, [unpaired, other]).diagnostic).not.toHaveBeenCalled();
     expect(diagnostic).not.toHaveBeenCalled();
+  });
+});
+
+describe('telemetry on the plane list of the store', () => {
+  it('reads a message with white space or a byte-order mark around it, and its position', () => {
+    const position = '\uFEFF ' + JSON.stringify({ lon: 1201500000, lat: 302500000, alt: 5 }) + '\u00a0';
+    const { state, diagnostic } = run('planeState/' + MAC, `\uFEFF\n${JSON.stringify({ position })} \u00a0`);
+    expect(diagnostic).not.toHaveBeenCalled();
+    expect(state.position).toEqual([[120.15, 30.25, 5]]);
+  });
+
+  it('tells the watchers of a reactive list, and finds planes by the index of the list given', async () => {
+    const { reactive, watch, nextTick } = await import('vue');
+    const planes = reactive([
+      { macadd: 'A1', planeState: fresh() },
+      { macadd: 'A2', planeState: fresh() },
+    ]);
+    const index = indexPlanes(planes);
+    const seen: unknown[] = [];
+    watch(
+      () => planes[1].planeState.satCount,
+      (n) => seen.push(n),
+    );
+    const sink = { log: vi.fn(), diagnostic: vi.fn() };
+    expect(handleTelemetry(index, 'planeState/A2', '{"satCount":9}', sink)).toBe(1);
+    await nextTick();
+    expect(seen).toEqual([9]);
+    expect(planes[0].planeState.satCount).toBeUndefined();
+    // a plane that joined after the index was built is found once the list is indexed again
+    planes.push({ macadd: 'A3', planeState: fresh() });
+    expect(handleTelemetry(index, 'planeState/A3', '{"satCount":4}', sink)).toBe(0);
+    expect(handleTelemetry(indexPlanes(planes), 'planeState/A3', '{"satCount":4}', sink)).toBe(1);
+    expect(planes[2].planeState.satCount).toBe(4);
+  });
+
+  it('gives a message to every record that carries the id, a bad one said once for each', () => {
+    const planes = [
+      { macadd: 'A1', planeState: fresh() },
+      { macadd: 'A1', planeState: fresh() },
+    ];
+    expect(run('planeState/A1', '{"satCount":3}', undefined, planes).changed).toBe(2);
+    expect(planes.map((p) => p.planeState.satCount)).toEqual([3, 3]);
+    expect(run('planeState/A1', '{bad', undefined, planes).diagnostic).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,32 +10,38 @@ export const TELEMETRY_MAX_CHARS = 64 * 1024;
 
 const COORDINATE_SCALE = 1e7;
 
+// How each key is taken: a kind per known key, looked up once per key.
+const NUMERIC = 1; // a numeric text is stored as its number; what is no number is ignored
+const TEXT = 2; // a text or a number is kept, a number as its text
+const TEXT_OR_NUMBER = 3; // shown as sent, a number or a text
+const RESERVED = 4; // `rev` is the console's own counter; `__proto__` would reach the prototype
+
 // Fields screens compute with: a numeric text is stored as its number, and a value that is not
-// a number at all is ignored, so the previous value stays.
-const NUMERIC_KEYS = new Set([
-  'heartBeat',
-  'voltagBattery',
-  'currentBattery',
-  'batteryRemaining',
-  'battCapacity',
-  'positionAlt',
-  'groundSpeed',
-  'satCount',
-  'loadweight',
-  'questState',
-  'completionPct',
-  'wpnavSpeed',
+// a number at all is ignored, so the previous value stays. Fields screens show as text: a text
+// or a number is kept, anything else is dropped with the diagnostic: an object whose toString
+// and valueOf are not functions throws wherever a screen turns it into text, at every redraw.
+const KEY_KINDS = new Map<string, number>([
+  ...[
+    'heartBeat',
+    'voltagBattery',
+    'currentBattery',
+    'batteryRemaining',
+    'battCapacity',
+    'positionAlt',
+    'groundSpeed',
+    'satCount',
+    'loadweight',
+    'questState',
+    'completionPct',
+    'wpnavSpeed',
+  ].map((key): [string, number] => [key, NUMERIC]),
+  ...['getPlaneMode', 'hookstatus', 'reportCal', 'acceState', 'parameterValue'].map(
+    (key): [string, number] => [key, TEXT],
+  ),
+  ['fixType', TEXT_OR_NUMBER],
+  ['rev', RESERVED],
+  ['__proto__', RESERVED],
 ]);
-
-// Fields screens show as text: a text or a number is kept (a number as its text where the field
-// is a text), anything else is dropped with the diagnostic: an object whose toString and valueOf
-// are not functions throws wherever a screen turns it into text, at every redraw.
-const TEXT_KEYS = new Set(['getPlaneMode', 'hookstatus', 'reportCal', 'acceState', 'parameterValue']);
-// shown as sent, a number or a text
-const TEXT_OR_NUMBER_KEYS = new Set(['fixType']);
-
-// `rev` is the console's own counter; `__proto__` would reach the record's prototype.
-const RESERVED_KEYS = new Set(['rev', '__proto__']);
 
 export interface TelemetrySink {
   /** an event-log line */
@@ -69,17 +75,32 @@ export function parsePayload(msg: string): ParsedPayload {
     return { ok: false, error: new RangeError(`telemetry of ${msg.length} characters refused`) };
   }
   try {
-    const value: unknown = JSON.parse(msg.trim());
+    const value = parseJson(msg);
     return { ok: true, data: isObject(value) ? value : null };
   } catch (error) {
     return { ok: false, error };
   }
 }
 
+/**
+ * JSON.parse of a text with the white space around it ignored. JSON.parse skips the usual white
+ * space itself; only a text it refuses is trimmed of the rest (a byte-order mark, a no-break
+ * space) and read again, so a message costs one parse and no copy.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const trimmed = text.trim();
+    if (trimmed.length === text.length) throw error;
+    return JSON.parse(trimmed);
+  }
+}
+
 // "position" and "homePosition" carry a JSON text of an object with lon, lat and alt.
 function coordinates(value: unknown): Record<string, unknown> {
   if (typeof value !== 'string') throw new TypeError('coordinates are not a text');
-  const parsed: unknown = JSON.parse(value.trim());
+  const parsed = parseJson(value);
   if (!isObject(parsed)) throw new TypeError('coordinates are not an object');
   return parsed;
 }
@@ -105,52 +126,65 @@ function onEarth(lon: number, lat: number): boolean {
 /**
  * Merges one parsed message into a plane's state. The keys are taken in their order; when one
  * cannot be handled the rest is dropped, and what came before it stays. Answers whether the
- * state changed.
+ * state changed. Each value is converted on plain data and written once.
  */
 export function mergeTelemetry(
   state: PlaneState,
   data: Record<string, unknown>,
   sink: TelemetrySink,
 ): boolean {
-  const patch = new Map<string, unknown>();
-  const added: [number, number, number][] = [];
-  const lines: string[] = [];
-  const refused: unknown[] = [];
+  let written = 0;
+  let point: [number, number, number] | undefined;
+  let lines: string[] | undefined;
+  let refused: unknown[] | undefined;
   let failure: unknown;
   let failed = false;
 
-  for (const key of Object.keys(data)) {
+  const keys = Object.keys(data);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
     const value = data[key];
     try {
       if (key === 'heartBeat') {
         if (!isNumeric(value)) continue;
-        patch.set('heartRandom', (sink.random ?? Math.random)());
-        patch.set('heartBeat', Number(value));
+        state.heartRandom = (sink.random ?? Math.random)();
+        state.heartBeat = Number(value);
+        written++;
       } else if (key === 'position') {
         const c = coordinates(value);
         if (!absent(c.lon) && !absent(c.lat)) {
           const lon = degrees(c.lon);
           const lat = degrees(c.lat);
-          if (onEarth(lon, lat)) added.push([lon, lat, metres(c.alt)]);
+          if (onEarth(lon, lat)) point = [lon, lat, metres(c.alt)];
         }
       } else if (key === 'homePosition') {
         const c = coordinates(value);
         const lon = degrees(c.lon);
         const lat = degrees(c.lat);
         if (!onEarth(lon, lat)) continue;
-        patch.set('homePosition', { ...c, lon, lat, alt: metres(c.alt) } satisfies HomePosition);
+        state.homePosition = { ...c, lon, lat, alt: metres(c.alt) } satisfies HomePosition;
+        written++;
       } else if (key === 'statusText') {
-        lines.push(typeof value === 'string' ? value : JSON.stringify(value));
-      } else if (RESERVED_KEYS.has(key)) {
-        continue;
-      } else if (NUMERIC_KEYS.has(key)) {
-        if (isNumeric(value)) patch.set(key, Number(value));
-      } else if (TEXT_KEYS.has(key) || TEXT_OR_NUMBER_KEYS.has(key)) {
-        if (typeof value === 'string') patch.set(key, value);
-        else if (typeof value === 'number') patch.set(key, TEXT_KEYS.has(key) ? String(value) : value);
-        else refused.push(new TypeError(`${key} is neither a text nor a number`));
+        (lines ??= []).push(typeof value === 'string' ? value : JSON.stringify(value));
       } else {
-        patch.set(key, value);
+        const kind = KEY_KINDS.get(key);
+        if (kind === RESERVED) continue;
+        let next: unknown;
+        if (kind === NUMERIC) {
+          if (!isNumeric(value)) continue;
+          next = Number(value);
+        } else if (kind === TEXT || kind === TEXT_OR_NUMBER) {
+          if (typeof value === 'string') next = value;
+          else if (typeof value === 'number') next = kind === TEXT ? String(value) : value;
+          else {
+            (refused ??= []).push(new TypeError(`${key} is neither a text nor a number`));
+            continue;
+          }
+        } else {
+          next = value;
+        }
+        state[key] = next;
+        written++;
       }
     } catch (error) {
       failure = error;
@@ -159,12 +193,11 @@ export function mergeTelemetry(
     }
   }
 
-  const changed = patch.size > 0 || added.length > 0;
-  for (const [key, value] of patch) state[key] = value;
-  if (added.length > 0) extendTrack(state, added);
+  if (point) extendTrack(state, point);
+  const changed = written > 0 || point !== undefined;
   if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
-  for (const line of lines) sink.log(line, STATUS_COLOR);
-  for (const error of refused) sink.diagnostic(PARSE_DIAGNOSTIC, error);
+  if (lines) for (const line of lines) sink.log(line, STATUS_COLOR);
+  if (refused) for (const error of refused) sink.diagnostic(PARSE_DIAGNOSTIC, error);
   if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
   return changed;
 }
@@ -173,12 +206,15 @@ export function mergeTelemetry(
  * Appends to the track in place, dropping the oldest points beyond the cap: a message costs what
  * it adds, not a copy of the whole track. Readers learn of it through `rev`.
  */
-function extendTrack(state: PlaneState, points: [number, number, number][]): void {
+function extendTrack(state: PlaneState, point: [number, number, number]): void {
   let track = state.position;
   // a track this merge may not change (absent, or frozen by whoever set it) is taken over once
   if (!Array.isArray(track) || Object.isFrozen(track)) state.position = track = [...(track ?? [])];
-  track.push(...points);
-  if (track.length > TRACK_MAX) track.splice(0, track.length - TRACK_MAX);
+  track.push(point);
+  // one point over the cap is dropped from the front in constant time; a longer track that was
+  // taken over is cut once
+  if (track.length === TRACK_MAX + 1) track.shift();
+  else if (track.length > TRACK_MAX) track.splice(0, track.length - TRACK_MAX);
 }
 
 /** The physical id a topic names: its last level ("planeState/A12" names "A12"). */
@@ -186,29 +222,41 @@ export function topicPlaneId(topic: string): string {
   return topic.slice(topic.lastIndexOf('/') + 1);
 }
 
+/** The states of the planes by physical id; several records may share one id. */
+export type PlaneIndex = ReadonlyMap<string, readonly PlaneState[]>;
+
 /**
- * Offers one message to every plane whose physical id is the topic's last level, matched
- * exactly: "planeState/A12" is not plane "A1"'s. The payload is parsed once, on the first match.
- * Answers how many planes changed.
+ * Indexes a plane list by physical id, once per list: a message then finds its planes in one
+ * look-up on plain data, whatever the size of the fleet. Planes without an id are left out.
  */
-export function handleTelemetry(
-  planes: readonly TelemetryPlane[],
-  topic: string,
-  msg: string,
-  sink: TelemetrySink,
-): number {
-  let parsed: ParsedPayload | undefined;
-  let changed = 0;
-  const id = topicPlaneId(topic);
+export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
+  const index = new Map<string, PlaneState[]>();
   for (const plane of planes) {
     const mac = plane.macadd;
-    if (!mac || mac !== id) continue;
-    parsed ??= parsePayload(msg);
-    if (!parsed.ok) {
-      sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
-      continue;
-    }
-    if (parsed.data && mergeTelemetry(plane.planeState, parsed.data, sink)) changed += 1;
+    if (!mac) continue;
+    const states = index.get(mac);
+    if (states) states.push(plane.planeState);
+    else index.set(mac, [plane.planeState]);
   }
+  return index;
+}
+
+/**
+ * Offers one message to every plane whose physical id is the topic's last level, matched
+ * exactly: "planeState/A12" is not plane "A1"'s. The payload is parsed once, and only when a
+ * plane has that id. Answers how many planes changed.
+ */
+export function handleTelemetry(index: PlaneIndex, topic: string, msg: string, sink: TelemetrySink): number {
+  const states = index.get(topicPlaneId(topic));
+  if (!states) return 0;
+  const parsed = parsePayload(msg);
+  if (!parsed.ok) {
+    // said once for each plane it was meant for
+    for (let i = 0; i < states.length; i++) sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
+    return 0;
+  }
+  if (!parsed.data) return 0;
+  let changed = 0;
+  for (const state of states) if (mergeTelemetry(state, parsed.data, sink)) changed += 1;
   return changed;
 }

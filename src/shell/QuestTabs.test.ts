@@ -69,13 +69,26 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountPanel(list: PaidOrder[], type: GroupType) {
+/** Opens the order at this place of the list, as the operator's click on its header does. */
+async function openOrder(index: number) {
+  document.querySelectorAll<HTMLElement>('.quest-tabs__item .el-collapse-item__header')[index].click();
+  await flushPromises();
+}
+
+/** Opens every order's panel in turn, the first one last. */
+async function openAll(count: number) {
+  for (let i = count - 1; i >= 0; i--) await openOrder(i);
+}
+
+/** Mounts the list, then opens every order's panel in turn, the first one last. */
+async function mountPanel(list: PaidOrder[], type: GroupType, opened = true) {
   wrapper = mount(QuestTabs, {
     props: { list, type },
     attachTo: document.body,
     global: { plugins: [pinia, ElementPlus, router] },
   });
   await flushPromises();
+  if (opened) await openAll(list.length);
   return wrapper;
 }
 
@@ -104,6 +117,31 @@ function click(sel: string) {
   q(sel)?.click();
   return flushPromises();
 }
+
+describe('a long list of orders', () => {
+  it('builds only the panels of the orders opened', async () => {
+    const list = Array.from({ length: 40 }, (_, i) => order(String(i + 1)));
+    await mountPanel(list, '未接单', false);
+    expect(document.querySelectorAll('.quest-tabs__item')).toHaveLength(40);
+    expect(document.querySelectorAll('.quest-tabs__grid')).toHaveLength(0);
+    await openOrder(3);
+    await openOrder(5);
+    const built = [...document.querySelectorAll('.quest-tabs__item')]
+      .filter((item) => item.querySelector('.quest-tabs__grid'))
+      .map((item) => item.getAttribute('data-order-id'));
+    expect(built).toEqual(['4', '6']);
+    expect(actions()).toEqual(['取消订单', '打印小票', '确认接单', '取消订单', '打印小票', '确认接单']);
+    // a new list keeps the open order's panel alone
+    await wrapper?.setProps({ list: [...list] });
+    expect(document.querySelectorAll('.quest-tabs__grid')).toHaveLength(1);
+    expect(
+      document
+        .querySelector('.quest-tabs__grid')
+        ?.closest('.quest-tabs__item')
+        ?.getAttribute('data-order-id'),
+    ).toBe('6');
+  });
+});
 
 describe('order panel', () => {
   it('shows "空空如也" for an empty list', async () => {
@@ -202,6 +240,7 @@ describe('order panel', () => {
     await click('[data-action="print"]');
     expect(vi.mocked(questAss).mock.calls).toEqual([['7', 'shipment_status', '已接单']]);
     await wrapper!.setProps({ list: [order('8', { refund_status: '申请中' })], type: '退款申请中' });
+    await openAll(1);
     await click('[data-action="refuse"]');
     expect(vi.mocked(questAss).mock.calls[1]).toEqual(['8', 'refund_status', '拒绝退']);
   });
@@ -296,6 +335,7 @@ describe('refund dialog', () => {
     ]);
 
     await w.setProps({ list: [...list] });
+    await openAll(list.length);
     expect(grantButton().textContent?.trim()).toBe('同意退款');
     expect(document.querySelectorAll<HTMLButtonElement>('[data-action="grant"]')[1].disabled).toBe(false);
   });
@@ -336,6 +376,7 @@ describe('refund dialog', () => {
     await w.setProps({
       list: [order('8', { refund_status: '申请中' }), order('7', { refund_status: '申请中' })],
     });
+    await openAll(2);
     await click('[data-action="confirm-refund"]');
     expect(vi.mocked(refund).mock.calls).toEqual([['SN-7', '1', '8.00', 'buyer']]);
     expect(dialogOpen()).toBe(false);

@@ -20,9 +20,12 @@ declare module 'vue-router' {
 export const ROLES = ['admin', 'editor'];
 
 const Layout = () => import('./Layout.vue');
-const Placeholder = () => import('./Placeholder.vue');
 const Register = () => import('@/fleet/Register.vue');
 const RegisterAdd = () => import('@/fleet/RegisterAdd.vue');
+const RouteList = () => import('@/fleet/Route.vue');
+const RouteAdd = () => import('@/fleet/RouteAdd.vue');
+const SiteList = () => import('@/fleet/Site.vue');
+const SiteAdd = () => import('@/fleet/SiteAdd.vue');
 const ShopEdit = () => import('@/catalogue/ShopEdit.vue');
 const Admin = () => import('@/catalogue/Admin.vue');
 const AdminAdd = () => import('@/catalogue/AdminAdd.vue');
@@ -39,11 +42,6 @@ function meta(title: string, tapName: TapName | undefined, icon: string, hidden 
     ...(hidden ? { hidden } : {}),
     icon,
   };
-}
-
-/** A screen of a later release: shows its route title until it is built. */
-function soon(path: string, title: string, tapName: TapName, icon: string, hidden = false): RouteRecordRaw {
-  return { path, component: Placeholder, meta: meta(title, tapName, icon, hidden) };
 }
 
 export const PLANE_PLACEHOLDER_PATH = '/planes/index/:id/:name';
@@ -88,9 +86,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/route/index',
     meta: meta('航线管理', 'plane', 'Guide'),
     children: [
-      soon('/route/index', '航线列表', 'plane', 'List'),
-      soon('/route/add', '设计航线', 'plane', 'EditPen'),
-      soon('/route/edit/:id', '编辑航线', 'plane', 'Edit', true),
+      { path: '/route/index', component: RouteList, meta: meta('航线列表', 'plane', 'List') },
+      { path: '/route/add', component: RouteAdd, meta: meta('设计航线', 'plane', 'EditPen') },
+      { path: '/route/edit/:id', component: RouteAdd, meta: meta('编辑航线', 'plane', 'Edit', true) },
     ],
   },
   {
@@ -99,9 +97,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/site/index',
     meta: meta('站点管理', 'plane', 'Location'),
     children: [
-      soon('/site/index', '站点列表', 'plane', 'List'),
-      soon('/site/add', '添加站点', 'plane', 'AddLocation'),
-      soon('/site/edit/:id', '更新站点', 'plane', 'Edit', true),
+      { path: '/site/index', component: SiteList, meta: meta('站点列表', 'plane', 'List') },
+      { path: '/site/add', component: SiteAdd, meta: meta('添加站点', 'plane', 'AddLocation') },
+      { path: '/site/edit/:id', component: SiteAdd, meta: meta('更新站点', 'plane', 'Edit', true) },
     ],
   },
   {

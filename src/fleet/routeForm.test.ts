@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { routeForm, setRouteForm, storedRoute } from './routeForm';
+
+describe('route form', () => {
+  it('fills from a stored route with the description and the upload left empty', () => {
+    const form = { ...routeForm(), name: 'typed', desc: 'typed', upFile: 'fresh.txt' };
+    setRouteForm({ id: '4', shop_id: '2', name: '<b>北山</b>', route_data: '{"questAss":{}}' }, form);
+    expect(form).toEqual({
+      shop_id: '2',
+      name: '<b>北山</b>',
+      desc: '',
+      upFile: '',
+      route_data: '{"questAss":{}}',
+    });
+  });
+
+  it.each([
+    ['a task list', '{"questAss":{"tasks":[{"x":1,"y":2,"command":16}],"taskcount":1}}', true],
+    ['text that is no JSON', '{"questAss":', false],
+    ['JSON without a task list', '{"questAss":{"taskcount":0}}', false],
+    ['null', 'null', false],
+    ['empty text', '', false],
+  ])('draws %s: %s', (_c, text, drawn) => {
+    expect(storedRoute(text) !== undefined).toBe(drawn);
+  });
+});
