@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../http/reply';
 import { formatMoney } from '../money';
 import { startTestServer, type TestServer } from '../testing';
-import type { Db } from '../db';
+import { databaseKind, type Db } from '../db';
 import { listPlanes } from './planes';
 import { textRecord } from './wire';
 
@@ -124,8 +124,10 @@ describe('list replies', () => {
     let answered = false;
     const list = listPlanes(db, null).then((rows) => ((answered = true), rows));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answered).toBe(false);
+    // SQLite's one connection makes the read wait; PostgreSQL reads beside it, never seeing it
+    const waited = answered === false;
     release();
+    if (databaseKind(db) === 'sqlite') expect(waited).toBe(true);
     expect(await undone).toBe('undone');
     expect((await list).map((p) => p.macadd)).not.toContain('HALF');
   });
