@@ -207,6 +207,9 @@ describe('setting up a fleet from the console', () => {
 
   it('uploads waypoint files, draws each on the map and saves the routes', { timeout: 120_000 }, async () => {
     const before = await routeRows();
+    // the designer opens at the remembered zoom and flies to the route keeping it: street level
+    await page.evaluate(() => localStorage.setItem('defaultZoom', '16'));
+    await page.reload();
     await openMenu('航线管理', '设计航线');
     await page.waitForURL(/\/route\/add$/);
     const panel = page.locator('.route-add__panel');
@@ -253,12 +256,7 @@ describe('setting up a fleet from the console', () => {
     await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
     await toast('上传成功', 'success');
     await box.locator('.el-upload-list__item', { hasText: '湖边.waypoints' }).waitFor();
-    // the map has flown to the route's home point; closer in, the red route line shows
-    await page.locator('.maplibregl-canvas').click({ position: { x: 900, y: 650 } });
-    for (let i = 0; i < 15; i++) {
-      await page.keyboard.press('Equal');
-      await page.waitForTimeout(350);
-    }
+    // the map has flown to the route's home point, where the red route line shows
     await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 
