@@ -46,6 +46,8 @@ export interface ServerConfig {
   brokerUrl: string;
   brokerUserName: string;
   brokerPassword: string;
+  /** the console's safety net as the console reads it (`SAFETY_NET`, JSON); null: its defaults */
+  safetyNet: unknown;
 }
 
 // the seven base layers, named as the demo tile server names them
@@ -114,7 +116,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     brokerUrl: env.MQTT_BROKER_URL ?? '',
     brokerUserName: env.MQTT_BROKER_USER ?? '',
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
+    safetyNet: json(env, 'SAFETY_NET'),
   };
+}
+
+/** A setting holding JSON text; unset or empty is null. */
+function json(env: Env, key: string): unknown {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new Error(`${key} must be JSON text, got "${raw}"`);
+  }
 }
 
 /**

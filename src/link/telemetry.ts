@@ -38,15 +38,18 @@ const TEXT_OR_NUMBER_KEYS = new Set(['fixType']);
 const RESERVED_KEYS = new Set(['rev', '__proto__']);
 
 export interface TelemetrySink {
-  /** an event-log line */
-  log(content: string, color: string): void;
+  /** an event-log line; `plane` names the plane it came from */
+  log(content: string, color: string, plane?: string): void;
   /** the developer log */
   diagnostic(message: string, error: unknown): void;
   random?(): number;
+  /** each message of a plane, after it was merged into the plane's state */
+  observe?(plane: TelemetryPlane, data: Record<string, unknown>): void;
 }
 
 export interface TelemetryPlane {
   macadd?: string | null;
+  name?: string;
   planeState: PlaneState;
 }
 
@@ -111,6 +114,7 @@ export function mergeTelemetry(
   state: PlaneState,
   data: Record<string, unknown>,
   sink: TelemetrySink,
+  source?: string,
 ): boolean {
   const patch = new Map<string, unknown>();
   const added: [number, number, number][] = [];
@@ -163,7 +167,10 @@ export function mergeTelemetry(
   for (const [key, value] of patch) state[key] = value;
   if (added.length > 0) extendTrack(state, added);
   if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
-  for (const line of lines) sink.log(line, STATUS_COLOR);
+  for (const line of lines) {
+    if (source === undefined) sink.log(line, STATUS_COLOR);
+    else sink.log(line, STATUS_COLOR, source);
+  }
   for (const error of refused) sink.diagnostic(PARSE_DIAGNOSTIC, error);
   if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
   return changed;
@@ -208,7 +215,9 @@ export function handleTelemetry(
       sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
       continue;
     }
-    if (parsed.data && mergeTelemetry(plane.planeState, parsed.data, sink)) changed += 1;
+    if (!parsed.data) continue;
+    if (mergeTelemetry(plane.planeState, parsed.data, sink, plane.name)) changed += 1;
+    sink.observe?.(plane, parsed.data);
   }
   return changed;
 }
