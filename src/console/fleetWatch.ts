@@ -55,7 +55,8 @@ export function startFleetWatch(): FleetWatch {
     });
   }
 
-  // the console-wide notice of each landing, open until the delivery is confirmed or undone
+  // the console-wide notice of each landing, open until the delivery is confirmed or undone (or
+  // put away by the operator)
   const notices = new Map<string, { close(): void }>();
   function closeNotice(planeId: string): void {
     notices.get(planeId)?.close();
@@ -84,7 +85,10 @@ export function startFleetWatch(): FleetWatch {
           message: text,
           type: 'warning',
           duration: 0,
-          showClose: false,
+          // clear of the header's order button; the console's and the drawer's notices stay
+          // until the delivery is confirmed or undone, this one may be put away
+          position: 'bottom-right',
+          offset: 30,
           customClass: 'landing-notification',
         }),
       );
