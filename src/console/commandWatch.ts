@@ -68,6 +68,14 @@ export function watchedText(text: string): WatchedText | undefined {
   return undefined;
 }
 
+/**
+ * Whether the command can show an effect from where the plane stands: a reset of a plane that
+ * is idle already changes nothing, and a plane that reports its code only on a change sends none.
+ */
+export function hasEffect(sent: WatchedText, before: PlaneSnapshot): boolean {
+  return !(sent.command === 'resetQuestState' && before.questState === 1);
+}
+
 // Flight mode names of the common autopilots for what each mode command asks.
 const MODE_NAMES: Partial<Record<WatchedCommand, RegExp>> = {
   loiterMode: /LOITER|HOLD|BRAKE/i,

@@ -187,6 +187,14 @@ describe('a plane gone silent', () => {
 describe('commands that are not answered', () => {
   beforeEach(() => feed({ heartBeat: LOCKED, questState: 1, getPlaneMode: 'STABILIZE' }));
 
+  it('tells a reset of a plane in a mission that stays in it', () => {
+    feed({ heartBeat: ARMED, questState: 31 });
+    watch.sent(plane, '{"resetQuestState":1}');
+    feed({ heartBeat: ARMED, questState: 31 });
+    wait(5000);
+    expect(told).toEqual(['unanswered 一号机 任务复位']);
+  });
+
   it('tells an unlock that shows no effect once, after its time', () => {
     watch.sent(plane, '{unlock:1}');
     feed({ heartBeat: LOCKED });
@@ -231,6 +239,8 @@ describe('commands that are not answered', () => {
 
   it('does not watch commands without an answer, to a plane never heard from, or with the watch off', () => {
     watch.sent(plane, '{cameraController:{item:0,val:0}}');
+    // a reset of a plane that is idle already shows nothing to wait for
+    watch.sent(plane, '{"resetQuestState":1}');
     watch.sent(plane, '{"refreshRequest":1}');
     const silent: WatchedPlane = { id: '8', name: '二号机', planeState: freshState() };
     watch.sent(silent, '{unlock:1}');

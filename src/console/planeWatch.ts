@@ -7,7 +7,14 @@ import type { PlaneState } from '@/core/types';
 import type { SafetyNetSettings } from '@/core/safetyNet';
 import { commandLabel } from '@/link/commands';
 import { chargeLeft, pushCurrent, returnNeed } from './battery';
-import { answers, snapshotOf, watchedText, type PlaneSnapshot, type WatchedText } from './commandWatch';
+import {
+  answers,
+  hasEffect,
+  snapshotOf,
+  watchedText,
+  type PlaneSnapshot,
+  type WatchedText,
+} from './commandWatch';
 import { isUnlocked } from './online';
 
 /** The progress code a plane reports once it has flown its mission and landed. */
@@ -123,14 +130,11 @@ export class PlaneWatch {
     // a plane never heard from is already shown as offline; there is no answer to wait for
     if (!memo.seen) return;
     const seconds = settings.commandTimeouts[watched.command];
+    const before = snapshotOf(plane.planeState);
     // one wait per command: the same command again waits afresh, and is told once
     memo.pending = memo.pending.filter((p) => p.sent.command !== watched.command);
-    memo.pending.push({
-      sent: watched,
-      text,
-      before: snapshotOf(plane.planeState),
-      deadline: this.deps.now() + seconds * 1000,
-    });
+    if (!hasEffect(watched, before)) return;
+    memo.pending.push({ sent: watched, text, before, deadline: this.deps.now() + seconds * 1000 });
   }
 
   /** One telemetry message of the plane, after it was merged into its state. */
