@@ -131,9 +131,15 @@ describe('the end of a mission with an order in flight', () => {
     };
     feed(sim.fullState());
     sim.handleCommand(route);
-    for (let t = 0; t < 20 && sim.snapshot().questState !== 4; t++) (sim.step(0.5), pump());
+    const until = (code: number) => {
+      for (let t = 0; t < 20 && sim.snapshot().questState !== code; t++) {
+        sim.step(0.5);
+        pump();
+      }
+    };
+    until(4);
     sim.handleCommand('{unlock:1}');
-    for (let t = 0; t < 20 && sim.snapshot().questState !== 20; t++) (sim.step(0.5), pump());
+    until(20);
     sim.handleCommand('{setQuestState:{bit:5,state:1}}');
     pump();
     for (let t = 0; t < 2000 && told.length === 0; t++) {
