@@ -2,6 +2,7 @@
 // ticker, and what it finds turned into log lines, toasts, alerts and the marks screens show.
 import { watch } from 'vue';
 import { ElMessage, ElNotification } from 'element-plus';
+import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
 import { useSafetyStore } from '@/core/safety';
 import { useSettingsStore } from '@/core/settings';
@@ -19,6 +20,8 @@ export const unansweredText = (plane: string, label: string) => `${plane} 未响
 export const landedText = (plane: string) => `${plane}已降落，请确认送达`;
 export const lostText = (plane: string) => `${plane}失去联系`;
 export const foundText = (plane: string) => `${plane}恢复联系`;
+/** Said when the command server is lost while a plane flies a mission (the log has its own line). */
+export const LINK_LOST_ALARM = '指令服务器异常中断，飞机仍在执行任务';
 export const lowBatteryText = (plane: string) => `${plane}电量不足以返航，请尽快返航`;
 
 export interface FleetWatch {
@@ -114,6 +117,23 @@ export function startFleetWatch(): FleetWatch {
 
   const ticker = setInterval(() => planeWatch.tick(), TICK_MS);
 
+  // The command server lost while a plane flies: one alarm, and no plane counts as lost for it.
+  const app = useAppStore();
+  const stopLink = watch(
+    () => app.mqttState === true,
+    (up, was) => {
+      if (up === was) return;
+      const flying = planeWatch.linkChanged(up);
+      if (!up && flying && net().alertQueue)
+        announce({
+          key: 'link-lost',
+          text: LINK_LOST_ALARM,
+          kind: 'alarm',
+          quietMs: net().alarmRepeatSeconds * 1000,
+        });
+    },
+  );
+
   // A landing notice lasts until its order is no longer in flight with that plane: delivered,
   // undone, or gone. The list is replaced whole on every reload, so this is no deep watch.
   const stopOrders = watch(
@@ -143,6 +163,7 @@ export function startFleetWatch(): FleetWatch {
     stop() {
       clearInterval(ticker);
       stopOrders();
+      stopLink();
       for (const id of [...notices.keys()]) closeNotice(id);
       safety.clear();
     },

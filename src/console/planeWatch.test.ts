@@ -177,6 +177,24 @@ describe('a plane gone silent', () => {
     expect(watch.neverSeen('9')).toBe(messages.length === 0);
   });
 
+  it('is not lost while the command link itself is down, and has its full time once it is back', () => {
+    feed({ heartBeat: ARMED, questState: 31 });
+    watch.sent(plane, '{rtlMode:1}');
+    expect(watch.linkChanged(false)).toBe(true);
+    wait(60_000);
+    expect(told).toEqual([]);
+    watch.linkChanged(true);
+    wait(9000);
+    expect(told).toEqual([]);
+    wait(1000);
+    expect(told).toEqual(['lost 一号机']);
+  });
+
+  it('answers for a lost link whether a plane was flying', () => {
+    feed({ heartBeat: LOCKED, questState: 1 });
+    expect(watch.linkChanged(false)).toBe(false);
+  });
+
   it('keeps its own time: a shorter setting, or off', () => {
     settings = { ...settings, silentSeconds: 3 };
     feed({ heartBeat: ARMED, questState: 31 });

@@ -85,6 +85,7 @@ export function missionEnded(memo: { flown: boolean; armed: boolean; questState?
 
 export class PlaneWatch {
   private memos = new Map<string, Memo>();
+  private linkUp = true;
 
   constructor(private readonly deps: PlaneWatchDeps) {}
 
@@ -218,6 +219,7 @@ export class PlaneWatch {
       }
       if (
         settings.silentPlane &&
+        this.linkUp &&
         memo.seen &&
         !memo.lost &&
         inMission(memo.armed, memo.questState) &&
@@ -227,6 +229,25 @@ export class PlaneWatch {
         this.deps.lost(memo.plane);
       }
     }
+  }
+
+  /**
+   * The command link went down or came back. While it is down no plane can be heard, so none is
+   * lost and no command waits for its answer; back up, every plane has its full time again.
+   * Answers, for a link gone down, whether some plane was in a mission.
+   */
+  linkChanged(up: boolean): boolean {
+    this.linkUp = up;
+    const now = this.deps.now();
+    let flying = false;
+    for (const memo of this.memos.values()) {
+      if (up) memo.lastAt = now;
+      else {
+        memo.pending = [];
+        if (memo.seen && inMission(memo.armed, memo.questState)) flying = true;
+      }
+    }
+    return flying;
   }
 
   /** Never heard from since the console started, as opposed to lost. */
