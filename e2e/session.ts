@@ -11,12 +11,18 @@ export async function recordSpeech(page: Page): Promise<void> {
     class Utterance {
       lang = '';
       voice: unknown = null;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
       constructor(public text: string) {}
     }
     Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
     Object.defineProperty(window, 'speechSynthesis', {
       value: {
-        speak: (u: Utterance) => said.push(u.text),
+        // a real voice takes a moment and then says it has ended
+        speak: (u: Utterance) => {
+          said.push(u.text);
+          setTimeout(() => u.onend?.(), 100);
+        },
         cancel: () => {},
         getVoices: () => [],
         addEventListener: () => {},

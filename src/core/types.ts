@@ -237,6 +237,8 @@ export interface LogEntry {
   icon?: string;
   type?: string;
   size?: string;
+  /** the plane the entry came from, shown as a tag beside it; never part of `content` */
+  plane?: string;
 }
 
 /** Reply envelope of every request. */
