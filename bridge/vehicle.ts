@@ -639,8 +639,10 @@ export class Vehicle {
       this.setQuest(m.tasks[last].command === 21 ? QUEST.landing : QUEST.returning);
       return;
     }
-    if (q === QUEST.returning && this.home && this.pos && m.tasks[last].command !== 21) {
-      if (distanceM(this.pos.lat, this.pos.lon, this.home.lat, this.home.lon) < 3 && this.relAlt < 5) {
+    if (q === QUEST.returning && this.pos && m.tasks[last].command !== 21) {
+      // the return ends over the home point (the mission's own when the autopilot sent none)
+      const home = this.home ?? { lat: m.tasks[0].x / 1e7, lon: m.tasks[0].y / 1e7 };
+      if (distanceM(this.pos.lat, this.pos.lon, home.lat, home.lon) < 3 && this.relAlt < 5) {
         this.setQuest(QUEST.landing);
       }
       return;

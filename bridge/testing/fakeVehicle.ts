@@ -156,7 +156,8 @@ export class FakeVehicle {
     const hb = new minimal.Heartbeat();
     hb.type = minimal.MavType.QUADROTOR;
     hb.autopilot = minimal.MavAutopilot.ARDUPILOTMEGA;
-    hb.baseMode = (minimal.MavModeFlag.CUSTOM_MODE_ENABLED | (this.armed ? minimal.MavModeFlag.SAFETY_ARMED : 0)) as minimal.MavModeFlag;
+    hb.baseMode = (minimal.MavModeFlag.CUSTOM_MODE_ENABLED |
+      (this.armed ? minimal.MavModeFlag.SAFETY_ARMED : 0)) as minimal.MavModeFlag;
     hb.customMode = this.customMode;
     hb.systemStatus = this.armed ? minimal.MavState.ACTIVE : minimal.MavState.STANDBY;
     hb.mavlinkVersion = 3;
@@ -326,6 +327,11 @@ export class FakeVehicle {
         this.send(r);
       });
     }
+    // the descent over the last point, the touch-down and the automatic disarm
+    steps.push(() => {
+      this.relAlt = Math.min(this.relAlt, 3);
+      this.sendPosition();
+    });
     steps.push(() => {
       this.relAlt = 0;
       this.sendPosition();
