@@ -1,7 +1,7 @@
 // The MAVLink messages that carry out the plane's commands. Pure builders: every enum field is set
 // (a new node-mavlink message holds enum names as texts, which go out as 0), and positions of a
 // COMMAND_INT go in `_param5`/`_param6` as degrees × 10^7.
-import { ardupilotmega, common, type MavLinkData } from 'node-mavlink';
+import { ardupilotmega, common, minimal, type MavLinkData } from 'node-mavlink';
 import type { HookAction } from './commandText';
 import { modeNumbers, type Flavour, type ModeName } from './modes';
 
@@ -160,6 +160,18 @@ export function missionAckOut(target: Target, result: number): common.MissionAck
   m.type = result as common.MavMissionResult;
   m.missionType = common.MavMissionType.MISSION;
   m.opaqueId = 0;
+  return m;
+}
+
+/** The ground station's own heartbeat, once a second: the autopilot sees its GCS is there. */
+export function gcsHeartbeat(): minimal.Heartbeat {
+  const m = new minimal.Heartbeat();
+  m.type = minimal.MavType.GCS;
+  m.autopilot = minimal.MavAutopilot.INVALID;
+  m.baseMode = 0 as minimal.MavModeFlag;
+  m.customMode = 0;
+  m.systemStatus = minimal.MavState.ACTIVE;
+  m.mavlinkVersion = 3;
   return m;
 }
 

@@ -1,6 +1,6 @@
 // The state machine of one vehicle against a fake autopilot over a real TCP link.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ardupilotmega, common } from 'node-mavlink';
+import { ardupilotmega, common, minimal } from 'node-mavlink';
 import type { Telemetry } from './incoming';
 import { MavLink, type Incoming } from './link';
 import { FakeVehicle, type FakeVehicleOptions } from './testing/fakeVehicle';
@@ -325,6 +325,13 @@ describe('the other command texts', () => {
     r.vehicle.handleCommand("{'setParam':{'item':'RTL_ALT','value':'2500'}}");
     await expect.poll(() => r.texts()).toContainEqual('参数已写入: RTL_ALT');
     expect(r.fake.params.get('RTL_ALT')).toBe(2500);
+  });
+
+  it('beats as a ground station', async () => {
+    const r = await rig();
+    await expect
+      .poll(() => r.fake.of(minimal.Heartbeat).map((h) => [Number(h.type), Number(h.autopilot)]))
+      .toContainEqual([minimal.MavType.GCS, minimal.MavAutopilot.INVALID]);
   });
 
   it('reports the route speed and battery capacity it asks for when the vehicle appears', async () => {

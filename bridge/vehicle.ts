@@ -148,7 +148,13 @@ export class Vehicle {
   ) {
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.hook = opts.hook ?? 'gripper';
-    this.watchdog = setInterval(() => this.checkHeartbeat(), Math.min(1000, this.timing.heartbeatLossMs / 2));
+    this.watchdog = setInterval(
+      () => {
+        this.io.send(out.gcsHeartbeat());
+        this.checkHeartbeat();
+      },
+      Math.min(1000, this.timing.heartbeatLossMs / 2),
+    );
   }
 
   /** Whether an autopilot is heard on the link. */
