@@ -292,6 +292,44 @@ describe('the other command texts', () => {
     expect([c._param1, c._param2, c._param3, c._param4, c._param5].slice(0, params.length)).toEqual(params);
   });
 
+  it('calibrates the compasses: progress, then success only once the calibration was accepted', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{resetCompass:1}');
+    await expect.poll(() => r.out.find((t) => 'reportCal' in t)).toEqual({ reportCal: 'successful' });
+    expect(r.fake.magSaved).toBe(true);
+    const pct = r.out.filter((t) => 'completionPct' in t).map((t) => t.completionPct);
+    // two compasses: the figure is the slower one's, so it never falls back
+    expect(pct[0]).toBe(0);
+    expect(pct).toContain(30);
+    expect(pct).toEqual([...pct].sort((a, b) => Number(a) - Number(b)));
+    expect(pct.at(-1)).toBe(100);
+    const accept = r.fake.commands(ardupilotmega.MavCmd.DO_ACCEPT_MAG_CAL);
+    expect(accept).toHaveLength(1);
+  });
+
+  it('walks the accelerometer through its poses to the result', async () => {
+    const r = await rig();
+    const states = () => r.out.filter((t) => 'acceState' in t).map((t) => t.acceState);
+    r.vehicle.handleCommand('{initAcce:1}');
+    for (const [n, pose] of ['level', 'left', 'right', 'down', 'up', 'back'].entries()) {
+      await expect.poll(() => states()).toHaveLength(n + 1);
+      expect(states().at(-1)).toBe(pose);
+      r.vehicle.handleCommand('{initAcce:2}');
+    }
+    await expect.poll(() => states().at(-1)).toBe('successful');
+    expect(r.fake.commands(ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS).map((c) => c._param1)).toEqual([
+      1, 2, 3, 4, 5, 6,
+    ]);
+  });
+
+  it('shows the gripper released once the autopilot took the command', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{hookConteroller:3}');
+    await expect.poll(() => r.out.find((t) => 'hookstatus' in t)).toEqual({ hookstatus: '已释放' });
+    r.vehicle.handleCommand('{hookConteroller:4}');
+    await expect.poll(() => r.texts()).toContainEqual('挂载没有重量传感器');
+  });
+
   it('takes off in GUIDED with the height, once armed', async () => {
     const r = await rig();
     r.vehicle.handleCommand('{guidedMode:{alt:2}}');

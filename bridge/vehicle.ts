@@ -204,6 +204,8 @@ export class Vehicle {
     }
     if (!this.target || system !== this.target.system) return;
     this.observe(msg);
+    // the compasses' progress goes out as one figure, the slowest compass's
+    if (msg instanceof ardupilotmega.MagCalProgress && this.magCal) return;
     const t = telemetryOf(msg, this.flavour);
     if (t) this.publish(t);
   }
@@ -699,20 +701,26 @@ export class Vehicle {
   // ---- calibrations -------------------------------------------------------------------------
 
   private async startCompass(target: out.Target) {
-    this.magCal = null;
+    // progress may come before the command's ACK: the calibration is followed from the start
+    const cal = { mask: 0, pct: new Map<number, number>(), done: new Set<number>() };
+    this.magCal = cal;
+    this.publish({ completionPct: 0 });
     if (!(await this.carry(out.startMagCal(target), '磁罗盘校准'))) {
+      if (this.magCal === cal) this.magCal = null;
       this.publish({ reportCal: 'failed' });
       return;
     }
-    this.magCal = { mask: 0, pct: new Map(), done: new Set() };
-    this.publish({ completionPct: 0 });
     this.status('开始校准磁罗盘');
   }
 
   private onMagProgress(msg: ardupilotmega.MagCalProgress) {
     if (!this.magCal) return;
-    this.magCal.mask |= msg.calMask;
-    this.magCal.pct.set(msg.compassId, msg.completionPct);
+    const cal = this.magCal;
+    cal.mask |= msg.calMask;
+    cal.pct.set(msg.compassId, msg.completionPct);
+    const running = [...Array(8).keys()].filter((i) => cal.mask & (1 << i) && !cal.done.has(i));
+    const pct = Math.min(...running.map((i) => cal.pct.get(i) ?? 0));
+    if (Number.isFinite(pct) && pct < 100) this.publish({ completionPct: pct });
   }
 
   private onMagReport(msg: common.MagCalReport) {

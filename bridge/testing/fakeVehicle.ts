@@ -296,9 +296,72 @@ export class FakeVehicle {
       case C.DO_REPOSITION:
         // ArduPilot carries out a reposition only as COMMAND_INT
         return this.ack(id, common.MavResult.UNSUPPORTED);
+      case ardupilotmega.MavCmd.DO_START_MAG_CAL:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.calibrateCompasses();
+      case ardupilotmega.MavCmd.DO_ACCEPT_MAG_CAL:
+        this.magSaved = true;
+        return this.ack(id, common.MavResult.ACCEPTED);
+      case C.PREFLIGHT_CALIBRATION:
+        this.ack(id, common.MavResult.ACCEPTED);
+        if (msg._param5 === 1) this.askPose(1);
+        return;
+      case ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.askPose(msg._param1 >= 6 ? ardupilotmega.AccelcalVehiclePos.SUCCESS : msg._param1 + 1);
       default:
         return this.ack(id, common.MavResult.ACCEPTED);
     }
+  }
+
+  /** whether an accepted compass calibration was saved */
+  magSaved = false;
+
+  /** Two compasses, one faster than the other, then success (not saved until accepted). */
+  private calibrateCompasses() {
+    const progress: [number, number][] = [
+      [0, 60],
+      [1, 30],
+      [0, 100],
+      [1, 70],
+      [1, 100],
+    ];
+    const steps = progress.map(([compassId, pct]) => () => {
+      const p = new ardupilotmega.MagCalProgress();
+      p.compassId = compassId;
+      p.calMask = 0b11;
+      p.calStatus = common.MagCalStatus.RUNNING_STEP_TWO;
+      p.attempt = 1;
+      p.completionPct = pct;
+      p.completionMask = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+      p.directionX = p.directionY = p.directionZ = 0;
+      this.send(p);
+    });
+    for (const compassId of [0, 1]) {
+      steps.push(() => {
+        const r = new common.MagCalReport();
+        r.compassId = compassId;
+        r.calMask = 0b11;
+        r.calStatus = common.MagCalStatus.SUCCESS;
+        r.autosaved = 0;
+        r.fitness = 10;
+        r.oldOrientation = r.newOrientation = 0 as common.MavSensorOrientation;
+        this.send(r);
+      });
+    }
+    steps.forEach((step, i) => setTimeout(step, (i + 1) * this.o.replyMs * 2));
+  }
+
+  /** The accelerometer calibration asks for a pose (or tells its result) as a COMMAND_LONG. */
+  private askPose(pose: number) {
+    const c = new common.CommandLong();
+    c.targetSystem = 255;
+    c.targetComponent = 190;
+    c.command = ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS as unknown as common.MavCmd;
+    c.confirmation = 0;
+    c._param1 = pose;
+    c._param2 = c._param3 = c._param4 = c._param5 = c._param6 = c._param7 = 0;
+    this.later(() => this.send(c));
   }
 
   /** Flies the mission: per item the current seq, the arrival, the reached report. */
