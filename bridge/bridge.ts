@@ -58,14 +58,21 @@ function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): Ru
     },
     { hook: v.hook, timing: opts.timing },
   );
+  // an outage of the command server is told once, and its end once
+  let lastError = '';
   client.on('connect', () => {
+    lastError = '';
     log('signed in to the command server');
     client.subscribe(`cmd/${v.id}`, { qos: 2 }, (err) => {
       if (err) log(`subscribe failed: ${err.message}`);
     });
   });
   client.on('message', (_topic, payload) => vehicle.handleCommand(payload.toString('utf8')));
-  client.on('error', (err) => log(`command server: ${err.message}`));
+  client.on('error', (err) => {
+    if (err.message === lastError) return;
+    lastError = err.message;
+    log(`command server: ${err.message} (retrying every second)`);
+  });
   link.on('message', (m: Incoming) => vehicle.handleMessage(m));
   link.on('open', () => log(`link ${describe(v.link)} open`));
   link.on('close', () => vehicle.linkClosed());
