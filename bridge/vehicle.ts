@@ -124,6 +124,8 @@ export class Vehicle {
   private mission: Mission | null = null;
   private upload: Upload | null = null;
   private missionCurrent = -1;
+  /** the running mission has been through its hook point */
+  private hookDone = false;
   private readonly pending = new Map<number, PendingCommand>();
   private readonly cache: Telemetry = {};
   private lastArmText = '';
@@ -610,6 +612,7 @@ export class Vehicle {
     if (!(await this.carry(out.missionStart(target), '开始任务'))) return;
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
+    this.hookDone = false;
     this.setQuest(QUEST.takeoff);
     this.status('开始执行任务');
   }
@@ -622,6 +625,7 @@ export class Vehicle {
     if (!this.missionRunning || !this.mission) return;
     const m = this.mission;
     if (seq === m.hookSeq) {
+      this.hookDone = true;
       this.status('投放点任务完成');
       this.setQuest(QUEST.enRoute);
     } else if (seq >= 1 && this.questState === QUEST.takeoff) {
@@ -657,7 +661,8 @@ export class Vehicle {
     }
     if (q >= QUEST.returning) return;
     if (cur >= 2 && q === QUEST.takeoff) this.setQuest(QUEST.enRoute);
-    if (cur === m.hookSeq && this.pos && this.questState === QUEST.enRoute) {
+    if (cur > m.hookSeq && m.hookSeq >= 0) this.hookDone = true;
+    if (cur === m.hookSeq && !this.hookDone && this.pos && this.questState === QUEST.enRoute) {
       const t = m.tasks[cur];
       if (distanceM(this.pos.lat, this.pos.lon, t.x / 1e7, t.y / 1e7) < 3) {
         this.setQuest(QUEST.hook);

@@ -388,6 +388,8 @@ export class FakeVehicle {
         const r = new common.MissionItemReached();
         r.seq = item.seq;
         this.send(r);
+        // the position goes on being reported before the next item becomes current
+        this.sendPosition();
       });
     }
     // the descent over the last point, the touch-down and the automatic disarm
