@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { common } from 'node-mavlink';
-import { missionItem, missionOf, type Mission } from './route';
+import { missionFor, missionItem, missionOf, type Mission } from './route';
 
 const target = { system: 1, component: 1 };
 
@@ -93,6 +93,20 @@ describe('a route becomes the mission', () => {
       missionType: 0,
       autocontinue: 1,
     });
+  });
+
+  it('leaves the home point out for PX4, which flies every item from seq 0', () => {
+    const px4 = missionFor(mission, 'px4');
+    expect(px4.tasks.map((t) => [t.seq, t.command])).toEqual([
+      [0, 22],
+      [1, 16],
+      [2, 178],
+      [3, 94],
+      [4, 20],
+    ]);
+    expect([px4.hookSeq, px4.takeoffSeq]).toEqual([3, 0]);
+    expect(px4.home).toEqual({ lat: 30.2501234, lon: 120.1509876 });
+    expect(missionFor(mission, 'ardupilot')).toBe(mission);
   });
 
   it.each([

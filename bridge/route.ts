@@ -20,6 +20,10 @@ export interface Mission {
   tasks: MissionTask[];
   /** seq of the hook point (command 94), or -1 */
   hookSeq: number;
+  /** seq of the take-off */
+  takeoffSeq: number;
+  /** the route's home point, degrees */
+  home: { lat: number; lon: number };
 }
 
 /** MAVLink commands whose x/y are a position; for the others they are parameters 5 and 6. */
@@ -67,7 +71,23 @@ export function missionOf(route: JsonObject): Mission | { error: string } {
       autocontinue: t.autocontinue === 0 ? 0 : 1,
     });
   }
-  return { tasks, hookSeq: tasks.findIndex((t) => t.command === 94) };
+  return {
+    tasks,
+    hookSeq: tasks.findIndex((t) => t.command === 94),
+    takeoffSeq: 1,
+    home: { lat: tasks[0].x / 1e7, lon: tasks[0].y / 1e7 },
+  };
+}
+
+/**
+ * The mission as an autopilot takes it. ArduPilot keeps the home point at seq 0; PX4 flies every
+ * item from seq 0, so the home point (at sea level in its frame) is left out there and the other
+ * items move up by one.
+ */
+export function missionFor(mission: Mission, autopilot: 'ardupilot' | 'px4'): Mission {
+  if (autopilot === 'ardupilot') return mission;
+  const tasks = mission.tasks.slice(1).map((t, seq) => ({ ...t, seq }));
+  return { ...mission, tasks, hookSeq: mission.hookSeq - 1, takeoffSeq: mission.takeoffSeq - 1 };
 }
 
 /** The MISSION_ITEM_INT of one task. */

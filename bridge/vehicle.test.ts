@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ardupilotmega, common, minimal } from 'node-mavlink';
 import type { Telemetry } from './incoming';
 import { MavLink, type Incoming } from './link';
+import { STREAMS } from './outgoing';
 import { FakeVehicle, type FakeVehicleOptions } from './testing/fakeVehicle';
 import { QUEST, Vehicle, type Timing } from './vehicle';
 
@@ -388,6 +389,8 @@ describe('the other command texts', () => {
 
   it('answers a text that is no command with "无法识别的指令" and sends nothing', async () => {
     const r = await rig();
+    // what the bridge asks for when the vehicle appears has arrived
+    await expect.poll(() => r.fake.commands(common.MavCmd.SET_MESSAGE_INTERVAL).length).toBe(STREAMS.length);
     const before = r.fake.received.filter((m) => m instanceof common.CommandLong).length;
     r.vehicle.handleCommand('{unlock: 1}');
     expect(r.texts().at(-1)).toBe('无法识别的指令');

@@ -8,7 +8,7 @@ import { ACCEL_POSES, keyParams, paramFloat, paramNumber, telemetryOf, type Tele
 import type { Incoming } from './link';
 import { flavourOf, isMode, type Flavour, type ModeName } from './modes';
 import * as out from './outgoing';
-import { missionItem, missionOf, type Mission } from './route';
+import { missionFor, missionItem, missionOf, type Mission } from './route';
 
 /** Mission progress codes, the same the simulated planes report. */
 export const QUEST = {
@@ -447,8 +447,9 @@ export class Vehicle {
   // ---- the mission upload -------------------------------------------------------------------
 
   private startUpload(route: Record<string, unknown>) {
-    const mission = missionOf(route);
-    if ('error' in mission) return this.status(mission.error);
+    const read = missionOf(route);
+    if ('error' in read) return this.status(read.error);
+    const mission = missionFor(read, this.flavour.autopilot);
     if (!this.target) return this.status('飞控未连接，航线未写入');
     if (this.flying) return this.status('飞行中，不能写入航线');
     if (this.upload) this.endUpload();
@@ -628,7 +629,7 @@ export class Vehicle {
       this.hookDone = true;
       this.status('投放点任务完成');
       this.setQuest(QUEST.enRoute);
-    } else if (seq >= 1 && this.questState === QUEST.takeoff) {
+    } else if (seq >= m.takeoffSeq && this.questState === QUEST.takeoff) {
       this.setQuest(QUEST.enRoute);
     }
   }
@@ -653,14 +654,14 @@ export class Vehicle {
     }
     if (q === QUEST.returning && this.pos && m.tasks[last].command !== 21) {
       // the return ends over the home point (the mission's own when the autopilot sent none)
-      const home = this.home ?? { lat: m.tasks[0].x / 1e7, lon: m.tasks[0].y / 1e7 };
+      const home = this.home ?? m.home;
       if (distanceM(this.pos.lat, this.pos.lon, home.lat, home.lon) < 3 && this.relAlt < 5) {
         this.setQuest(QUEST.landing);
       }
       return;
     }
     if (q >= QUEST.returning) return;
-    if (cur >= 2 && q === QUEST.takeoff) this.setQuest(QUEST.enRoute);
+    if (cur > m.takeoffSeq && q === QUEST.takeoff) this.setQuest(QUEST.enRoute);
     if (cur > m.hookSeq && m.hookSeq >= 0) this.hookDone = true;
     if (cur === m.hookSeq && !this.hookDone && this.pos && this.questState === QUEST.enRoute) {
       const t = m.tasks[cur];
