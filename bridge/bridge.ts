@@ -63,6 +63,7 @@ function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): Ru
   client.on('connect', () => {
     lastError = '';
     log('signed in to the command server');
+    vehicle.report();
     client.subscribe(`cmd/${v.id}`, { qos: 2 }, (err) => {
       if (err) log(`subscribe failed: ${err.message}`);
     });

@@ -408,5 +408,18 @@ describe('the other command texts', () => {
       getPlaneMode: 'STABILIZE',
       position: expect.any(String),
     });
+    expect(r.out[0].heartBeat).toBeDefined();
+  });
+
+  it('leaves the heartbeat out of a refresh while the vehicle is away', async () => {
+    const r = await rig();
+    await expect.poll(() => r.out.some((t) => 'position' in t)).toBe(true);
+    await r.fake.stop();
+    await expect.poll(() => r.vehicle.connected, { timeout: 5000 }).toBe(false);
+    expect(r.texts()).toContain('与飞控的连接中断');
+    r.out.length = 0;
+    r.vehicle.handleCommand('{"refreshRequest":1}');
+    expect(r.out[0]).toMatchObject({ questState: 1, position: expect.any(String) });
+    expect(r.out[0]).not.toHaveProperty('heartBeat');
   });
 });

@@ -168,6 +168,16 @@ export class Vehicle {
     return this.questState;
   }
 
+  /**
+   * Everything known, published again. Without a vehicle on the link the heartbeat is left out:
+   * a remembered one would show a plane as online that is not.
+   */
+  report(): void {
+    const state: Telemetry = { ...this.cache, questState: this.questState };
+    if (!this.target) delete state.heartBeat;
+    this.publish(state);
+  }
+
   stop(): void {
     this.stopped = true;
     clearInterval(this.watchdog);
@@ -386,7 +396,7 @@ export class Vehicle {
   private async run(cmd: PlaneCommand): Promise<void> {
     switch (cmd.kind) {
       case 'refreshRequest':
-        return this.publish({ ...this.cache, questState: this.questState });
+        return this.report();
       case 'resetQuestState':
         return this.resetMission();
       case 'camera':
