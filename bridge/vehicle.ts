@@ -209,7 +209,11 @@ export class Vehicle {
     if (msg instanceof minimal.Heartbeat) {
       if (msg.autopilot === minimal.MavAutopilot.INVALID || msg.type === minimal.MavType.GCS) return;
       if (this.target && (this.target.system !== system || this.target.component !== component)) return;
-      if (!this.target) this.found({ system, component }, flavourOf(msg.autopilot, msg.type));
+      if (!this.target) {
+        // a vehicle found armed (or found again after a link loss) is no new arming
+        this.armed = (Number(msg.baseMode) & ARMED) !== 0;
+        this.found({ system, component }, flavourOf(msg.autopilot, msg.type));
+      }
       this.lastHeartbeat = Date.now();
       this.heartbeat(msg);
       return;
