@@ -5,6 +5,15 @@
 export type JsonObject = { [key: string]: unknown };
 
 export type FlightMode = 'loiter' | 'auto' | 'rtl' | 'land';
+
+export type CameraAction =
+  | { action: 'centre' }
+  | { action: 'lookDown' }
+  | { action: 'turn'; yaw: number; pitch: number }
+  | { action: 'stopTurning' }
+  | { action: 'zoomIn' }
+  | { action: 'zoomOut' }
+  | { action: 'stopZoom' };
 export type HookAction = 0 | 2 | 3 | 4;
 
 export type PlaneCommand =
@@ -18,7 +27,7 @@ export type PlaneCommand =
   | { kind: 'flyTo'; lon: number; lat: number; alt: number }
   | { kind: 'mode'; mode: FlightMode }
   | { kind: 'hook'; action: HookAction }
-  | { kind: 'camera' }
+  | ({ kind: 'camera' } & CameraAction)
   | { kind: 'resetCompass' }
   | { kind: 'initAcce'; step: 1 | 2 }
   | { kind: 'getParam'; name: string }
@@ -38,12 +47,12 @@ const FIXED: Record<string, PlaneCommand> = {
   '{hookConteroller:0}': { kind: 'hook', action: 0 },
   '{hookConteroller:3}': { kind: 'hook', action: 3 },
   '{hookConteroller:2}': { kind: 'hook', action: 2 },
-  '{cameraController:{item:0,val:0}}': { kind: 'camera' },
-  '{cameraController:{item:2,val:0,yaw:0,pitch:-50}}': { kind: 'camera' },
-  '{cameraController:{item:2,val:0,yaw:0,pitch:0}}': { kind: 'camera' },
-  '{cameraController:{item:1,val:1}}': { kind: 'camera' },
-  '{cameraController:{item:1,val:255}}': { kind: 'camera' },
-  '{cameraController:{item:1,val:0}}': { kind: 'camera' },
+  '{cameraController:{item:0,val:0}}': { kind: 'camera', action: 'centre' },
+  '{cameraController:{item:2,val:0,yaw:0,pitch:-50}}': { kind: 'camera', action: 'lookDown' },
+  '{cameraController:{item:2,val:0,yaw:0,pitch:0}}': { kind: 'camera', action: 'stopTurning' },
+  '{cameraController:{item:1,val:1}}': { kind: 'camera', action: 'zoomIn' },
+  '{cameraController:{item:1,val:255}}': { kind: 'camera', action: 'zoomOut' },
+  '{cameraController:{item:1,val:0}}': { kind: 'camera', action: 'stopZoom' },
   '{resetCompass:1}': { kind: 'resetCompass' },
   '{initAcce:1}': { kind: 'initAcce', step: 1 },
   '{initAcce:2}': { kind: 'initAcce', step: 2 },
@@ -66,8 +75,8 @@ const PATTERNS: [RegExp, (m: string[]) => PlaneCommand | null][] = [
       return { kind: 'flyTo', lon, lat, alt };
     },
   ],
-  [new RegExp(`^\\{cameraController:\\{item:2,yaw:0,pitch:(${LEVER})\\}\\}$`), (m) => lever(m[1])],
-  [new RegExp(`^\\{cameraController:\\{item:2,yaw:(${LEVER}),pitch:0\\}\\}$`), (m) => lever(m[1])],
+  [new RegExp(`^\\{cameraController:\\{item:2,yaw:0,pitch:(${LEVER})\\}\\}$`), (m) => lever(0, Number(m[1]))],
+  [new RegExp(`^\\{cameraController:\\{item:2,yaw:(${LEVER}),pitch:0\\}\\}$`), (m) => lever(Number(m[1]), 0)],
   [/^\{'getParam':'([^']*)'\}$/, (m) => ({ kind: 'getParam', name: m[1] })],
   [
     /^\{'setParam':\{'item':'([^']*)','value':'([^']*)'\}\}$/,
@@ -75,9 +84,10 @@ const PATTERNS: [RegExp, (m: string[]) => PlaneCommand | null][] = [
   ],
 ];
 
-function lever(text: string): PlaneCommand | null {
-  const n = Number(text);
-  return n >= -100 && n <= 100 && n % 2 === 0 ? { kind: 'camera' } : null;
+/** A camera lever position: an even whole number from -100 to 100 on each axis. */
+function lever(yaw: number, pitch: number): PlaneCommand | null {
+  const fits = (n: number) => n >= -100 && n <= 100 && n % 2 === 0;
+  return fits(yaw) && fits(pitch) ? { kind: 'camera', action: 'turn', yaw, pitch } : null;
 }
 
 function isObject(v: unknown): v is JsonObject {

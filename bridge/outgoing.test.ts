@@ -61,6 +61,21 @@ describe('the MAVLink commands the plane sends', () => {
     expect(params(read)).toEqual(expected);
   });
 
+  it.each([
+    ['centre', { action: 'centre' }, 1000, [0, 0, NaN, NaN]],
+    ['look down', { action: 'lookDown' }, 1000, [-90, 0, NaN, NaN]],
+    ['pitch lever at -20', { action: 'turn', yaw: 0, pitch: -20 }, 1000, [NaN, NaN, -6, 0]],
+    ['yaw lever at the right end', { action: 'turn', yaw: 100, pitch: 0 }, 1000, [NaN, NaN, 0, 30]],
+    ['levers released', { action: 'stopTurning' }, 1000, [NaN, NaN, 0, 0]],
+    ['zoom in', { action: 'zoomIn' }, 531, [1, 1, 0, 0]],
+    ['zoom out', { action: 'zoomOut' }, 531, [1, -1, 0, 0]],
+    ['zoom stopped', { action: 'stopZoom' }, 531, [1, 0, 0, 0]],
+  ] as const)('camera: %s', async (_what, action, command, expected) => {
+    const read = await onTheWire(out.cameraCommand(target, action));
+    expect(Number(read.command)).toBe(command);
+    expect(params(read).slice(0, 4)).toEqual(expected);
+  });
+
   it('takes off to the height asked for, in param 7', async () => {
     const read = await onTheWire(out.takeoff(target, 25));
     expect([Number(read.command), read._param7]).toEqual([22, 25]);

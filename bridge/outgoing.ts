@@ -2,7 +2,7 @@
 // (a new node-mavlink message holds enum names as texts, which go out as 0), and positions of a
 // COMMAND_INT go in `_param5`/`_param6` as degrees × 10^7.
 import { ardupilotmega, common, minimal, type MavLinkData } from 'node-mavlink';
-import type { HookAction } from './commandText';
+import type { CameraAction, HookAction } from './commandText';
 import { modeNumbers, type Flavour, type ModeName } from './modes';
 
 export interface Target {
@@ -87,6 +87,36 @@ export function hookCommand(target: Target, kind: HookKind, action: HookAction):
   // param2 2: rate control; param4 the rate, negative winds in
   const rate = action === 3 ? WINCH_RATE : action === 0 ? -WINCH_RATE : 0;
   return commandLong(target, Cmd.DO_WINCH, [1, 2, 0, rate]);
+}
+
+/** Degrees per second of the gimbal at a lever's end (±100). */
+export const GIMBAL_RATE = 30;
+
+/**
+ * The camera: the gimbal through the gimbal manager (angles for centring and looking down, rates
+ * while a lever is held, NaN where a value is left to the gimbal), the zoom as continuous zoom.
+ */
+export function cameraCommand(target: Target, c: CameraAction): common.CommandLong {
+  const gimbal = (pitch: number, yaw: number, pitchRate: number, yawRate: number) =>
+    commandLong(target, Cmd.DO_GIMBAL_MANAGER_PITCHYAW, [pitch, yaw, pitchRate, yawRate, 0, 0, 0]);
+  const zoom = (direction: number) =>
+    commandLong(target, Cmd.SET_CAMERA_ZOOM, [common.CameraZoomType.CONTINUOUS, direction]);
+  switch (c.action) {
+    case 'centre':
+      return gimbal(0, 0, NaN, NaN);
+    case 'lookDown':
+      return gimbal(-90, 0, NaN, NaN);
+    case 'turn':
+      return gimbal(NaN, NaN, (c.pitch / 100) * GIMBAL_RATE, (c.yaw / 100) * GIMBAL_RATE);
+    case 'stopTurning':
+      return gimbal(NaN, NaN, 0, 0);
+    case 'zoomIn':
+      return zoom(1);
+    case 'zoomOut':
+      return zoom(-1);
+    case 'stopZoom':
+      return zoom(0);
+  }
 }
 
 /** Compass calibration of every compass, not saved until it is accepted. */

@@ -285,6 +285,8 @@ describe('the other command texts', () => {
     ['{hookConteroller:0}', 211, [1, 1]],
     ['{resetCompass:1}', 42424, [0, 0, 0]],
     ['{initAcce:1}', 241, [0, 0, 0, 0, 1]],
+    ['{cameraController:{item:2,yaw:0,pitch:-20}}', 1000, [NaN, NaN, -6, 0]],
+    ['{cameraController:{item:1,val:255}}', 531, [1, -1]],
   ])('%s sends command %i', async (text, id, params) => {
     const r = await rig();
     r.vehicle.handleCommand(text);

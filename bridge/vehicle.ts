@@ -404,7 +404,8 @@ export class Vehicle {
       case 'resetQuestState':
         return this.resetMission();
       case 'camera':
-        // no gimbal is driven through the bridge; the console expects no answer
+        // a lever sends a command per position: no ACK is awaited, none is repeated
+        if (this.target) this.io.send(out.cameraCommand(this.target, cmd));
         return;
       case 'route':
         return this.startUpload(cmd.route);
