@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
+import { backOffice } from './backOffice';
 import { collectErrors, recordSpeech, signIn } from './session';
 
 const customerKey = 'catalogue-e2e-customer';
@@ -29,15 +30,7 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-async function open(path: string): Promise<void> {
-  await page.evaluate(`window.history.pushState({}, '', ${JSON.stringify(path)});
-    window.dispatchEvent(new PopStateEvent('popstate'))`);
-  await page.waitForURL((u) => u.pathname === path);
-}
-
-const toast = (text: string | RegExp, kind = 'success') =>
-  page.locator(`.el-message--${kind}`, { hasText: text }).first();
-const row = (text: string) => page.locator('.el-table__row', { hasText: text });
+const { open, toast, row } = backOffice(() => page);
 const field = (label: string | RegExp) =>
   page.locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: label }) });
 const requests = (endpoint: string) => sent.filter((s) => s.endpoint === endpoint);
