@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
 import { backOffice } from './backOffice';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 const customerKey = 'catalogue-e2e-customer';
 let e2e: E2EStack;
@@ -16,15 +16,13 @@ const sent: { endpoint: string; body: URLSearchParams }[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false, config: { customerApiKey: customerKey } });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  page.on('request', (r) => {
-    const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
-    if (m && r.method() === 'POST')
-      sent.push({ endpoint: m[1], body: new URLSearchParams(r.postData() ?? '') });
-  });
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e, (p) => {
+    p.on('request', (r) => {
+      const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
+      if (m && r.method() === 'POST')
+        sent.push({ endpoint: m[1], body: new URLSearchParams(r.postData() ?? '') });
+    });
+  }));
 });
 afterAll(async () => {
   await e2e?.stop();

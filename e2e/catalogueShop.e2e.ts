@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startE2EStack, type E2EStack } from './harness';
 import { backOffice, openPath } from './backOffice';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 let e2e: E2EStack;
 let page: Page;
@@ -16,14 +16,12 @@ const sent: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  page.on('request', (r) => {
-    const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
-    if (m && r.method() === 'POST') sent.push(m[1]);
-  });
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e, (p) => {
+    p.on('request', (r) => {
+      const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
+      if (m && r.method() === 'POST') sent.push(m[1]);
+    });
+  }));
 });
 afterAll(async () => {
   await e2e?.stop();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
 import { backOffice } from './backOffice';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 let e2e: E2EStack;
 let page: Page;
@@ -13,10 +13,7 @@ let errors: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e));
 });
 afterAll(async () => {
   await e2e?.stop();
