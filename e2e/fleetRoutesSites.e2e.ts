@@ -8,7 +8,7 @@ import { parseWaypointFile } from '../server/lib/waypoints';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 // a new plane record, paired with the demo's simulated plane that waits to be paired
 const PLANE = { id: '', name: '鲲鹏号', mac: 'SIM-9001' };
@@ -153,13 +153,11 @@ describe('setting up a fleet from the console', () => {
     e2e = await startE2EStack({ simSpeed: 10, config: { customerApiKey: key, loginDelayMs: 0 } });
     stack = e2e.stack;
     customer = { url: stack.url, key };
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    page.on('request', (r) => {
-      if (/\/up(Txt|Img)File$/.test(r.url())) uploads.push(r.url().replace(/.*\//, ''));
-    });
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e, (p) => {
+      p.on('request', (r) => {
+        if (/\/up(Txt|Img)File$/.test(r.url())) uploads.push(r.url().replace(/.*\//, ''));
+      });
+    }));
   });
 
   afterAll(async () => {
