@@ -5,12 +5,7 @@ import { pathToFileURL } from 'node:url';
 import mqtt from 'mqtt';
 import { buildConsoleIfStale } from '../server/bin/buildConsole';
 import { startE2EStack } from '../e2e/harness';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchFigure } from './figures';
 
 const PLANES = 10;
 const RATE_HZ = 10;

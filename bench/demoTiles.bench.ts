@@ -2,12 +2,7 @@
 // Prints its figures; asserts nothing. Run alone with `npx tsx bench/demoTiles.bench.ts`.
 import { pathToFileURL } from 'node:url';
 import { renderTile, type LayerKey } from '../server/lib/map/tiles';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchFigure } from './figures';
 
 function tilesAround(z: number, lon: number, lat: number, count: number): [number, number, number][] {
   const n = 2 ** z;

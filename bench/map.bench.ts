@@ -4,12 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
 import { fixtureSettings, startMapPage, startTileHost } from '../e2e/mapPage';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchFigure } from './figures';
 
 const TRACK_POINTS = 1000;
 const UPDATES = 200;

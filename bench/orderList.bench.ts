@@ -9,12 +9,7 @@ import { startE2EStack } from '../e2e/harness';
 import { orderWire } from '../server/repos/orders';
 import { orderSummary, pageRows, summaryCells } from '../src/orders/summary';
 import { parseTime } from '../src/shell/tools';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchFigure } from './figures';
 
 const ROWS = 10_000;
 const RUNS = 50;

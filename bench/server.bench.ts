@@ -33,12 +33,7 @@ import {
 } from '../server/db/seedOrders';
 import { hashPassword } from '../server/passwords';
 import { recordingNotifier } from '../server/notifier';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-}
+import type { BenchFigure } from './figures';
 
 const RECORDS = 10_000;
 const ORDERS = 100_000;

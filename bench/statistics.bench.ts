@@ -25,7 +25,8 @@ import {
   trendSeries,
   type StatRow,
 } from '../src/orders/trend';
-import { percentile, startBenchServer, type BenchFigure } from './server.bench';
+import type { BenchFigure } from './figures';
+import { percentile, startBenchServer } from './server.bench';
 
 const REPLY_ROWS = 50_000;
 const RUNS = 20;

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { backOffice } from './backOffice';
+import { signedInPage } from './session';
 
 const customerKey = 'catalogue-e2e-customer';
 let e2e: E2EStack;
@@ -15,29 +16,19 @@ const sent: { endpoint: string; body: URLSearchParams }[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false, config: { customerApiKey: customerKey } });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  page.on('request', (r) => {
-    const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
-    if (m && r.method() === 'POST')
-      sent.push({ endpoint: m[1], body: new URLSearchParams(r.postData() ?? '') });
-  });
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e, (p) => {
+    p.on('request', (r) => {
+      const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
+      if (m && r.method() === 'POST')
+        sent.push({ endpoint: m[1], body: new URLSearchParams(r.postData() ?? '') });
+    });
+  }));
 });
 afterAll(async () => {
   await e2e?.stop();
 });
 
-async function open(path: string): Promise<void> {
-  await page.evaluate(`window.history.pushState({}, '', ${JSON.stringify(path)});
-    window.dispatchEvent(new PopStateEvent('popstate'))`);
-  await page.waitForURL((u) => u.pathname === path);
-}
-
-const toast = (text: string | RegExp, kind = 'success') =>
-  page.locator(`.el-message--${kind}`, { hasText: text }).first();
-const row = (text: string) => page.locator('.el-table__row', { hasText: text });
+const { open, toast, row } = backOffice(() => page);
 const field = (label: string | RegExp) =>
   page.locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: label }) });
 const requests = (endpoint: string) => sent.filter((s) => s.endpoint === endpoint);

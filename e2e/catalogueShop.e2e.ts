@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { backOffice, openPath } from './backOffice';
+import { signedInPage } from './session';
 
 let e2e: E2EStack;
 let page: Page;
@@ -15,28 +16,18 @@ const sent: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  page.on('request', (r) => {
-    const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
-    if (m && r.method() === 'POST') sent.push(m[1]);
-  });
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e, (p) => {
+    p.on('request', (r) => {
+      const m = /\/mpApi\/Admin\/(\w+)/.exec(r.url());
+      if (m && r.method() === 'POST') sent.push(m[1]);
+    });
+  }));
 });
 afterAll(async () => {
   await e2e?.stop();
 });
 
-async function open(path: string): Promise<void> {
-  await page.evaluate(`window.history.pushState({}, '', ${JSON.stringify(path)});
-    window.dispatchEvent(new PopStateEvent('popstate'))`);
-  await page.waitForURL((u) => u.pathname === path);
-}
-
-const toast = (text: string | RegExp, kind = 'success') =>
-  page.locator(`.el-message--${kind}`, { hasText: text }).first();
-const field = (label: string) => page.locator('.el-form-item', { hasText: label });
+const { open, toast, field } = backOffice(() => page);
 const node = (name: string) => page.locator('.el-tree-node__content', { hasText: name });
 const db = () => e2e.stack.db;
 const categoriesOfShop1 = () =>
@@ -255,8 +246,7 @@ describe('accounts', () => {
     await other.getByPlaceholder('密码').fill(password);
     await other.getByRole('button', { name: '登录' }).click();
     await other.waitForURL(/\/home\/index/);
-    await other.evaluate(`window.history.pushState({}, '', '/admin/index');
-      window.dispatchEvent(new PopStateEvent('popstate'))`);
+    await openPath(other, '/admin/index');
     const row = (text: string) => other.locator('.el-table__row', { hasText: text });
     await row(name).waitFor();
     const buttons = async (text: string) =>
@@ -268,8 +258,7 @@ describe('accounts', () => {
     expect(await buttons(name)).toEqual(['编辑:false', '删除:true']);
     expect(await other.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(password);
     // opening a shop is an admin's: the editor's form cannot send it
-    await other.evaluate(`window.history.pushState({}, '', '/shop/add');
-      window.dispatchEvent(new PopStateEvent('popstate'))`);
+    await openPath(other, '/shop/add');
     await other.getByText('只有管理员可以添加商铺').waitFor();
     expect(await other.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
   });

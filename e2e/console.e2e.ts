@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 const SITE_ID = '2'; // bound to three routes, all free in the demo seed
@@ -101,10 +101,7 @@ describe('plane console', () => {
     const login = await api('/mpApi/Login/login', { username: 'admin', password: stack.config.demoPassword });
     token = String(login.token);
 
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e));
   });
 
   afterAll(async () => {

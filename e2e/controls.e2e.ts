@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import type { SimPlane } from '../server/sim/plane';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 
@@ -117,10 +117,7 @@ describe('manual controls of the plane console', () => {
     });
     await watcher.subscribeAsync(`planeState/${macadd}`, { qos: 0 });
 
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e));
     // the console opens over the plane, close enough for a long press to pick a point a few
     // hundred metres off (a flight from the other side of the globe would end zoomed out)
     for (let waited = 0; lastOf('position') === undefined; waited += 100) {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
 const SITE_ID = '2'; // bound to three routes, all free in the demo seed
@@ -43,10 +43,7 @@ describe('the road of one delivery', () => {
     });
     stack = e2e.stack;
     customer = { url: stack.url, key };
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e));
   });
 
   afterAll(async () => {

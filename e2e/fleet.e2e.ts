@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { backOffice } from './backOffice';
+import { signedInPage } from './session';
 
 let e2e: E2EStack;
 let page: Page;
@@ -12,10 +13,7 @@ let errors: string[] = [];
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false });
-  page = await e2e.newPage();
-  errors = collectErrors(page);
-  await recordSpeech(page);
-  await signIn(page, e2e.stack);
+  ({ page, errors } = await signedInPage(e2e));
 });
 afterAll(async () => {
   await e2e?.stop();
@@ -24,17 +22,7 @@ afterAll(async () => {
 const planesNamed = (name: string) =>
   e2e.stack.db.selectFrom('planes').selectAll().where('name', '=', name).execute();
 
-/** Moves inside the console as its menu does, keeping the signed-in page and its link. */
-async function open(path: string): Promise<void> {
-  await page.evaluate(`window.history.pushState({}, '', ${JSON.stringify(path)});
-    window.dispatchEvent(new PopStateEvent('popstate'))`);
-  await page.waitForURL((u) => u.pathname === path);
-}
-
-const toast = (text: string | RegExp, kind = 'success') =>
-  page.locator(`.el-message--${kind}`, { hasText: text }).first();
-const row = (text: string) => page.locator('.el-table__row', { hasText: text });
-const field = (label: string) => page.locator('.el-form-item', { hasText: label });
+const { open, toast, row, field } = backOffice(() => page);
 
 describe('plane registry', () => {
   const marked = '<b>鹰</b>';

@@ -8,7 +8,7 @@ import { parseWaypointFile } from '../server/lib/waypoints';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 // a new plane record, paired with the demo's simulated plane that waits to be paired
 const PLANE = { id: '', name: '鲲鹏号', mac: 'SIM-9001' };
@@ -153,13 +153,11 @@ describe('setting up a fleet from the console', () => {
     e2e = await startE2EStack({ simSpeed: 10, config: { customerApiKey: key, loginDelayMs: 0 } });
     stack = e2e.stack;
     customer = { url: stack.url, key };
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    page.on('request', (r) => {
-      if (/\/up(Txt|Img)File$/.test(r.url())) uploads.push(r.url().replace(/.*\//, ''));
-    });
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e, (p) => {
+      p.on('request', (r) => {
+        if (/\/up(Txt|Img)File$/.test(r.url())) uploads.push(r.url().replace(/.*\//, ''));
+      });
+    }));
   });
 
   afterAll(async () => {
@@ -207,6 +205,9 @@ describe('setting up a fleet from the console', () => {
 
   it('uploads waypoint files, draws each on the map and saves the routes', { timeout: 120_000 }, async () => {
     const before = await routeRows();
+    // the designer opens at the remembered zoom and flies to the route keeping it: street level
+    await page.evaluate(() => localStorage.setItem('defaultZoom', '16'));
+    await page.reload();
     await openMenu('航线管理', '设计航线');
     await page.waitForURL(/\/route\/add$/);
     const panel = page.locator('.route-add__panel');
@@ -253,12 +254,7 @@ describe('setting up a fleet from the console', () => {
     await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
     await toast('上传成功', 'success');
     await box.locator('.el-upload-list__item', { hasText: '湖边.waypoints' }).waitFor();
-    // the map has flown to the route's home point; closer in, the red route line shows
-    await page.locator('.maplibregl-canvas').click({ position: { x: 900, y: 650 } });
-    for (let i = 0; i < 15; i++) {
-      await page.keyboard.press('Equal');
-      await page.waitForTimeout(350);
-    }
+    // the map has flown to the route's home point, where the red route line shows
     await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 

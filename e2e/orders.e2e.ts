@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 const KEY = 'orders-e2e-customer';
 
@@ -33,15 +33,13 @@ describe('order list and order detail', () => {
   beforeAll(async () => {
     e2e = await startE2EStack({ simCustomers: false, config: { customerApiKey: KEY, loginDelayMs: 0 } });
     stack = e2e.stack;
-    page = await e2e.newPage();
-    await page.setViewportSize({ width: 1400, height: 900 });
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    page.on('request', (r: Request) => {
-      if (r.url().endsWith('/mpApi/Admin/getOrderList'))
-        sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
-    });
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e, async (p) => {
+      await p.setViewportSize({ width: 1400, height: 900 });
+      p.on('request', (r: Request) => {
+        if (r.url().endsWith('/mpApi/Admin/getOrderList'))
+          sent.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+      });
+    }));
   });
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import type { Page, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { applyRefund, orderDrawer, placeOrder, type Customer } from './orderDrawer';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 describe('refunds in the order drawer', () => {
   let e2e: E2EStack;
@@ -41,10 +41,7 @@ describe('refunds in the order drawer', () => {
     });
     stack = e2e.stack;
     customer = { url: stack.url, key };
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e));
     // every text the drawer's refund buttons show, as they come
     await page.evaluate(() => {
       const seen = new Set<string>();

@@ -2,6 +2,7 @@
 // Chromium has no voices) and what it reports as an error is collected.
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
+import type { E2EStack } from './harness';
 
 /** Headless Chromium has no voices: keep what the console says in `window.said`. */
 export async function recordSpeech(page: Page): Promise<void> {
@@ -11,12 +12,18 @@ export async function recordSpeech(page: Page): Promise<void> {
     class Utterance {
       lang = '';
       voice: unknown = null;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
       constructor(public text: string) {}
     }
     Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
     Object.defineProperty(window, 'speechSynthesis', {
       value: {
-        speak: (u: Utterance) => said.push(u.text),
+        // a real voice takes a moment and then says it has ended
+        speak: (u: Utterance) => {
+          said.push(u.text);
+          setTimeout(() => u.onend?.(), 100);
+        },
         cancel: () => {},
         getVoices: () => [],
         addEventListener: () => {},
@@ -43,4 +50,20 @@ export function collectErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text());
   });
   return errors;
+}
+
+/**
+ * A new page of the stack signed in as the demo admin, its errors collected and its speech
+ * recorded; `prepare` runs on the page first (listeners that must see the sign-in's requests).
+ */
+export async function signedInPage(
+  e2e: E2EStack,
+  prepare?: (page: Page) => void | Promise<void>,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await e2e.newPage();
+  const errors = collectErrors(page);
+  await prepare?.(page);
+  await recordSpeech(page);
+  await signIn(page, e2e.stack);
+  return { page, errors };
 }

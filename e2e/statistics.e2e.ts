@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { collectErrors, recordSpeech, signIn } from './session';
+import { signedInPage } from './session';
 
 interface Row {
   order_sn: string;
@@ -155,10 +155,7 @@ describe('sales statistics', () => {
   beforeAll(async () => {
     e2e = await startE2EStack({ simCustomers: false, config: { loginDelayMs: 0 } });
     stack = e2e.stack;
-    page = await e2e.newPage();
-    errors = collectErrors(page);
-    await recordSpeech(page);
-    await signIn(page, stack);
+    ({ page, errors } = await signedInPage(e2e));
   });
 
   afterAll(async () => {

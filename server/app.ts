@@ -62,6 +62,7 @@ export function runtimeSettings(config: ServerConfig, origin: string) {
     mapServiceHost: config.mapServiceHost || demoMapServiceHost(base),
     tileHosts: { ...demoTileHosts(base), ...config.tileHosts },
     speechKey: config.speechKey,
+    ...(config.safetyNet === null || config.safetyNet === undefined ? {} : { safetyNet: config.safetyNet }),
   };
 }
 

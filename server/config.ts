@@ -56,6 +56,8 @@ export interface ServerConfig {
   trustProxy: false | number | string;
   /** least level of the server's log lines */
   logLevel: LogLevel;
+  /** the console's safety net as the console reads it (`SAFETY_NET`, JSON); null: its defaults */
+  safetyNet: unknown;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -184,7 +186,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    safetyNet: json(env, 'SAFETY_NET'),
   };
+}
+
+/** A setting holding JSON text; unset or empty is null. */
+function json(env: Env, key: string): unknown {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new Error(`${key} must be JSON text, got "${raw}"`);
+  }
 }
 
 /**

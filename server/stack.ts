@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { CONSOLE_USER_NAME, startBroker, type Broker } from './broker/index';
+import type { Broker } from './broker/index';
 import { brokerNotifier } from './broker/notifier';
-import { consoleDirectory } from './broker/sessions';
+import { startCommandServer } from './commandServer';
 import type { ServerConfig } from './config';
 import { databaseLocation, openDatabase, type Db } from './db';
 import { withKeptDemoSecrets } from './demoSecrets';
@@ -136,19 +136,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     const url = (await app.listen({ host: config.host, port: config.port })).replace('0.0.0.0', '127.0.0.1');
     const origin = config.publicUrl || url;
 
-    broker = await startBroker({
-      host: config.host,
-      port: config.mqttWsPort,
-      path: config.mqttPath,
-      consoleUserName: CONSOLE_USER_NAME,
-      consolePassword: config.mqttConsolePassword,
-      planeKey: config.mqttPlaneKey,
-      consoles: consoleDirectory(db, {
-        consolePassword: config.mqttConsolePassword,
-        idleSeconds: config.tokenIdleSeconds,
-      }),
-      log,
-    });
+    broker = await startCommandServer(config, db, log);
     const b = broker;
     stops.push(() => b.close());
     // the runtime settings name the port actually bound (0 asks for a free one)

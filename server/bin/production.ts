@@ -3,9 +3,9 @@
 // no secret is made up here: what is missing is refused.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { CONSOLE_USER_NAME, startBroker, type Broker } from '../broker/index';
+import type { Broker } from '../broker/index';
 import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
-import { consoleDirectory } from '../broker/sessions';
+import { startCommandServer } from '../commandServer';
 import { consoleBrokerAddress, type ServerConfig } from '../config';
 import { databaseLocation, openDatabase } from '../db';
 import type { OrderNotifier } from '../notifier';
@@ -97,19 +97,7 @@ export async function startProduction(
       forward = client;
       stops.push(() => client.close());
     } else {
-      broker = await startBroker({
-        host: config.host,
-        port: config.mqttWsPort,
-        path: config.mqttPath,
-        consoleUserName: CONSOLE_USER_NAME,
-        consolePassword: config.mqttConsolePassword,
-        planeKey: config.mqttPlaneKey,
-        consoles: consoleDirectory(db, {
-          consolePassword: config.mqttConsolePassword,
-          idleSeconds: config.tokenIdleSeconds,
-        }),
-        log: (line) => app.log.info(line),
-      }).catch((err: unknown) => {
+      broker = await startCommandServer(config, db, (line) => app.log.info(line)).catch((err: unknown) => {
         throw portMessage(`command server on ${config.host}:${config.mqttWsPort}`, err);
       });
       const b = broker;

@@ -385,3 +385,23 @@ describe('what a mission start and the camera report', () => {
     ]);
   });
 });
+
+describe('a deaf plane', () => {
+  it('is off by default, and when on hears every command, acts on none and goes on reporting', () => {
+    const plane = new SimPlane({ id: 'SIM-D', home });
+    expect(plane.deaf).toBe(false);
+    plane.deaf = true;
+    plane.handleCommand('{unlock:1}');
+    plane.handleCommand(routeText(20));
+    plane.handleCommand('nonsense');
+    expect(events(plane)).toEqual([]);
+    expect(plane.ignored).toBe(3);
+    run(plane, 5);
+    expect(plane.snapshot()).toMatchObject({ armed: false, questState: QUEST.idle });
+    expect(plane.heartbeatMessage()).toMatchObject({ questState: QUEST.idle, getPlaneMode: 'STABILIZE' });
+
+    plane.deaf = false;
+    plane.handleCommand('{unlock:1}');
+    expect(plane.snapshot().armed).toBe(true);
+  });
+});

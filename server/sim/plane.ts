@@ -114,6 +114,13 @@ export class SimPlane {
   /** a manual flight (fly-to, return) that 悬停 interrupted */
   private suspended: Phase | null = null;
   private readonly cameraLog: string[] = [];
+  /**
+   * A plane that hears its commands and acts on none of them (a broken command path): it goes
+   * on reporting as before. Off unless a test turns it on.
+   */
+  deaf = false;
+  /** commands the plane heard while deaf */
+  ignored = 0;
 
   constructor(cfg: SimPlaneConfig) {
     this.id = cfg.id;
@@ -177,6 +184,10 @@ export class SimPlane {
 
   /** Handles one command text from the console; a text that is no command changes nothing. */
   handleCommand(text: string): void {
+    if (this.deaf) {
+      this.ignored++;
+      return;
+    }
     const cmd = readCommand(text);
     if (!cmd) {
       this.status('无法识别的指令');

@@ -2,6 +2,7 @@
 export { default as EditorFrame } from './EditorFrame.vue';
 export { default as ListToolbar } from './ListToolbar.vue';
 export { default as PagedTable } from './PagedTable.vue';
+export { default as PanelCard } from './PanelCard.vue';
 export { default as PictureBox } from './PictureBox.vue';
 export { default as PictureCell } from './PictureCell.vue';
 export { default as ShopField } from './ShopField.vue';

@@ -1,5 +1,5 @@
 // The item screens' own rules: the editor's form and how a record fills it.
-import type { Sku } from '@/core/types';
+import { SKU_TEXT_FIELDS, type Sku } from '@/core/types';
 import { fillTexts } from '@/backoffice/formRules';
 
 export const PURCHASE_CHANNEL_MAX = 150;
@@ -19,21 +19,9 @@ export interface SkuForm {
   id?: string;
 }
 
-/** The item's text fields, filled from the record as they are. */
-const SKU_TEXTS = [
-  'shop_id',
-  'name',
-  'sku_number',
-  'price',
-  'unit',
-  'weight',
-  'stock',
-  'purchase_channel',
-] as const;
-
 export function skuForm(): SkuForm {
-  const texts = Object.fromEntries(SKU_TEXTS.map((key) => [key, ''])) as Record<
-    (typeof SKU_TEXTS)[number],
+  const texts = Object.fromEntries(SKU_TEXT_FIELDS.map((key) => [key, ''])) as Record<
+    (typeof SKU_TEXT_FIELDS)[number],
     string
   >;
   return { ...texts, upFile: '', oldFile: [] };
@@ -41,7 +29,7 @@ export function skuForm(): SkuForm {
 
 /** `setForm` of the item editor: the fields as stored, the record's pictures as `oldFile`. */
 export function setSkuForm(sku: Sku, form: SkuForm): void {
-  fillTexts(form, sku, SKU_TEXTS);
+  fillTexts(form, sku, SKU_TEXT_FIELDS);
   form.oldFile = [...sku.photo];
   form.upFile = '';
 }

@@ -6,7 +6,7 @@ import { useSettingsStore } from '@/core/settings';
 import { useRecordsStore } from '@/core/records';
 import type { LockSiteForm } from '@/core/orders';
 import type { PaidOrder, Plane, Reply, Route, Site } from '@/core/types';
-import { createMission, type MissionDeps, type Mission } from './workflow';
+import { createMission, ENERGY_QUESTION, type MissionDeps, type Mission } from './workflow';
 import { testOrder, testPlane } from './fixtures';
 
 const ROUTE_DATA =
@@ -236,6 +236,60 @@ describe('delivery workflow', () => {
         '此订单的目标站点，已经有飞机正在执行任务。请注意安全！',
       ]);
       expect(shop.forms[0].runing).toBe('7,9,');
+    });
+
+    describe('the energy check', () => {
+      const energy = () => ({ reservePercent: 20, currentA: 20, hookSeconds: 30 });
+      const battery = (batteryRemaining: number) =>
+        Object.assign(shop.store.airList[0].planeState, {
+          battCapacity: 16000,
+          batteryRemaining,
+          wpnavSpeed: 8,
+        });
+
+      it('asks before a route the battery may not finish, logs the figures and stops on "放弃"', async () => {
+        battery(1);
+        shop.deps.energy = energy;
+        vi.mocked(shop.deps.ask).mockResolvedValueOnce(false);
+        start();
+        mission.questForm.value = '31';
+        await mission.checkQuest();
+        expect(shop.deps.ask).toHaveBeenCalledWith(ENERGY_QUESTION, '检测订单', '继续', '放弃');
+        expect(shop.calls).toEqual([
+          expect.stringMatching(
+            /^log 一号机 电量检查：航线约 \d+ 米、\d+ 秒，需电量约 \d+ mAh，余量 3200 mAh，现有 160 mAh$/,
+          ),
+          'info 取消提交订单',
+        ]);
+        expect(shop.forms).toEqual([]);
+      });
+
+      it('goes on after "继续", and asks nothing with charge to spare or with the check off', async () => {
+        battery(1);
+        shop.deps.energy = energy;
+        start();
+        mission.questForm.value = '31';
+        await mission.checkQuest();
+        expect(shop.deps.ask).toHaveBeenCalledTimes(1);
+        expect(shop.forms).toHaveLength(1);
+        mission.stop();
+
+        for (const [remaining, check] of [
+          // the test route is some 30 km long: at 1 A a full battery has charge to spare
+          [100, () => ({ ...energy(), currentA: 1 })],
+          [1, () => undefined],
+        ] as const) {
+          shop = makeShop();
+          battery(remaining);
+          shop.deps.energy = check;
+          start();
+          mission.questForm.value = '31';
+          await mission.checkQuest();
+          expect(shop.deps.ask).not.toHaveBeenCalled();
+          expect(shop.forms).toHaveLength(1);
+          mission.stop();
+        }
+      });
     });
 
     it('ignores a second press while the first is still under way', async () => {

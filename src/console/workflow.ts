@@ -6,6 +6,7 @@
 import { computed, effectScope, ref, watch, type WatchStopHandle } from 'vue';
 import type { LockSiteForm } from '@/core/orders';
 import type { PaidOrder, Plane, Reply, Route, Site } from '@/core/types';
+import { energyLogLine, estimateFlight } from './energy';
 import {
   assignableOrders,
   buildRouteText,
@@ -16,6 +17,7 @@ import {
   nextTags,
   parseRouteData,
   planeSlot,
+  routeTasks,
   questButton,
   REFUND_REQUESTED,
   routeIdAt,
@@ -59,7 +61,17 @@ export interface MissionDeps {
   toast(kind: ToastKind, text: string): void;
   makeRoute(data: Record<string, unknown>): void;
   clearRoute(): void;
+  /** the energy check before a new mission; none: no check */
+  energy?(): EnergySettings | undefined;
 }
+
+export interface EnergySettings {
+  reservePercent: number;
+  currentA: number;
+  hookSeconds: number;
+}
+
+export const ENERGY_QUESTION = '电量可能不足以完成此航线，是否继续？';
 
 /** How long the route of the order in flight waits for the site list. */
 export const ROUTE_DRAW_DELAY_MS = 1000;
@@ -261,6 +273,42 @@ export function createMission(deps: MissionDeps) {
     return go;
   }
 
+  /**
+   * Whether the battery holds what the route the order would fly needs, with the reserve; when
+   * it may not, the figures go to the log and the operator is asked. A route that cannot be read
+   * is left to the start, which reports it.
+   */
+  async function energyEnough(order: PaidOrder, plane: Plane | undefined): Promise<boolean> {
+    const settings = deps.energy?.();
+    if (!settings || !plane) return true;
+    const taken = takeSlot(order.runing, String(plane.id));
+    if (!taken) return true;
+    const id = routeIdAt(order.bind_route, taken.index);
+    const route = deps.routes().find((r) => String(r.id) === id);
+    let tasks: Record<string, unknown>[];
+    try {
+      tasks = routeTasks(parseRouteData(route?.route_data));
+    } catch {
+      return true;
+    }
+    const state = plane.planeState;
+    const track = state.position;
+    const newest = Array.isArray(track) && track.length > 0 ? track[track.length - 1] : undefined;
+    const estimate = estimateFlight({
+      tasks,
+      start: newest ? { lon: newest[0], lat: newest[1] } : undefined,
+      wpnavSpeed: state.wpnavSpeed,
+      battCapacity: state.battCapacity,
+      batteryRemaining: state.batteryRemaining,
+      currentA: settings.currentA,
+      reservePercent: settings.reservePercent,
+      hookSeconds: settings.hookSeconds,
+    });
+    if (!estimate?.short) return true;
+    deps.log(energyLogLine(plane.name, estimate));
+    return confirmOrder(ENERGY_QUESTION);
+  }
+
   async function exclusive(task: () => Promise<void>): Promise<void> {
     if (busy.value) return;
     busy.value = true;
@@ -299,6 +347,7 @@ export function createMission(deps: MissionDeps) {
         !(await confirmOrder('此订单的目标站点，已经有飞机正在执行任务。请注意安全！'))
       )
         return;
+      if (!(await energyEnough(order, plane))) return;
       await runQuest(order);
     });
   }

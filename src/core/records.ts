@@ -17,6 +17,7 @@ import type {
   SnapshotSpu,
   Spu,
 } from './types';
+import { SKU_TEXT_FIELDS } from './types';
 import { get, post, type Family, type Form, type FormValue } from './request';
 import { useSettingsStore } from './settings';
 import { useUserStore } from './user';
@@ -157,16 +158,7 @@ const SPU_FLAGS: FieldSpec[] = [
   ['recommend', flag],
   ['show', flag],
 ];
-const SKU_FIELDS: FieldSpec[] = [
-  'shop_id',
-  'name',
-  'sku_number',
-  'price',
-  'unit',
-  'weight',
-  'stock',
-  'purchase_channel',
-];
+const SKU_FIELDS: FieldSpec[] = [...SKU_TEXT_FIELDS];
 
 /**
  * The console's shared records. Lists are always replaced whole. Every action resolves (never
@@ -183,6 +175,19 @@ export const useRecordsStore = defineStore('records', () => {
   const skuList = ref<Sku[]>([]);
   const paidOrderList = ref<PaidOrder[]>([]);
   const logList = ref<LogEntry[]>([]);
+  /** the record lists, all of which a sign-out empties */
+  const lists = {
+    shopList,
+    adminList,
+    airList,
+    siteList,
+    routeList,
+    categoryList,
+    spuList,
+    skuList,
+    paidOrderList,
+    logList,
+  };
   const crosFrequency = ref<string | undefined>(undefined);
   /**
    * The paid orders are the server's answer, not the empty start or what a sign-out left: only
@@ -259,20 +264,7 @@ export const useRecordsStore = defineStore('records', () => {
   /** Sign-out: every list empties, so nothing of this account is shown to the next one. */
   function clearRecords(): void {
     session += 1;
-    for (const list of [
-      shopList,
-      adminList,
-      airList,
-      siteList,
-      routeList,
-      categoryList,
-      spuList,
-      skuList,
-      paidOrderList,
-      logList,
-    ]) {
-      list.value = [];
-    }
+    for (const list of Object.values(lists)) list.value = [];
     crosFrequency.value = undefined;
     paidOrdersLoaded.value = false;
   }
@@ -592,16 +584,7 @@ export const useRecordsStore = defineStore('records', () => {
   }
 
   return {
-    shopList,
-    adminList,
-    airList,
-    siteList,
-    routeList,
-    categoryList,
-    spuList,
-    skuList,
-    paidOrderList,
-    logList,
+    ...lists,
     crosFrequency,
     paidOrdersLoaded,
     clearRecords,

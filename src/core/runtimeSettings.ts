@@ -1,5 +1,6 @@
 // The deployment's values are read at start from /runtime-settings.json beside
 // index.html, so one build serves every deployment.
+import { parseSafetyNet, type SafetyNetSettings } from './safetyNet';
 
 export interface TileHosts {
   googleSatellite: string;
@@ -21,6 +22,8 @@ export interface RuntimeSettings {
   mapServiceHost: string;
   tileHosts: TileHosts;
   speechKey: string;
+  /** the operator's safety net, each part on or off (see safetyNet.ts) */
+  safetyNet: SafetyNetSettings;
 }
 
 const TILE_KEYS: (keyof TileHosts)[] = [
@@ -66,6 +69,7 @@ export function parseRuntimeSettings(raw: unknown): RuntimeSettings {
     mapServiceHost: withoutTrailingSlash(text(o.mapServiceHost)),
     tileHosts,
     speechKey: text(o.speechKey),
+    safetyNet: parseSafetyNet(o.safetyNet),
   };
 }
 

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { RuntimeSettings, TileHosts } from './runtimeSettings';
+import { parseSafetyNet, type SafetyNetSettings } from './safetyNet';
 import { get } from './request';
 
 /**
@@ -35,6 +36,8 @@ export const useSettingsStore = defineStore('settings', () => {
     amapSatellite: '',
   });
   const speechKey = ref('');
+  /** the safety net's parts, all at their defaults until the settings file says otherwise */
+  const safetyNet = ref<SafetyNetSettings>(parseSafetyNet(undefined));
 
   const uploads = (folder: string) => computed(() => `${host.value}/Data/UploadFiles/${folder}/`);
   const listPath = uploads('category');
@@ -55,6 +58,7 @@ export const useSettingsStore = defineStore('settings', () => {
     mapServiceHost.value = rs.mapServiceHost;
     tileHosts.value = { ...rs.tileHosts };
     speechKey.value = rs.speechKey;
+    safetyNet.value = rs.safetyNet ?? parseSafetyNet(undefined);
   }
 
   /**
@@ -109,6 +113,7 @@ export const useSettingsStore = defineStore('settings', () => {
     mapServiceHost,
     tileHosts,
     speechKey,
+    safetyNet,
     applyRuntimeSettings,
     loadLinkAuth,
     clearLinkAuth,

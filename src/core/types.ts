@@ -168,6 +168,18 @@ export interface Sku {
   photo: string[];
 }
 
+/** The item's text fields, as its record carries them and its editor sends them. */
+export const SKU_TEXT_FIELDS = [
+  'shop_id',
+  'name',
+  'sku_number',
+  'price',
+  'unit',
+  'weight',
+  'stock',
+  'purchase_channel',
+] as const;
+
 export interface SnapshotSku {
   arr_name?: string;
   sku_id: Id;
@@ -237,6 +249,8 @@ export interface LogEntry {
   icon?: string;
   type?: string;
   size?: string;
+  /** the plane the entry came from, shown as a tag beside it; never part of `content` */
+  plane?: string;
 }
 
 /** Reply envelope of every request. */

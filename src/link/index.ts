@@ -27,8 +27,18 @@ export const NOT_SENT_COLOR = '#E6A23C';
 export const notSentNotice = (planeName: string, text: string) =>
   `指令未发送（指令服务器未连接）：${planeName} ${commandLabel(text)}`;
 
+/** Who else looks at what goes over the link: every plane's messages, every command sent. */
+export interface LinkObserver {
+  telemetry(plane: Plane, data: Record<string, unknown>): void;
+  /** a command went out while the link was up */
+  sent(plane: Plane, text: string): void;
+  /** the plane list the link was set up over */
+  planes(list: readonly Plane[]): void;
+}
+
 // The link of the layout that is open now; commands from its screens go through it.
 let active: CommandLink | null = null;
+let activeObserver: LinkObserver | undefined;
 
 /**
  * Starts the command link for the signed-in user: fetches the command server's password when
@@ -37,7 +47,7 @@ let active: CommandLink | null = null;
  * that could not be sent is written to the log and shown. Returns the stop function, which ends
  * the connection and the pairing timer and puts the link flag down.
  */
-export function startCommandLink(timing?: LinkTiming): () => void {
+export function startCommandLink(timing?: LinkTiming, observer?: LinkObserver): () => void {
   const records = useRecordsStore();
   const app = useAppStore();
   const settings = useSettingsStore();
@@ -80,10 +90,14 @@ export function startCommandLink(timing?: LinkTiming): () => void {
     link,
     shopId: () => user.shop_id,
     log: (content, color) => records.fetchLog({ content, color }),
+    planeLog: (content, color, plane) =>
+      records.fetchLog(settings.safetyNet.logPlaneTag ? { content, color, plane } : { content, color }),
+    observe: observer ? (plane, data) => observer.telemetry(plane as Plane, data) : undefined,
     setCrosFrequency: (value) => records.setCrosFrequency(value),
     reloadOrders,
   });
   active = link;
+  activeObserver = observer;
 
   let unwatch: (() => void) | undefined;
   void (async () => {
@@ -102,6 +116,7 @@ export function startCommandLink(timing?: LinkTiming): () => void {
       () => records.airList,
       (planes) => {
         try {
+          observer?.planes(planes);
           session.rebuild(planes);
         } catch (error) {
           console.error('Command link not started:', error);
@@ -115,7 +130,10 @@ export function startCommandLink(timing?: LinkTiming): () => void {
     stopped = true;
     unwatch?.();
     session.stop();
-    if (active === link) active = null;
+    if (active === link) {
+      active = null;
+      activeObserver = undefined;
+    }
     // the next sign-in's link is not up until it says so
     app.setMqttState(false);
   };
@@ -126,7 +144,12 @@ export function startCommandLink(timing?: LinkTiming): () => void {
  * physical id (an unpaired plane) or without a link, shows the warning and sends nothing.
  */
 export function sendCommand(plane: Pick<Plane, 'macadd'> | null | undefined, text: string): boolean {
-  if (plane && plane.macadd && active?.publishFun(commandTopic(plane.macadd), text)) return true;
+  if (plane && plane.macadd && active?.publishFun(commandTopic(plane.macadd), text)) {
+    // a command held while the link is down is told of by the link itself when it is dropped
+    if (activeObserver && useAppStore().mqttState && 'planeState' in plane)
+      activeObserver.sent(plane as Plane, text);
+    return true;
+  }
   ElMessage.warning(NOT_CONNECTED_WARNING);
   return false;
 }

@@ -21,11 +21,15 @@ export interface SessionDeps {
   /** the signed-in user's shop */
   shopId(): string | undefined;
   log(content: string, color: string): void;
+  /** a status text of a plane, when the owner tags the log with the plane's name */
+  planeLog?(content: string, color: string, plane: string): void;
   setCrosFrequency(value: string | undefined): void;
   /** reload the pickup sites and the paid orders, neither waiting for the other */
   reloadOrders(): void;
   diagnostic?(message: string, error: unknown): void;
   random?(): number;
+  /** each message of a plane, after it was merged */
+  observe?(plane: TelemetryPlane, data: Record<string, unknown>): void;
 }
 
 export class LinkSession {
@@ -36,9 +40,13 @@ export class LinkSession {
 
   constructor(private readonly deps: SessionDeps) {
     this.sink = {
-      log: deps.log,
+      log: (content, color, plane) =>
+        plane !== undefined && deps.planeLog
+          ? deps.planeLog(content, color, plane)
+          : deps.log(content, color),
       diagnostic: deps.diagnostic ?? ((message, error) => console.error(message, error)),
       random: deps.random,
+      observe: deps.observe,
     };
   }
 

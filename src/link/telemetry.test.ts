@@ -278,3 +278,37 @@ describe('telemetry on the plane list of the store', () => {
     expect(run('planeState/A1', '{bad', undefined, planes).diagnostic).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('who a message came from', () => {
+  it('names the plane beside its status text, and shows each message to the observer once merged', () => {
+    const log = vi.fn();
+    const seen: [string | undefined, Record<string, unknown>, unknown][] = [];
+    const planes: TelemetryPlane[] = [
+      { macadd: MAC, name: '一号机', planeState: fresh() },
+      { macadd: 'OTHER', name: '二号机', planeState: fresh() },
+    ];
+    handleTelemetry(indexPlanes(planes), 'planeState/' + MAC, '{"groundSpeed":3,"statusText":"起飞"}', {
+      log,
+      diagnostic: vi.fn(),
+      observe: (plane, data) => void seen.push([plane.name, data, plane.planeState.groundSpeed]),
+    });
+    expect(log.mock.calls).toEqual([['起飞', STATUS_COLOR, '一号机']]);
+    // the observer sees the message after it was merged, and only for its own plane
+    expect(seen).toEqual([['一号机', { groundSpeed: 3, statusText: '起飞' }, 3]]);
+  });
+
+  it('shows the observer nothing of a message that is not a JSON object', () => {
+    const observe = vi.fn();
+    handleTelemetry(
+      indexPlanes([{ macadd: MAC, name: '一号机', planeState: fresh() }]),
+      'planeState/' + MAC,
+      '[1]',
+      {
+        log: vi.fn(),
+        diagnostic: vi.fn(),
+        observe,
+      },
+    );
+    expect(observe).not.toHaveBeenCalled();
+  });
+});

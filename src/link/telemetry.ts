@@ -44,15 +44,18 @@ const KEY_KINDS = new Map<string, number>([
 ]);
 
 export interface TelemetrySink {
-  /** an event-log line */
-  log(content: string, color: string): void;
+  /** an event-log line; `plane` names the plane it came from */
+  log(content: string, color: string, plane?: string): void;
   /** the developer log */
   diagnostic(message: string, error: unknown): void;
   random?(): number;
+  /** each message of a plane, after it was merged into the plane's state */
+  observe?(plane: TelemetryPlane, data: Record<string, unknown>): void;
 }
 
 export interface TelemetryPlane {
   macadd?: string | null;
+  name?: string;
   planeState: PlaneState;
 }
 
@@ -132,6 +135,7 @@ export function mergeTelemetry(
   state: PlaneState,
   data: Record<string, unknown>,
   sink: TelemetrySink,
+  source?: string,
 ): boolean {
   let written = 0;
   let point: [number, number, number] | undefined;
@@ -196,7 +200,11 @@ export function mergeTelemetry(
   if (point) extendTrack(state, point);
   const changed = written > 0 || point !== undefined;
   if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
-  if (lines) for (const line of lines) sink.log(line, STATUS_COLOR);
+  if (lines)
+    for (const line of lines) {
+      if (source === undefined) sink.log(line, STATUS_COLOR);
+      else sink.log(line, STATUS_COLOR, source);
+    }
   if (refused) for (const error of refused) sink.diagnostic(PARSE_DIAGNOSTIC, error);
   if (failed) sink.diagnostic(PARSE_DIAGNOSTIC, failure);
   return changed;
@@ -222,21 +230,21 @@ export function topicPlaneId(topic: string): string {
   return topic.slice(topic.lastIndexOf('/') + 1);
 }
 
-/** The states of the planes by physical id; several records may share one id. */
-export type PlaneIndex = ReadonlyMap<string, readonly PlaneState[]>;
+/** The planes by physical id; several records may share one id. */
+export type PlaneIndex = ReadonlyMap<string, readonly TelemetryPlane[]>;
 
 /**
  * Indexes a plane list by physical id, once per list: a message then finds its planes in one
  * look-up on plain data, whatever the size of the fleet. Planes without an id are left out.
  */
 export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
-  const index = new Map<string, PlaneState[]>();
+  const index = new Map<string, TelemetryPlane[]>();
   for (const plane of planes) {
     const mac = plane.macadd;
     if (!mac) continue;
-    const states = index.get(mac);
-    if (states) states.push(plane.planeState);
-    else index.set(mac, [plane.planeState]);
+    const same = index.get(mac);
+    if (same) same.push(plane);
+    else index.set(mac, [plane]);
   }
   return index;
 }
@@ -247,16 +255,19 @@ export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
  * plane has that id. Answers how many planes changed.
  */
 export function handleTelemetry(index: PlaneIndex, topic: string, msg: string, sink: TelemetrySink): number {
-  const states = index.get(topicPlaneId(topic));
-  if (!states) return 0;
+  const planes = index.get(topicPlaneId(topic));
+  if (!planes) return 0;
   const parsed = parsePayload(msg);
   if (!parsed.ok) {
     // said once for each plane it was meant for
-    for (let i = 0; i < states.length; i++) sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
+    for (let i = 0; i < planes.length; i++) sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
     return 0;
   }
   if (!parsed.data) return 0;
   let changed = 0;
-  for (const state of states) if (mergeTelemetry(state, parsed.data, sink)) changed += 1;
+  for (const plane of planes) {
+    if (mergeTelemetry(plane.planeState, parsed.data, sink, plane.name)) changed += 1;
+    sink.observe?.(plane, parsed.data);
+  }
   return changed;
 }

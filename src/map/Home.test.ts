@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAppStore } from '@/core/app';
 import { freshPlaneState, useRecordsStore } from '@/core/records';
+import { useSafetyStore } from '@/core/safety';
 import type { Plane } from '@/core/types';
 import Home from './Home.vue';
 
@@ -21,6 +22,8 @@ interface View {
   markers: DrawnMarker[];
   moves: [{ lon: number; lat: number }, number][];
   fits: unknown[];
+  /** markers drawn in the alarm colour */
+  alarmed: Set<number>;
   userMove(): void;
 }
 let views: View[] = [];
@@ -33,6 +36,7 @@ const MapBoxStub = defineComponent({
       markers: [],
       moves: [],
       fits: [],
+      alarmed: new Set(),
       userMove: () => emit('userMove'),
     };
     views.push(view);
@@ -41,6 +45,8 @@ const MapBoxStub = defineComponent({
       makePlane: (p: Omit<DrawnMarker, 'index'>, index = 0) => view.markers.push({ ...p, index }),
       setPlaneLonLat: (p: { lon: number; lat: number }, index: number) => view.moves.push([p, index]),
       fitTo: (bounds: unknown) => view.fits.push(bounds),
+      setPlaneAlarm: (index: number, on: boolean) =>
+        void (on ? view.alarmed.add(index) : view.alarmed.delete(index)),
     });
     onMounted(() => emit('created'));
     return () => h('div', { class: 'map-box' }, slots.default?.());
@@ -66,6 +72,24 @@ describe('overview screen', () => {
     setActivePinia(createPinia());
   });
   afterEach(() => vi.useRealTimers());
+
+  it('draws the marker of a plane gone silent in the alarm colour, also on a view built afresh', async () => {
+    localStorage.setItem('甲', '{ "lon": 120.1, "lat": 30.2 }');
+    localStorage.setItem('乙', '{ "lon": 120.2, "lat": 30.3 }');
+    const records = useRecordsStore();
+    records.setAirList([plane('1', '甲'), plane('2', '乙')]);
+    await mountHome();
+    expect([...current().alarmed]).toEqual([]);
+    useSafetyStore().setLost('2', true);
+    await flushPromises();
+    expect([...current().alarmed]).toEqual([1]);
+    records.setAirList([plane('2', '乙'), plane('1', '甲')]);
+    await flushPromises();
+    expect([...current().alarmed]).toEqual([0]);
+    useSafetyStore().setLost('2', false);
+    await flushPromises();
+    expect([...current().alarmed]).toEqual([]);
+  });
 
   it('draws each plane at its live position, else its saved one, and names the others', async () => {
     localStorage.setItem('甲', '{ "lon": 120.1, "lat": 30.2 }');

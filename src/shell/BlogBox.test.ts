@@ -100,6 +100,34 @@ describe('log bar', () => {
     expect(posted.every((p) => p.token === 'tok')).toBe(true);
   });
 
+  it('names the plane of an entry as a tag beside it, and forwards the content alone', async () => {
+    const records = useRecordsStore();
+    mountBox();
+    records.fetchLog({ content: '到达航点 2', color: '#f57c00', plane: '一号机' });
+    records.fetchLog({ content: '成功连接指令服务器' });
+    await flushPromises();
+    const tags = () =>
+      [...document.body.querySelectorAll('[data-test="log-plane"]')].map((t) => t.textContent?.trim());
+    // the newest entry names no plane
+    expect(document.body.querySelector('[data-test="log-newest"] [data-test="log-plane"]')).toBeNull();
+    await wrapper!.find('[data-test="log-open"]').trigger('click');
+    await flushPromises();
+    expect(tags()).toEqual(['一号机']);
+    const item = [...document.body.querySelectorAll('.el-timeline-item')][1];
+    expect(item.querySelector('.el-timeline-item__content')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '一号机 到达航点 2',
+    );
+    expect(posted.map((p) => new URLSearchParams(p.body).get('log'))).toEqual([
+      '到达航点 2',
+      '成功连接指令服务器',
+    ]);
+    records.fetchLog({ content: '起飞', plane: '二号机' });
+    await flushPromises();
+    expect(
+      document.body.querySelector('[data-test="log-newest"] [data-test="log-plane"]')?.textContent?.trim(),
+    ).toBe('二号机');
+  });
+
   it('keeps the entry on screen when the server cannot be reached', async () => {
     vi.stubGlobal(
       'fetch',

@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } f
 import ElementPlus from 'element-plus';
 import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
+import { useSafetyStore } from '@/core/safety';
 import { useUserStore } from '@/core/user';
 import { freshPlaneState } from '@/core/records';
 import type { Plane } from '@/core/types';
@@ -129,6 +130,29 @@ describe('side menu', () => {
     await nextTick();
     expect(drawn(w)).not.toContain('无人机');
     expect(drawn(w).at(-1)).toBe('站点管理[站点列表,添加站点]');
+  });
+
+  it('draws the entry of a plane gone silent in red until it is heard again', async () => {
+    const records = useRecordsStore();
+    const safety = useSafetyStore();
+    const w = await mountAt('/home/index');
+    const lost = () =>
+      [...w.element.querySelectorAll('.menubar__item--lost[data-lost="1"]')].map((e) =>
+        e.textContent?.trim(),
+      );
+    records.setAirList([plane('1', '1', '一号机'), plane('3', '1', '三号机')]);
+    await nextTick();
+    expect(lost()).toEqual([]);
+    safety.setLost('3', true);
+    await nextTick();
+    expect(lost()).toEqual(['三号机']);
+    // a single plane stands as an entry of its own
+    records.setAirList([plane('3', '1', '三号机')]);
+    await nextTick();
+    expect(lost()).toEqual(['三号机']);
+    safety.setLost('3', false);
+    await nextTick();
+    expect(lost()).toEqual([]);
   });
 
   it('keeps the placeholder after a start on the back office until the plane list next changes', async () => {

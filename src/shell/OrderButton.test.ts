@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
+import { useSettingsStore } from '@/core/settings';
 import { useUserStore } from '@/core/user';
 import type { PaidOrder, Shop } from '@/core/types';
 import OrderButton from './OrderButton.vue';
@@ -89,6 +90,48 @@ async function load(list: PaidOrder[]) {
   useRecordsStore().setPaidOrderList(list);
   await nextTick();
 }
+
+describe('an order that waits unaccepted', () => {
+  it('is announced again every interval after the last announcement, until it is accepted', async () => {
+    mountButton();
+    await load([order('1', '未接单')]);
+    expect(said()).toEqual(['有新的订单']);
+    vi.advanceTimersByTime(59_999);
+    expect(said()).toEqual(['有新的订单']);
+    vi.advanceTimersByTime(1);
+    expect(said()).toEqual(['有新的订单', '有新的订单']);
+    // a new order is announced at once, and the next repeat counts from then
+    vi.advanceTimersByTime(30_000);
+    await load([order('1', '未接单'), order('2', '未接单')]);
+    expect(said()).toHaveLength(3);
+    vi.advanceTimersByTime(59_999);
+    expect(said()).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(said()).toHaveLength(4);
+    // accepted: nothing waits, nothing more is said
+    await load([order('1', '已接单'), order('2', '已接单')]);
+    vi.advanceTimersByTime(300_000);
+    expect(said()).toHaveLength(4);
+  });
+
+  it('is said once only with the repeat set to 0, or the alert queue off', async () => {
+    const settings = useSettingsStore();
+    for (const net of [
+      { ...settings.safetyNet, orderRepeatSeconds: 0 },
+      { ...settings.safetyNet, alertQueue: false },
+    ]) {
+      vi.mocked(speakText).mockClear();
+      settings.safetyNet = net;
+      mountButton();
+      await load([order('1', '未接单')]);
+      vi.advanceTimersByTime(300_000);
+      expect(said()).toEqual(['有新的订单']);
+      wrapper?.unmount();
+      wrapper = undefined;
+      await load([]);
+    }
+  });
+});
 
 describe('order alerts', () => {
   it('blinks while orders are present, every 500 ms, with one timer at a time', async () => {

@@ -33,20 +33,35 @@ function currentVoice(s: SpeechSynthesis): SpeechSynthesisVoice | undefined {
   return chosen;
 }
 
-/** Speaks the text aloud; a blank text speaks nothing. */
-export function speakText(text?: unknown): void {
+/**
+ * Speaks the text aloud; a blank text speaks nothing. `onEnd`, when given, is called once when
+ * the speech is over (or could not start), so that a queue can speak the next text after it.
+ */
+export function speakText(text?: unknown, onEnd?: () => void): void {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onEnd?.();
+  };
   if (typeof text !== 'string' || text.trim() === '') {
     console.log('请输入要转换的文本！');
+    if (onEnd) queueMicrotask(end);
     return;
   }
   const s = synth();
   if (!s || typeof globalThis.SpeechSynthesisUtterance === 'undefined') {
     console.warn('No speech synthesis in this browser:', text);
+    if (onEnd) queueMicrotask(end);
     return;
   }
   const utterance = new SpeechSynthesisUtterance(text);
   utterance.lang = 'zh-CN';
   const voice = currentVoice(s);
   if (voice) utterance.voice = voice;
+  if (onEnd) {
+    utterance.onend = end;
+    utterance.onerror = end;
+  }
   s.speak(utterance);
 }

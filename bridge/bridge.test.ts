@@ -1,0 +1,72 @@
+// The bridge on the command link: the real broker, a console client, the fake vehicle.
+import { afterEach, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { common } from 'node-mavlink';
+import { startBroker, type Broker } from '../server/broker/index';
+import { startBridge, type Bridge } from './bridge';
+import { FakeVehicle } from './testing/fakeVehicle';
+
+const KEY = 'plane-key-of-the-test';
+const ID = 'AA:BB:CC:00:00:07';
+
+let broker: Broker | null = null;
+let bridge: Bridge | null = null;
+let fake: FakeVehicle | null = null;
+let consoleClient: MqttClient | null = null;
+
+afterEach(async () => {
+  await bridge?.stop();
+  await fake?.stop();
+  await consoleClient?.endAsync(true);
+  await broker?.close();
+  bridge = fake = consoleClient = broker = null;
+});
+
+async function setUp(planeKey = KEY) {
+  broker = await startBroker({
+    host: '127.0.0.1',
+    port: 0,
+    consoleUserName: 'admin',
+    consolePassword: 'console-secret',
+    planeKey: KEY,
+    log: () => {},
+  });
+  fake = new FakeVehicle();
+  const port = await fake.start();
+  bridge = startBridge({
+    mqttUrl: broker.url,
+    planeKey,
+    vehicles: [{ id: ID, link: { kind: 'tcp', host: '127.0.0.1', port }, hook: 'gripper' }],
+  });
+  const received: Record<string, unknown>[] = [];
+  consoleClient = await mqtt.connectAsync(broker.url, { username: 'admin', password: 'console-secret' });
+  consoleClient.on('message', (topic, payload) => {
+    if (topic === `planeState/${ID}`)
+      received.push(JSON.parse(payload.toString()) as Record<string, unknown>);
+  });
+  await consoleClient.subscribeAsync('planeState/+', { qos: 2 });
+  return received;
+}
+
+describe('the bridge on the command server', () => {
+  it('signs in as the physical id, reads its command topic and publishes the vehicle', async () => {
+    const received = await setUp();
+    await expect
+      .poll(() => received.some((t) => t.getPlaneMode === 'STABILIZE'), { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => bridge!.vehicles[0].client.connected).toBe(true);
+    await consoleClient!.publishAsync(`cmd/${ID}`, '{rtlMode:1}', { qos: 2 });
+    await expect.poll(() => fake!.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2)).toEqual([6]);
+    await expect.poll(() => received.some((t) => t.getPlaneMode === 'RTL')).toBe(true);
+  });
+
+  it('is refused with a wrong plane key and so commands nothing', async () => {
+    const received = await setUp('another-key');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(bridge!.vehicles[0].client.connected).toBe(false);
+    await consoleClient!.publishAsync(`cmd/${ID}`, '{rtlMode:1}', { qos: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toEqual([]);
+    expect(fake!.commands(common.MavCmd.DO_SET_MODE)).toEqual([]);
+  });
+});

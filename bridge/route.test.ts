@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { common } from 'node-mavlink';
+import { missionFor, missionItem, missionOf, type Mission } from './route';
+
+const target = { system: 1, component: 1 };
+
+function route(tasks: unknown[]) {
+  return { questAss: { tasks, taskcount: tasks.length } };
+}
+
+const delivery = route([
+  {
+    x: 30.2501234,
+    y: 120.1509876,
+    z: 0,
+    command: 16,
+    frame: 0,
+    params: [0, 0, 0, 0, 30.2501234, 120.1509876, 0],
+  },
+  { x: 30.254, y: 120.161, z: 30, command: 22, frame: 3, params: [0, 0, 0, null, 30.254, 120.161, 30] },
+  {
+    x: 30.2555,
+    y: 120.157,
+    z: 60,
+    command: 16,
+    frame: 3,
+    params: [0, 2, 0, null, 30.2555, 120.157, 60],
+    sound: '您好',
+  },
+  // a speed change flies nowhere: its x/y stand at the way point before it, its speed is param 2
+  { x: 30.2555, y: 120.157, z: 60, command: 178, frame: 2, params: [1, 6, -1, 0, 0, 0, 0] },
+  {
+    x: 30.26,
+    y: 120.16,
+    z: 15,
+    command: 94,
+    frame: 3,
+    params: [0, 0, 0, 0, 30.26, 120.16, 15],
+    autocontinue: 1,
+  },
+  { x: 30.25, y: 120.15, z: 0, command: 20, frame: 3, params: [0, 0, 0, 0, 0, 0, 0], autocontinue: 0 },
+]);
+
+describe('a route becomes the mission', () => {
+  const mission = missionOf(delivery) as Mission;
+
+  it('keeps the tasks in flight order with seq 0 the home point, frame and command carried over', () => {
+    expect(mission.tasks.map((t) => [t.seq, t.frame, t.command])).toEqual([
+      [0, 0, 16],
+      [1, 3, 22],
+      [2, 3, 16],
+      [3, 2, 178],
+      [4, 3, 94],
+      [5, 3, 20],
+    ]);
+    expect(mission.hookSeq).toBe(4);
+  });
+
+  it.each([
+    [0, 302501234, 1201509876, 0],
+    [1, 302540000, 1201610000, 30],
+    [4, 302600000, 1201600000, 15],
+  ])('task %i: x is the latitude and y the longitude × 10^7, z the height', (seq, x, y, z) => {
+    const t = mission.tasks[seq];
+    expect([t.x, t.y, t.z]).toEqual([x, y, z]);
+    // and they read back as the route's degrees
+    const task = delivery.questAss.tasks[seq] as { x: number; y: number };
+    expect(t.x / 1e7).toBeCloseTo(task.x, 7);
+    expect(t.y / 1e7).toBeCloseTo(task.y, 7);
+  });
+
+  it('gives a command that flies nowhere its own parameters 5 to 7, not a position', () => {
+    expect(mission.tasks[3]).toMatchObject({ params: [1, 6, -1, 0], x: 0, y: 0, z: 0 });
+  });
+
+  it('leaves parameters left open as NaN and carries autocontinue', () => {
+    expect(mission.tasks[1].params[3]).toBeNaN();
+    expect(mission.tasks.map((t) => t.autocontinue)).toEqual([1, 1, 1, 1, 1, 0]);
+  });
+
+  it('writes MISSION_ITEM_INT with every enum field set', () => {
+    const item = missionItem(target, mission.tasks[4]);
+    expect(item).toBeInstanceOf(common.MissionItemInt);
+    expect(item).toMatchObject({
+      targetSystem: 1,
+      targetComponent: 1,
+      seq: 4,
+      frame: 3,
+      command: 94,
+      x: 302600000,
+      y: 1201600000,
+      z: 15,
+      missionType: 0,
+      autocontinue: 1,
+    });
+  });
+
+  it('leaves the home point out for PX4, which flies every item from seq 0', () => {
+    const px4 = missionFor(mission, 'px4');
+    expect(px4.tasks.map((t) => [t.seq, t.command])).toEqual([
+      [0, 22],
+      [1, 16],
+      [2, 178],
+      [3, 94],
+      [4, 20],
+    ]);
+    expect([px4.hookSeq, px4.takeoffSeq]).toEqual([3, 0]);
+    expect(px4.home).toEqual({ lat: 30.2501234, lon: 120.1509876 });
+    expect(missionFor(mission, 'ardupilot')).toBe(mission);
+  });
+
+  it.each([
+    ['too few tasks', route([{ x: 1, y: 2, command: 16 }])],
+    ['no task list', { questAss: {} }],
+    [
+      'a task without a latitude',
+      route([
+        { x: 1, y: 2, command: 16 },
+        { y: 2, command: 22 },
+        { x: 1, y: 2, command: 20 },
+      ]),
+    ],
+    [
+      'a latitude off the globe',
+      route([
+        { x: 1, y: 2, command: 16 },
+        { x: 95, y: 2, command: 22 },
+        { x: 1, y: 2, command: 20 },
+      ]),
+    ],
+    [
+      'a command that is no number',
+      route([
+        { x: 1, y: 2, command: 16 },
+        { x: 1, y: 2, command: 'x' },
+        { x: 1, y: 2, command: 20 },
+      ]),
+    ],
+  ])('refuses %s with a text for the operator', (_what, r) => {
+    expect(missionOf(r as never)).toEqual({ error: expect.stringContaining('航线数据无效') });
+  });
+});

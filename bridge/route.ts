@@ -1,0 +1,109 @@
+// The route text's task list becomes the autopilot's mission: one MISSION_ITEM_INT per task, in
+// flight order, seq 0 the home point, the task's frame and command carried over, latitude (`x`)
+// and longitude (`y`) as degrees × 10^7.
+import { common } from 'node-mavlink';
+import type { JsonObject } from './commandText';
+import type { Target } from './outgoing';
+
+export interface MissionTask {
+  seq: number;
+  frame: number;
+  command: number;
+  params: [number, number, number, number];
+  x: number;
+  y: number;
+  z: number;
+  autocontinue: number;
+}
+
+export interface Mission {
+  tasks: MissionTask[];
+  /** seq of the hook point (command 94), or -1 */
+  hookSeq: number;
+  /** seq of the take-off */
+  takeoffSeq: number;
+  /** the route's home point, degrees */
+  home: { lat: number; lon: number };
+}
+
+/** MAVLink commands whose x/y are a position; for the others they are parameters 5 and 6. */
+function isPositional(command: number): boolean {
+  return (command >= 16 && command < 100) || [189, 192, 195, 201].includes(command);
+}
+
+const FRAME_RELATIVE = 3;
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The mission of a route, or a text for the operator saying why it cannot be flown. */
+export function missionOf(route: JsonObject): Mission | { error: string } {
+  const questAss = route.questAss;
+  const raw = isObject(questAss) && Array.isArray(questAss.tasks) ? (questAss.tasks as unknown[]) : null;
+  if (!raw || raw.length < 3) return { error: '航线数据无效：航点不足' };
+  const tasks: MissionTask[] = [];
+  for (const [seq, t] of raw.entries()) {
+    if (!isObject(t)) return { error: `航线数据无效：第 ${seq} 个航点` };
+    const lat = Number(t.x);
+    const lon = Number(t.y);
+    const command = Number(t.command);
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isInteger(command)) {
+      return { error: `航线数据无效：第 ${seq} 个航点` };
+    }
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return { error: `航线数据无效：第 ${seq} 个航点坐标` };
+    const params = Array.isArray(t.params) ? (t.params as unknown[]) : [];
+    const p = (i: number) => (finite(params[i]) ? params[i] : NaN);
+    const frame = Number.isInteger(t.frame) ? Number(t.frame) : seq === 0 ? 0 : FRAME_RELATIVE;
+    const positional = isPositional(command);
+    tasks.push({
+      seq,
+      frame,
+      command,
+      params: [p(0), p(1), p(2), p(3)],
+      x: positional ? Math.round(lat * 1e7) : Math.round(finite(params[4]) ? params[4] : 0),
+      y: positional ? Math.round(lon * 1e7) : Math.round(finite(params[5]) ? params[5] : 0),
+      z: positional ? Number(t.z) || 0 : finite(params[6]) ? params[6] : 0,
+      autocontinue: t.autocontinue === 0 ? 0 : 1,
+    });
+  }
+  return {
+    tasks,
+    hookSeq: tasks.findIndex((t) => t.command === 94),
+    takeoffSeq: 1,
+    home: { lat: tasks[0].x / 1e7, lon: tasks[0].y / 1e7 },
+  };
+}
+
+/**
+ * The mission as an autopilot takes it. ArduPilot keeps the home point at seq 0; PX4 flies every
+ * item from seq 0, so the home point (at sea level in its frame) is left out there and the other
+ * items move up by one.
+ */
+export function missionFor(mission: Mission, autopilot: 'ardupilot' | 'px4'): Mission {
+  if (autopilot === 'ardupilot') return mission;
+  const tasks = mission.tasks.slice(1).map((t, seq) => ({ ...t, seq }));
+  return { ...mission, tasks, hookSeq: mission.hookSeq - 1, takeoffSeq: mission.takeoffSeq - 1 };
+}
+
+/** The MISSION_ITEM_INT of one task. */
+export function missionItem(target: Target, task: MissionTask): common.MissionItemInt {
+  const m = new common.MissionItemInt();
+  m.targetSystem = target.system;
+  m.targetComponent = target.component;
+  m.seq = task.seq;
+  m.frame = task.frame as common.MavFrame;
+  m.command = task.command as common.MavCmd;
+  m.current = 0;
+  m.autocontinue = task.autocontinue;
+  [m.param1, m.param2, m.param3, m.param4] = task.params;
+  m.x = task.x;
+  m.y = task.y;
+  m.z = task.z;
+  m.missionType = common.MavMissionType.MISSION;
+  return m;
+}

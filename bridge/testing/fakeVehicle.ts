@@ -1,0 +1,411 @@
+// A small ArduCopter for tests: a TCP server (as a simulator's serial-over-TCP port is) that speaks
+// MAVLink 2 with node-mavlink. It beats, reports where it is, takes a mission item by item, arms,
+// changes mode and flies a started mission through its items. Answers go out a few milliseconds
+// late, as a real link's do. What it received is kept in `received`.
+import { createServer, type Server, type Socket } from 'node:net';
+import {
+  MavLinkPacketParser,
+  MavLinkPacketSplitter,
+  MavLinkProtocolV2,
+  ardupilotmega,
+  common,
+  minimal,
+  type MavLinkData,
+  type MavLinkDataConstructor,
+  type MavLinkPacket,
+} from 'node-mavlink';
+
+const REGISTRY: Record<number, MavLinkDataConstructor<MavLinkData>> = {
+  ...minimal.REGISTRY,
+  ...common.REGISTRY,
+  ...ardupilotmega.REGISTRY,
+};
+
+export interface FakeVehicleOptions {
+  /** uploads answered with MISSION_ACK ERROR before one is accepted */
+  nackUploads?: number;
+  /** ignore MISSION_COUNT altogether */
+  silentUpload?: boolean;
+  /** ask for every item twice */
+  duplicateRequests?: boolean;
+  /** close the connection once this item seq arrived */
+  dropAtItem?: number;
+  /** refuse to arm with this STATUSTEXT */
+  armRefusal?: string;
+  /** how long the autopilot has been up at start, ms */
+  uptimeMs?: number;
+  /** ms per step of a flown mission */
+  flightStepMs?: number;
+  home?: { lat: number; lon: number };
+  replyMs?: number;
+  beatMs?: number;
+}
+
+const MODE = ardupilotmega.CopterMode;
+
+export class FakeVehicle {
+  readonly received: MavLinkData[] = [];
+  armed = false;
+  customMode: number = MODE.STABILIZE;
+  mission: common.MissionItemInt[] = [];
+  params = new Map<string, number>([
+    ['WPNAV_SPEED', 800],
+    ['BATT_CAPACITY', 16000],
+    ['RTL_ALT', 3000],
+  ]);
+  lat: number;
+  lon: number;
+  relAlt = 0;
+  private upload: { count: number; items: common.MissionItemInt[]; asked: Set<number> } | null = null;
+  private server: Server | null = null;
+  private sockets = new Set<Socket>();
+  private seq = 0;
+  private protocol = new MavLinkProtocolV2(1, 1);
+  private beat: NodeJS.Timeout | null = null;
+  private flight: NodeJS.Timeout | null = null;
+  private readonly started = Date.now();
+  private readonly o: Required<Omit<FakeVehicleOptions, 'armRefusal' | 'dropAtItem' | 'home'>> &
+    FakeVehicleOptions;
+
+  constructor(options: FakeVehicleOptions = {}) {
+    this.o = {
+      nackUploads: 0,
+      silentUpload: false,
+      duplicateRequests: false,
+      uptimeMs: 600_000,
+      flightStepMs: 150,
+      replyMs: 15,
+      beatMs: 200,
+      ...options,
+    };
+    this.lat = options.home?.lat ?? 30.25;
+    this.lon = options.home?.lon ?? 120.15;
+  }
+
+  set options(changed: Partial<FakeVehicleOptions>) {
+    Object.assign(this.o, changed);
+  }
+
+  async start(port = 0): Promise<number> {
+    this.server = createServer((socket) => this.accept(socket));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.beat = setInterval(() => this.tick(), this.o.beatMs);
+    return (this.server.address() as { port: number }).port;
+  }
+
+  /** Closes every connection, as a radio link that drops does. */
+  drop(): void {
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+  }
+
+  async stop(): Promise<void> {
+    if (this.beat) clearInterval(this.beat);
+    if (this.flight) clearInterval(this.flight);
+    this.drop();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** The received messages of one kind. */
+  of<T extends MavLinkData>(clazz: new () => T): T[] {
+    return this.received.filter((m): m is T => m instanceof clazz);
+  }
+
+  /** The received COMMAND_LONG/COMMAND_INT with this command id. */
+  commands(id: number): (common.CommandLong | common.CommandInt)[] {
+    return this.received.filter(
+      (m): m is common.CommandLong | common.CommandInt =>
+        (m instanceof common.CommandLong || m instanceof common.CommandInt) && Number(m.command) === id,
+    );
+  }
+
+  private accept(socket: Socket) {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => this.sockets.delete(socket));
+    const parser = socket.pipe(new MavLinkPacketSplitter()).pipe(new MavLinkPacketParser());
+    parser.on('data', (packet: MavLinkPacket) => {
+      const clazz = REGISTRY[packet.header.msgid];
+      if (!clazz) return;
+      const msg = packet.protocol.data(packet.payload, clazz);
+      this.received.push(msg);
+      this.handle(msg);
+    });
+  }
+
+  send(msg: MavLinkData): void {
+    const buffer = this.protocol.serialize(msg, this.seq);
+    this.seq = (this.seq + 1) & 255;
+    for (const s of this.sockets) s.write(buffer);
+  }
+
+  private later(fn: () => void) {
+    setTimeout(fn, this.o.replyMs);
+  }
+
+  statusText(text: string, severity = common.MavSeverity.CRITICAL): void {
+    const m = new common.StatusText();
+    m.severity = severity;
+    m.text = text;
+    m.id = 0;
+    m.chunkSeq = 0;
+    this.send(m);
+  }
+
+  private tick() {
+    const hb = new minimal.Heartbeat();
+    hb.type = minimal.MavType.QUADROTOR;
+    hb.autopilot = minimal.MavAutopilot.ARDUPILOTMEGA;
+    hb.baseMode = (minimal.MavModeFlag.CUSTOM_MODE_ENABLED |
+      (this.armed ? minimal.MavModeFlag.SAFETY_ARMED : 0)) as minimal.MavModeFlag;
+    hb.customMode = this.customMode;
+    hb.systemStatus = this.armed ? minimal.MavState.ACTIVE : minimal.MavState.STANDBY;
+    hb.mavlinkVersion = 3;
+    this.send(hb);
+    this.sendPosition();
+  }
+
+  private sendPosition() {
+    const p = new common.GlobalPositionInt();
+    p.timeBootMs = this.o.uptimeMs + (Date.now() - this.started);
+    p.lat = Math.round(this.lat * 1e7);
+    p.lon = Math.round(this.lon * 1e7);
+    p.alt = Math.round((this.relAlt + 10) * 1000);
+    p.relativeAlt = Math.round(this.relAlt * 1000);
+    p.vx = 0;
+    p.vy = 0;
+    p.vz = 0;
+    p.hdg = 0;
+    this.send(p);
+  }
+
+  private ack(command: number, result: number) {
+    const a = new common.CommandAck();
+    a.command = command as common.MavCmd;
+    a.result = result as common.MavResult;
+    a.progress = 0;
+    a.resultParam2 = 0;
+    a.targetSystem = 255;
+    a.targetComponent = 190;
+    this.later(() => this.send(a));
+  }
+
+  private request(seq: number) {
+    const r = new common.MissionRequestInt();
+    r.targetSystem = 255;
+    r.targetComponent = 190;
+    r.seq = seq;
+    r.missionType = common.MavMissionType.MISSION;
+    this.later(() => this.send(r));
+  }
+
+  private missionAck(result: number) {
+    const a = new common.MissionAck();
+    a.targetSystem = 255;
+    a.targetComponent = 190;
+    a.type = result as common.MavMissionResult;
+    a.missionType = common.MavMissionType.MISSION;
+    a.opaqueId = 0;
+    this.later(() => this.send(a));
+  }
+
+  private paramValue(name: string) {
+    const v = new common.ParamValue();
+    v.paramId = name;
+    v.paramValue = this.params.get(name)!;
+    v.paramType = common.MavParamType.REAL32;
+    v.paramCount = this.params.size;
+    v.paramIndex = [...this.params.keys()].indexOf(name);
+    this.later(() => this.send(v));
+  }
+
+  private handle(msg: MavLinkData) {
+    if (msg instanceof common.MissionCount) {
+      if (this.o.silentUpload) return;
+      this.upload = { count: msg.count, items: [], asked: new Set() };
+      return this.request(0);
+    }
+    if (msg instanceof common.MissionItemInt) {
+      const u = this.upload;
+      if (!u || msg.seq !== u.items.length) return;
+      u.items.push(msg);
+      if (this.o.dropAtItem === msg.seq) {
+        this.upload = null;
+        return this.drop();
+      }
+      const next = u.items.length;
+      if (this.o.duplicateRequests && !u.asked.has(msg.seq)) {
+        // a request lost on the way up: the same item is asked for again
+        u.asked.add(msg.seq);
+        u.items.pop();
+        return this.request(msg.seq);
+      }
+      if (next < u.count) return this.request(next);
+      this.upload = null;
+      if (this.o.nackUploads > 0) {
+        this.o.nackUploads--;
+        return this.missionAck(common.MavMissionResult.ERROR);
+      }
+      this.mission = u.items;
+      return this.missionAck(common.MavMissionResult.ACCEPTED);
+    }
+    if (msg instanceof common.ParamRequestRead) {
+      if (this.params.has(msg.paramId)) this.paramValue(msg.paramId);
+      return;
+    }
+    if (msg instanceof common.ParamSet) {
+      this.params.set(msg.paramId, msg.paramValue);
+      return this.paramValue(msg.paramId);
+    }
+    if (msg instanceof common.CommandInt) {
+      const id = Number(msg.command);
+      if (id === common.MavCmd.DO_REPOSITION) {
+        this.customMode = MODE.GUIDED;
+        return this.ack(id, this.armed ? common.MavResult.ACCEPTED : common.MavResult.FAILED);
+      }
+      return this.ack(id, common.MavResult.UNSUPPORTED);
+    }
+    if (msg instanceof common.CommandLong) return this.command(msg);
+  }
+
+  private command(msg: common.CommandLong) {
+    const id = Number(msg.command);
+    const C = common.MavCmd;
+    switch (id) {
+      case C.COMPONENT_ARM_DISARM:
+        if (msg._param1 === 1) {
+          if (this.o.armRefusal) {
+            this.statusText(this.o.armRefusal);
+            return this.ack(id, common.MavResult.FAILED);
+          }
+          this.later(() => (this.armed = true));
+        } else {
+          if (this.relAlt > 0.5) return this.ack(id, common.MavResult.FAILED);
+          this.later(() => (this.armed = false));
+        }
+        return this.ack(id, common.MavResult.ACCEPTED);
+      case C.DO_SET_MODE:
+        this.customMode = msg._param2;
+        return this.ack(id, common.MavResult.ACCEPTED);
+      case C.MISSION_START:
+        if (!this.armed || this.customMode !== MODE.AUTO || this.mission.length < 2) {
+          return this.ack(id, common.MavResult.FAILED);
+        }
+        this.fly();
+        return this.ack(id, common.MavResult.ACCEPTED);
+      case C.DO_REPOSITION:
+        // ArduPilot carries out a reposition only as COMMAND_INT
+        return this.ack(id, common.MavResult.UNSUPPORTED);
+      case ardupilotmega.MavCmd.DO_START_MAG_CAL:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.calibrateCompasses();
+      case ardupilotmega.MavCmd.DO_ACCEPT_MAG_CAL:
+        this.magSaved = true;
+        return this.ack(id, common.MavResult.ACCEPTED);
+      case C.PREFLIGHT_CALIBRATION:
+        this.ack(id, common.MavResult.ACCEPTED);
+        if (msg._param5 === 1) this.askPose(1);
+        return;
+      case ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.askPose(msg._param1 >= 6 ? ardupilotmega.AccelcalVehiclePos.SUCCESS : msg._param1 + 1);
+      default:
+        return this.ack(id, common.MavResult.ACCEPTED);
+    }
+  }
+
+  /** whether an accepted compass calibration was saved */
+  magSaved = false;
+
+  /** Two compasses, one faster than the other, then success (not saved until accepted). */
+  private calibrateCompasses() {
+    const progress: [number, number][] = [
+      [0, 60],
+      [1, 30],
+      [0, 100],
+      [1, 70],
+      [1, 100],
+    ];
+    const steps = progress.map(([compassId, pct]) => () => {
+      const p = new ardupilotmega.MagCalProgress();
+      p.compassId = compassId;
+      p.calMask = 0b11;
+      p.calStatus = common.MagCalStatus.RUNNING_STEP_TWO;
+      p.attempt = 1;
+      p.completionPct = pct;
+      p.completionMask = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+      p.directionX = p.directionY = p.directionZ = 0;
+      this.send(p);
+    });
+    for (const compassId of [0, 1]) {
+      steps.push(() => {
+        const r = new common.MagCalReport();
+        r.compassId = compassId;
+        r.calMask = 0b11;
+        r.calStatus = common.MagCalStatus.SUCCESS;
+        r.autosaved = 0;
+        r.fitness = 10;
+        r.oldOrientation = r.newOrientation = 0 as common.MavSensorOrientation;
+        this.send(r);
+      });
+    }
+    steps.forEach((step, i) => setTimeout(step, (i + 1) * this.o.replyMs * 2));
+  }
+
+  /** The accelerometer calibration asks for a pose (or tells its result) as a COMMAND_LONG. */
+  private askPose(pose: number) {
+    const c = new common.CommandLong();
+    c.targetSystem = 255;
+    c.targetComponent = 190;
+    c.command = ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS as unknown as common.MavCmd;
+    c.confirmation = 0;
+    c._param1 = pose;
+    c._param2 = c._param3 = c._param4 = c._param5 = c._param6 = c._param7 = 0;
+    this.later(() => this.send(c));
+  }
+
+  /** Flies the mission: per item the current seq, the arrival, the reached report. */
+  private fly() {
+    const steps: (() => void)[] = [];
+    for (const item of this.mission.slice(1)) {
+      steps.push(() => {
+        const c = new common.MissionCurrent();
+        c.seq = item.seq;
+        this.send(c);
+      });
+      steps.push(() => {
+        if (Number(item.command) === common.MavCmd.NAV_RETURN_TO_LAUNCH) {
+          this.lat = this.mission[0].x / 1e7;
+          this.lon = this.mission[0].y / 1e7;
+        } else if (item.x || item.y) {
+          this.lat = item.x / 1e7;
+          this.lon = item.y / 1e7;
+          this.relAlt = item.z;
+        }
+        this.sendPosition();
+      });
+      steps.push(() => {
+        const r = new common.MissionItemReached();
+        r.seq = item.seq;
+        this.send(r);
+        // the position goes on being reported before the next item becomes current
+        this.sendPosition();
+      });
+    }
+    // the descent over the last point, the touch-down and the automatic disarm
+    steps.push(() => {
+      this.relAlt = Math.min(this.relAlt, 3);
+      this.sendPosition();
+    });
+    steps.push(() => {
+      this.relAlt = 0;
+      this.sendPosition();
+      this.armed = false;
+    });
+    this.flight = setInterval(() => {
+      const step = steps.shift();
+      if (step) step();
+      else if (this.flight) clearInterval(this.flight);
+    }, this.o.flightStepMs);
+  }
+}

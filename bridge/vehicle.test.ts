@@ -1,0 +1,427 @@
+// The state machine of one vehicle against a fake autopilot over a real TCP link.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ardupilotmega, common, minimal } from 'node-mavlink';
+import type { Telemetry } from './incoming';
+import { MavLink, type Incoming } from './link';
+import { STREAMS } from './outgoing';
+import { FakeVehicle, type FakeVehicleOptions } from './testing/fakeVehicle';
+import { QUEST, Vehicle, type Timing } from './vehicle';
+
+const FAST: Partial<Timing> = {
+  heartbeatLossMs: 1200,
+  missionStepMs: 300,
+  missionTries: 3,
+  missionAttempts: 3,
+  retryDelayMs: 200,
+  commandAckMs: 300,
+  commandTries: 2,
+  armedWaitMs: 1500,
+  paramMs: 300,
+};
+
+const HOME = { lat: 30.25, lon: 120.15 };
+
+function routeText(): string {
+  const task = (x: number, y: number, z: number, command: number, frame = 3) => ({
+    x,
+    y,
+    z,
+    command,
+    frame,
+    params: [0, 0, 0, 0, x, y, z],
+    autocontinue: 1,
+  });
+  return JSON.stringify({
+    questAss: {
+      tasks: [
+        task(HOME.lat, HOME.lon, 0, 16, 0),
+        task(HOME.lat, HOME.lon, 20, 22),
+        task(30.252, 120.152, 40, 16),
+        { ...task(30.254, 120.154, 15, 94), sound: '您的餐到了' },
+        task(HOME.lat, HOME.lon, 0, 20),
+      ],
+      taskcount: 5,
+    },
+  });
+}
+
+interface Rig {
+  fake: FakeVehicle;
+  link: MavLink;
+  vehicle: Vehicle;
+  out: Telemetry[];
+  codes(): number[];
+  texts(): string[];
+  stop(): Promise<void>;
+}
+
+const rigs: Rig[] = [];
+
+async function rig(options: FakeVehicleOptions = {}, timing: Partial<Timing> = {}): Promise<Rig> {
+  const fake = new FakeVehicle({ home: HOME, ...options });
+  const port = await fake.start();
+  const link = new MavLink({ kind: 'tcp', host: '127.0.0.1', port }, { retryMs: 200 });
+  const out: Telemetry[] = [];
+  const vehicle = new Vehicle(
+    { send: (m) => link.send(m), publish: (t) => out.push(t) },
+    { timing: { ...FAST, ...timing } },
+  );
+  link.on('message', (m: Incoming) => vehicle.handleMessage(m));
+  link.on('close', () => vehicle.linkClosed());
+  link.start();
+  const r: Rig = {
+    fake,
+    link,
+    vehicle,
+    out,
+    // the codes as they changed (heartbeats repeat the current one)
+    codes: () => out.filter((t) => 'questState' in t && !('heartBeat' in t)).map((t) => Number(t.questState)),
+    texts: () => out.filter((t) => 'statusText' in t).map((t) => String(t.statusText)),
+    async stop() {
+      vehicle.stop();
+      await link.close();
+      await fake.stop();
+    },
+  };
+  rigs.push(r);
+  await expect.poll(() => vehicle.connected).toBe(true);
+  return r;
+}
+
+afterEach(async () => {
+  for (const r of rigs.splice(0)) await r.stop();
+});
+
+describe('the mission upload', () => {
+  it('writes the route item by item, seq 0 the home, and reports 2 then 4 on the accepted ACK', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
+    expect(r.fake.mission.map((i) => [i.seq, Number(i.command), Number(i.frame)])).toEqual([
+      [0, 16, 0],
+      [1, 22, 3],
+      [2, 16, 3],
+      [3, 94, 3],
+      [4, 20, 3],
+    ]);
+    expect([r.fake.mission[3].x, r.fake.mission[3].y]).toEqual([302540000, 1201540000]);
+    expect(r.fake.of(common.MissionCount).map((c) => [c.count, Number(c.missionType)])).toEqual([[5, 0]]);
+  });
+
+  it('answers a repeated item request with the item again and still finishes', async () => {
+    const r = await rig({ duplicateRequests: true });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    const seqs = r.fake.of(common.MissionItemInt).map((i) => i.seq);
+    expect(seqs).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4]);
+    expect(r.fake.mission).toHaveLength(5);
+  });
+
+  it('tells a NACK to the operator, tries again and reports 4 only for the accepted upload', async () => {
+    const r = await rig({ nackUploads: 1 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    expect(r.fake.of(common.MissionCount)).toHaveLength(2);
+    expect(r.texts()).toContainEqual(expect.stringContaining('航线写入被拒绝：ERROR'));
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
+  });
+
+  it('gives up after NACK upon NACK and never reports 4', async () => {
+    const r = await rig({ nackUploads: 99 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts()).toContainEqual('航线写入失败：ERROR');
+    expect(r.fake.of(common.MissionCount)).toHaveLength(3);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
+  });
+
+  it('fails on an autopilot that never answers, resending the count, and never reports 4', async () => {
+    const r = await rig({ silentUpload: true });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts(), { timeout: 5000 }).toContainEqual('航线写入失败：飞控无应答');
+    expect(r.fake.of(common.MissionCount)).toHaveLength(3);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
+  });
+
+  it('keeps retrying an unanswered upload while the autopilot is still booting', async () => {
+    const r = await rig({ silentUpload: true, uptimeMs: 0 }, { bootGraceMs: 60_000 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts(), { timeout: 5000 }).toContainEqual('飞控启动中，未应答，稍后重试');
+    // it comes up: the next attempt goes through
+    r.fake.options = { silentUpload: false };
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.written);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
+  });
+
+  it('stops an upload when the link drops, says so, and uploads again once the link is back', async () => {
+    const r = await rig({ dropAtItem: 2 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts()).toContainEqual('与飞控的连接中断，航线未写入');
+    expect(r.vehicle.progress).toBe(QUEST.idle);
+    r.fake.options = { dropAtItem: undefined };
+    await expect.poll(() => r.vehicle.connected, { timeout: 5000 }).toBe(true);
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.idle, QUEST.writing, QUEST.written]);
+  });
+
+  it('refuses a route without enough tasks and writes nothing', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{"questAss":{"tasks":[],"taskcount":0}}');
+    await expect.poll(() => r.texts()).toContainEqual('航线数据无效：航点不足');
+    expect(r.fake.of(common.MissionCount)).toHaveLength(0);
+    expect(r.codes()).toEqual([]);
+  });
+});
+
+describe('arming and flying the mission', () => {
+  async function written(options: FakeVehicleOptions = {}) {
+    const r = await rig(options);
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    return r;
+  }
+
+  it('unlocks a written mission: 12 while arming, 20 once the heartbeat shows it armed', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.written, QUEST.unlocking, QUEST.ready]);
+    expect(r.fake.commands(400).map((c) => c._param1)).toEqual([1]);
+    expect(r.out.some((t) => Number(t.heartBeat) & 128)).toBe(true);
+  });
+
+  it('tells a PreArm refusal to the operator and stays at 4', async () => {
+    const r = await written({ armRefusal: 'PreArm: Need 3D Fix' });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.texts()).toContainEqual('解锁失败：PreArm: Need 3D Fix');
+    expect(r.texts()).toContain('PreArm: Need 3D Fix');
+    expect(r.vehicle.progress).toBe(QUEST.written);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.written, QUEST.unlocking, QUEST.written]);
+  });
+
+  it('retries arming while the autopilot boots, and arms once it lets it', async () => {
+    const r = await rig({ armRefusal: 'PreArm: Gyros not calibrated', uptimeMs: 0 }, { bootGraceMs: 60_000 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.texts()).toContainEqual(expect.stringContaining('飞控启动中，稍后重试解锁'));
+    expect(r.vehicle.progress).toBe(QUEST.unlocking);
+    r.fake.options = { armRefusal: undefined };
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.ready);
+    expect(r.fake.commands(400).length).toBeGreaterThan(1);
+  });
+
+  it('starts the mission in AUTO, then follows it to the hook point, home and the landing', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    const modes = r.fake.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2);
+    expect(modes).toEqual([ardupilotmega.CopterMode.AUTO]);
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(1);
+    // the mode change came before the start
+    const i = r.fake.received.findIndex((m) => m instanceof common.CommandLong && Number(m.command) === 176);
+    const j = r.fake.received.findIndex((m) => m instanceof common.CommandLong && Number(m.command) === 300);
+    expect(i).toBeLessThan(j);
+    expect(r.codes()).toEqual([
+      QUEST.writing,
+      QUEST.written,
+      QUEST.unlocking,
+      QUEST.ready,
+      QUEST.takeoff,
+      QUEST.enRoute,
+      QUEST.hook,
+      QUEST.enRoute,
+      QUEST.returning,
+      QUEST.landing,
+      QUEST.complete,
+    ]);
+  });
+
+  it('does not start a mission that is not armed for', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.texts()).toContainEqual('任务未就绪，不能执行');
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+  });
+
+  it('a reset goes back to 1 without stopping a flight', async () => {
+    const r = await written({ flightStepMs: 400 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.enRoute);
+    const sent = r.fake.received.length;
+    r.vehicle.handleCommand('{"resetQuestState":1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.idle);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = r.fake.received.slice(sent);
+    expect(after.filter((m) => m instanceof common.CommandLong)).toEqual([]);
+    expect(r.fake.armed).toBe(true);
+    expect(r.vehicle.progress).toBe(QUEST.idle);
+  });
+
+  it('a reset while armed on the ground for a mission locks the motors again', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{"resetQuestState":1}');
+    await expect.poll(() => r.fake.armed).toBe(false);
+    expect(r.vehicle.progress).toBe(QUEST.idle);
+  });
+});
+
+describe('the other command texts', () => {
+  it.each([
+    ['{lock:1}', 400, [0]],
+    ['{loiterMode:1}', 176, [1, 5]],
+    ['{autoMode:1}', 176, [1, 3]],
+    ['{rtlMode:1}', 176, [1, 6]],
+    ['{landMode:1}', 176, [1, 9]],
+    ['{hookConteroller:3}', 211, [1, 0]],
+    ['{hookConteroller:0}', 211, [1, 1]],
+    ['{resetCompass:1}', 42424, [0, 0, 0]],
+    ['{initAcce:1}', 241, [0, 0, 0, 0, 1]],
+    ['{cameraController:{item:2,yaw:0,pitch:-20}}', 1000, [NaN, NaN, -6, 0]],
+    ['{cameraController:{item:1,val:255}}', 531, [1, -1]],
+  ])('%s sends command %i', async (text, id, params) => {
+    const r = await rig();
+    r.vehicle.handleCommand(text);
+    await expect.poll(() => r.fake.commands(id).length).toBe(1);
+    const c = r.fake.commands(id)[0] as common.CommandLong;
+    expect([c._param1, c._param2, c._param3, c._param4, c._param5].slice(0, params.length)).toEqual(params);
+  });
+
+  it('calibrates the compasses: progress, then success only once the calibration was accepted', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{resetCompass:1}');
+    await expect.poll(() => r.out.find((t) => 'reportCal' in t)).toEqual({ reportCal: 'successful' });
+    expect(r.fake.magSaved).toBe(true);
+    const pct = r.out.filter((t) => 'completionPct' in t).map((t) => t.completionPct);
+    // two compasses: the figure is the slower one's, so it never falls back
+    expect(pct[0]).toBe(0);
+    expect(pct).toContain(30);
+    expect(pct).toEqual([...pct].sort((a, b) => Number(a) - Number(b)));
+    expect(pct.at(-1)).toBe(100);
+    const accept = r.fake.commands(ardupilotmega.MavCmd.DO_ACCEPT_MAG_CAL);
+    expect(accept).toHaveLength(1);
+  });
+
+  it('walks the accelerometer through its poses to the result', async () => {
+    const r = await rig();
+    const states = () => r.out.filter((t) => 'acceState' in t).map((t) => t.acceState);
+    r.vehicle.handleCommand('{initAcce:1}');
+    for (const [n, pose] of ['level', 'left', 'right', 'down', 'up', 'back'].entries()) {
+      await expect.poll(() => states()).toHaveLength(n + 1);
+      expect(states().at(-1)).toBe(pose);
+      r.vehicle.handleCommand('{initAcce:2}');
+    }
+    await expect.poll(() => states().at(-1)).toBe('successful');
+    expect(r.fake.commands(ardupilotmega.MavCmd.ACCELCAL_VEHICLE_POS).map((c) => c._param1)).toEqual([
+      1, 2, 3, 4, 5, 6,
+    ]);
+  });
+
+  it('shows the gripper released once the autopilot took the command', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{hookConteroller:3}');
+    await expect.poll(() => r.out.find((t) => 'hookstatus' in t)).toEqual({ hookstatus: '已释放' });
+    r.vehicle.handleCommand('{hookConteroller:4}');
+    await expect.poll(() => r.texts()).toContainEqual('挂载没有重量传感器');
+  });
+
+  it('takes off in GUIDED with the height, once armed', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{guidedMode:{alt:2}}');
+    await expect.poll(() => r.texts()).toContainEqual('未解锁，不能起飞');
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.fake.armed).toBe(true);
+    await expect.poll(() => r.out.some((t) => Number(t.heartBeat) & 128)).toBe(true);
+    r.vehicle.handleCommand('{guidedMode:{alt:2}}');
+    await expect.poll(() => r.fake.commands(22).length).toBe(1);
+    expect(r.fake.commands(176).map((c) => c._param2)).toEqual([ardupilotmega.CopterMode.GUIDED]);
+    expect(r.fake.commands(22)[0]._param7).toBe(2);
+    await expect.poll(() => r.texts()).toContainEqual('起飞至 2 米');
+  });
+
+  it('flies to a point as COMMAND_INT, which the autopilot accepts', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.out.some((t) => Number(t.heartBeat) & 128)).toBe(true);
+    r.vehicle.handleCommand('{guidedMode:{lon:113.2654321,lat:22.5432101,alt:30}}');
+    await expect.poll(() => r.fake.of(common.CommandInt).length).toBe(1);
+    const c = r.fake.of(common.CommandInt)[0];
+    expect([Number(c.command), c._param5, c._param6, c._param7]).toEqual([192, 225432101, 1132654321, 30]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.texts().filter((t) => t.startsWith('飞往目标点'))).toEqual([]);
+  });
+
+  it('answers a parameter read with the one member, and a write with the new value', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand("{'getParam':'RTL_ALT'}");
+    await expect.poll(() => r.out.map((t) => t.parameterValue)).toContain('{"RTL_ALT":3000}');
+    r.vehicle.handleCommand("{'setParam':{'item':'RTL_ALT','value':'2500'}}");
+    await expect.poll(() => r.texts()).toContainEqual('参数已写入: RTL_ALT');
+    expect(r.fake.params.get('RTL_ALT')).toBe(2500);
+  });
+
+  it('beats as a ground station', async () => {
+    const r = await rig();
+    await expect
+      .poll(() => r.fake.of(minimal.Heartbeat).map((h) => [Number(h.type), Number(h.autopilot)]))
+      .toContainEqual([minimal.MavType.GCS, minimal.MavAutopilot.INVALID]);
+  });
+
+  it('reports the route speed and battery capacity it asks for when the vehicle appears', async () => {
+    const r = await rig();
+    await expect.poll(() => r.out.find((t) => 'wpnavSpeed' in t)).toMatchObject({ wpnavSpeed: 8 });
+    await expect.poll(() => r.out.find((t) => 'battCapacity' in t)).toMatchObject({ battCapacity: 16000 });
+    const intervals = r.fake.commands(common.MavCmd.SET_MESSAGE_INTERVAL).map((c) => c._param1);
+    expect(intervals).toContain(common.GlobalPositionInt.MSG_ID);
+  });
+
+  it('says when a parameter does not answer', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand("{'getParam':'NO_SUCH'}");
+    await expect.poll(() => r.texts()).toContainEqual('参数不存在或无应答: NO_SUCH');
+  });
+
+  it('answers a text that is no command with "无法识别的指令" and sends nothing', async () => {
+    const r = await rig();
+    // what the bridge asks for when the vehicle appears has arrived
+    await expect.poll(() => r.fake.commands(common.MavCmd.SET_MESSAGE_INTERVAL).length).toBe(STREAMS.length);
+    const before = r.fake.received.filter((m) => m instanceof common.CommandLong).length;
+    r.vehicle.handleCommand('{unlock: 1}');
+    expect(r.texts().at(-1)).toBe('无法识别的指令');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.fake.received.filter((m) => m instanceof common.CommandLong).length).toBe(before);
+  });
+
+  it('sends its known state again on a refresh request', async () => {
+    const r = await rig();
+    await expect.poll(() => r.out.some((t) => 'position' in t)).toBe(true);
+    r.out.length = 0;
+    r.vehicle.handleCommand('{"refreshRequest":1}');
+    expect(r.out[0]).toMatchObject({
+      questState: 1,
+      getPlaneMode: 'STABILIZE',
+      position: expect.any(String),
+    });
+    expect(r.out[0].heartBeat).toBeDefined();
+  });
+
+  it('leaves the heartbeat out of a refresh while the vehicle is away', async () => {
+    const r = await rig();
+    await expect.poll(() => r.out.some((t) => 'position' in t)).toBe(true);
+    await r.fake.stop();
+    await expect.poll(() => r.vehicle.connected, { timeout: 5000 }).toBe(false);
+    expect(r.texts()).toContain('与飞控的连接中断');
+    r.out.length = 0;
+    r.vehicle.handleCommand('{"refreshRequest":1}');
+    expect(r.out[0]).toMatchObject({ questState: 1, position: expect.any(String) });
+    expect(r.out[0]).not.toHaveProperty('heartBeat');
+  });
+});
