@@ -32,6 +32,8 @@ beforeAll(async () => {
       .values({
         shop_id: '1',
         order_sn: `AWK${i}`,
+        food_sn: String(i),
+        uid: text,
         receiver: text,
         remark: text,
         tel: text,
