@@ -1,11 +1,13 @@
 // Shop server list loads on a large shop: 10 000 records of each kind and 100 000 orders in a
 // database file, loaded over real HTTP from a listening server. Each load is printed beside its
 // floor: the same SQL read with better-sqlite3 and turned into JSON with JSON.stringify in this
-// process, and as the ratio of the two; the ratio is measured with the reply sent uncompressed
-// (compressing costs time on a loopback and saves it on every real link), the compressed load
-// is printed too. The same loads run on a PostgreSQL server of its own (Debian's postgresql
-// package), printed beside those on SQLite; the floor is SQLite's alone. Asserts nothing. Run
-// alone with `npx tsx bench/server.bench.ts`.
+// process, and as the ratio of the two. A load lasts from the request until the reply's last
+// byte has arrived; the client's parse of the reply (the console's work, in its browser) is
+// printed beside it. The ratio is measured with the reply sent uncompressed (compressing costs
+// time on a loopback and saves it on every real link), the compressed load is printed too. The
+// same loads run on a PostgreSQL server of its own (Debian's postgresql package), printed beside
+// those on SQLite; the floor is SQLite's alone. Asserts nothing. Run alone with
+// `npx tsx bench/server.bench.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -295,7 +297,10 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
       ['getOrderList one month, one shop', '/mpApi/Admin/getOrderList', orders('1'), orderForm('1')],
       ['getOrderList one month, all shops', '/mpApi/Admin/getOrderList', orders(''), orderForm('')],
     ];
+    // a load ends when the reply's last byte has arrived; the client's parse of it is its own work
+    // (the console's, in a browser) and is printed beside the load, outside the ratio
     const load = async (path: string, form: Record<string, string> | undefined, encoding: string) => {
+      const t0 = performance.now();
       const res = await fetch(`${base}${path}`, {
         method: form ? 'POST' : 'GET',
         headers: {
@@ -305,9 +310,12 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
         },
         body: form ? new URLSearchParams(form).toString() : undefined,
       });
-      const body = (await res.json()) as Record<string, unknown>;
+      const bytes = await res.arrayBuffer();
+      const arrived = performance.now() - t0;
+      const body = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+      const parsed = performance.now() - t0;
       if (body.status !== 1) throw new Error(`${path}: ${String(body.msg)}`);
-      return { body, compressed: res.headers.get('content-encoding') };
+      return { body, arrived, parsed, compressed: res.headers.get('content-encoding') };
     };
     for (const [name, path, read, form] of loads) {
       const statements = floorDb
@@ -318,23 +326,24 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
         : null;
       const floor: number[] = [];
       const plain: number[] = [];
+      const withParse: number[] = [];
       const packed: number[] = [];
       let rows = 0;
       let encoding: string | null = null;
       for (let i = 0; i < RUNS; i++) {
-        let t0 = performance.now();
         if (statements) {
+          const t0 = performance.now();
           const read = statements.map((q) => q.stmt.all(...q.parameters));
           JSON.stringify(read);
           floor.push(performance.now() - t0);
         }
-        t0 = performance.now();
-        const { body } = await load(path, form, 'identity');
-        plain.push(performance.now() - t0);
-        t0 = performance.now();
-        encoding = (await load(path, form, 'br, gzip')).compressed;
-        packed.push(performance.now() - t0);
-        rows = Object.values(body).find(Array.isArray)?.length ?? 0;
+        const identity = await load(path, form, 'identity');
+        plain.push(identity.arrived);
+        withParse.push(identity.parsed);
+        const compressed = await load(path, form, 'br, gzip');
+        encoding = compressed.compressed;
+        packed.push(compressed.arrived);
+        rows = Object.values(identity.body).find(Array.isArray)?.length ?? 0;
       }
       const label = `${name} (${rows} rows)`;
       if (floor.length)
@@ -356,6 +365,11 @@ export async function runServerBench(databaseUrl = ''): Promise<BenchFigure[]> {
           value: Number((p50(plain) / p50(floor)).toFixed(2)),
           unit: 'x',
         });
+      figures.push({
+        name: `${label} HTTP p50 with the client's JSON.parse`,
+        value: Number(p50(withParse).toFixed(1)),
+        unit: 'ms',
+      });
       figures.push({
         name: `${label} HTTP ${encoding ?? 'uncompressed'} p50 (over loopback)`,
         value: Number(p50(packed).toFixed(1)),

@@ -1,10 +1,10 @@
 // The telemetry handler's throughput: 50 planes, messages of about 200 bytes, beside the raw rate
-// of JSON.parse on the same messages. Prints figures; asserts nothing.
+// of JSON.parse on the same messages, the best of five rounds each. Prints figures; asserts nothing.
 // Run alone with `npx tsx bench/telemetry.bench.ts`.
 import { handleTelemetry, indexPlanes, type TelemetryPlane } from '../src/link/telemetry';
 
 const PLANES = 50;
-const MESSAGES = 200_000;
+const MESSAGES = 100_000;
 
 const planes: TelemetryPlane[] = Array.from({ length: PLANES }, (_, i) => ({
   macadd: `SIM-${String(i).padStart(4, '0')}`,
@@ -42,16 +42,28 @@ function rate(work: (i: number) => void): number {
   return MESSAGES / seconds;
 }
 
-const parseRate = rate((i) => {
-  const m = batch[i % batch.length];
-  const data = JSON.parse(m.msg) as { position: string };
-  JSON.parse(data.position);
-});
+// the two run in turns, five rounds each, and each keeps its best round: a machine shared with
+// other work slows whichever happens to run beside it, not one of them throughout
 const index = indexPlanes(planes);
-const handlerRate = rate((i) => {
-  const m = batch[i % batch.length];
-  handleTelemetry(index, m.topic, m.msg, sink);
-});
+let parseRate = 0;
+let handlerRate = 0;
+for (let round = 0; round < 5; round++) {
+  parseRate = Math.max(
+    parseRate,
+    rate((i) => {
+      const m = batch[i % batch.length];
+      const data = JSON.parse(m.msg) as { position: string };
+      JSON.parse(data.position);
+    }),
+  );
+  handlerRate = Math.max(
+    handlerRate,
+    rate((i) => {
+      const m = batch[i % batch.length];
+      handleTelemetry(index, m.topic, m.msg, sink);
+    }),
+  );
+}
 
 console.log(`messages of ${size.toFixed(0)} bytes, ${PLANES} planes, tracks capped at 1000 points`);
 console.log(`JSON.parse (message and its position): ${Math.round(parseRate).toLocaleString('en')} msg/s`);

@@ -14,6 +14,8 @@ afterAll(async () => {
 // texts only the map library and the MQTT client carry in the built scripts
 const MAP_LIBRARY = 'maplibre-gl-worker';
 const MQTT_CLIENT = 'mqttjs_';
+// a text only the development build of Vue carries: the console is served as it ships
+const DEVELOPMENT_BUILD = '[Vue warn]';
 
 /** The scripts a page loads while `run` goes on, by their text. */
 async function scriptsOf(page: Page, run: () => Promise<void>): Promise<Map<string, string>> {
@@ -38,7 +40,7 @@ const carries = (scripts: Map<string, string>, mark: string) =>
   [...scripts].filter(([, text]) => text.includes(mark)).map(([url]) => new URL(url).pathname);
 
 describe('the first load', () => {
-  it('the sign-in screen loads neither the map library nor the MQTT client; the screens after it do', async () => {
+  it('the sign-in screen loads neither the map library nor the MQTT client nor development code; the screens after it do', async () => {
     const page = await e2e.newPage();
     const signIn = await scriptsOf(page, async () => {
       await page.goto(`${e2e.url}/login`);
@@ -47,6 +49,7 @@ describe('the first load', () => {
     expect(signIn.size).toBeGreaterThan(0);
     expect(carries(signIn, MAP_LIBRARY)).toEqual([]);
     expect(carries(signIn, MQTT_CLIENT)).toEqual([]);
+    expect(carries(signIn, DEVELOPMENT_BUILD)).toEqual([]);
 
     const after = await scriptsOf(page, async () => {
       await page.getByPlaceholder('用户').fill('admin');

@@ -36,9 +36,12 @@ export function buildConsoleIfStale(log: (line: string) => void, root = packageR
   }
   log('Building the console (vite build)…');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  // the console that ships, whoever asks: under a test runner NODE_ENV is "test", and a build made
+  // with it keeps the libraries' development code (a third more script on the sign-in screen)
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('vite build failed');
 }

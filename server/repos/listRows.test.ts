@@ -4,6 +4,7 @@ import { formatMoney } from '../money';
 import { startTestServer, type TestServer } from '../testing';
 import { databaseKind, type Db } from '../db';
 import { listPlanes } from './planes';
+import { orderWire } from './orders';
 import { textRecord } from './wire';
 
 let server: TestServer;
@@ -24,6 +25,35 @@ beforeAll(async () => {
     await db
       .insertInto('skus')
       .values({ shop_id: '1', name: text || '空', sku_number: text, price: i * 333 - 1, weight: 0.1 * i })
+      .execute();
+    // orders of every kind of value: awkward texts, odd cents, a plane or none, a site that is gone
+    await db
+      .insertInto('orders')
+      .values({
+        shop_id: '1',
+        order_sn: `AWK${i}`,
+        food_sn: String(i),
+        uid: text,
+        receiver: text,
+        remark: text,
+        tel: text,
+        receive_site_id: i === 0 ? 999_999 : 1,
+        receive_site_name: text,
+        total_weight: 0.1 * i,
+        total_num: i,
+        total_price: i * 333 + 7,
+        transport_price: i,
+        pack_price: 99 * i,
+        apply_price: i * 5,
+        refund_price: 0,
+        main_status: '已付款',
+        shipment_status: i % 2 ? '已发货' : '未接单',
+        refund_status: i % 3 ? '未申请' : '申请退款',
+        by_plane_id: i % 2 ? i : null,
+        order_time: 1_700_000_000 + (i % 2),
+        paid_time: i % 2 ? 1_700_000_100 : null,
+        product_snapshot: text,
+      })
       .execute();
   }
 });
@@ -97,7 +127,80 @@ const expected: [string, string, (db: Db) => Promise<unknown[]>][] = [
   ],
 ];
 
+const paidOrders = (db: Db) =>
+  db
+    .selectFrom('orders')
+    .leftJoin('sites', 'sites.id', 'orders.receive_site_id')
+    .selectAll('orders')
+    .select(['sites.bind_route as site_bind_route', 'sites.runing as site_runing'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('orders.main_status', '=', '已付款'), eb('orders.shipment_status', '!=', '已送达')]),
+        eb('orders.refund_status', '=', '申请退款'),
+        eb('orders.shipment_status', '=', '已发货'),
+      ]),
+    )
+    .orderBy('orders.id')
+    .execute();
+
+/** The order lists as they were written before: whole rows of the query builder, one mapping per row. */
+const orderLists: [string, string, Record<string, string>, (db: Db) => Promise<unknown[]>][] = [
+  [
+    '/mpApi/Admin/getPaidOrderList',
+    'paidOrderList',
+    {},
+    async (db) =>
+      (await paidOrders(db)).map(({ site_bind_route, site_runing, ...o }) =>
+        orderWire(o, { bind_route: site_bind_route, runing: site_runing }),
+      ),
+  ],
+  [
+    '/mpApi/Admin/getOrderList',
+    'orderList',
+    { shop_id: '', start_time: '', end_time: '', main_status: '', search: '' },
+    async (db) =>
+      (
+        await db
+          .selectFrom('orders')
+          .selectAll()
+          .orderBy('order_time', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((o) => orderWire(o, undefined, false)),
+  ],
+  [
+    '/mpApi/Admin/getOrderList',
+    'orderList',
+    { shop_id: '1', search: 'remark,引号' },
+    async (db) =>
+      (
+        await db
+          .selectFrom('orders')
+          .selectAll()
+          .where('shop_id', '=', '1')
+          .where('remark', 'like', '%引号%')
+          .orderBy('order_time', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((o) => orderWire(o, undefined, false)),
+  ],
+];
+
 describe('list replies', () => {
+  it.each(orderLists)('%s %j answers the very text it answered before', async (url, key, form, rows) => {
+    const res = url.endsWith('getPaidOrderList')
+      ? await server.app.inject({ method: 'GET', url, headers: { token } })
+      : await server.app.inject({
+          method: 'POST',
+          url,
+          headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(form).toString(),
+        });
+    const list = await rows(server.db);
+    expect(list.length).toBeGreaterThan(url.endsWith('getOrderList') && form.search ? 0 : 5);
+    expect(res.body).toBe(JSON.stringify(ok('', { [key]: list })));
+  });
+
   it.each(expected)('%s answers the very text it answered before', async (url, key, rows) => {
     const res = await server.app.inject({ method: 'GET', url, headers: { token } });
     const list = await rows(server.db);

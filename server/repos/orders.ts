@@ -13,6 +13,7 @@ import { refuse } from '../http/reply';
 import { formatMoney, parseMoney } from '../money';
 import type { PaymentProvider, RefundKind } from '../payments';
 import { nowSeconds } from '../time';
+import { textRows } from './listRows';
 
 export const MAIN_STATUS = ['未付款', '已付款', '已退款', '已完成'] as const;
 export const SHIPMENT_STATUS = ['未接单', '已接单', '已发货', '已送达'] as const;
@@ -153,16 +154,20 @@ function wireWithSite(r: OrderWithSite): OrderWire {
  * is asked, and any a plane still carries (its route slot stays held until delivery or undo).
  */
 export async function listPaidOrders(db: Db, scope: ShopScope): Promise<OrderWire[]> {
-  let q = orderWithSite(db).where((eb) =>
-    eb.or([
-      eb.and([eb('orders.main_status', '=', PAID), eb('orders.shipment_status', '!=', DELIVERED)]),
-      eb('orders.refund_status', '=', REFUND_ASKED),
-      eb('orders.shipment_status', '=', SHIPPED),
-    ]),
-  );
+  let q = db
+    .selectFrom('orders')
+    .leftJoin('sites', 'sites.id', 'orders.receive_site_id')
+    .select(listColumns.map((c) => `orders.${c}` as const))
+    .select(['sites.bind_route as bind_route', 'sites.runing as runing', 'orders.product_snapshot'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('orders.main_status', '=', PAID), eb('orders.shipment_status', '!=', DELIVERED)]),
+        eb('orders.refund_status', '=', REFUND_ASKED),
+        eb('orders.shipment_status', '=', SHIPPED),
+      ]),
+    );
   if (scope !== null) q = q.where('orders.shop_id', '=', scope);
-  const rows = await q.orderBy('orders.id').execute();
-  return rows.map(wireWithSite);
+  return textRows(db, q.orderBy('orders.id'), MONEY_COLUMNS);
 }
 
 export async function findOrderDetails(db: Db, scope: ShopScope, id: number): Promise<OrderWire> {
@@ -279,6 +284,15 @@ const listColumns = [
   'refunded_time',
 ] as const;
 
+/** The amounts of a list's order, written as money; every other column goes as its text. */
+const MONEY_COLUMNS = {
+  total_price: formatMoney,
+  transport_price: formatMoney,
+  pack_price: formatMoney,
+  apply_price: formatMoney,
+  refund_price: formatMoney,
+};
+
 /** Orders matching the filter, newest first (without their product snapshots). */
 export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]> {
   let q = db.selectFrom('orders').select(listColumns);
@@ -298,8 +312,7 @@ export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]>
       q = q.where(containsText(db, column, t));
     }
   }
-  const rows = await q.orderBy('order_time', 'desc').orderBy('id', 'desc').execute();
-  return rows.map((r) => orderWire({ ...r, product_snapshot: '' }, undefined, false));
+  return textRows(db, q.orderBy('order_time', 'desc').orderBy('id', 'desc'), MONEY_COLUMNS);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -198,10 +198,13 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
     expect(flags).toEqual([true, true, true]);
     const p = await plane();
     await pause(100); // the subscriptions are on their way
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
     await p.publishAsync('planeState/' + PLANE, 'hello', { qos: 2 });
-    // every message reaches every handler, in the order they were attached
+    // every message reaches every handler, in the order they were attached, read once for all
     await until(() => got.length === 3);
     expect(got).toEqual([1, 2, 3].map((n) => `${n} planeState/${PLANE} hello`));
+    expect(decode).toHaveBeenCalledTimes(1);
+    decode.mockRestore();
   });
 
   it('opens one connection for two mqttConf calls', async () => {

@@ -87,6 +87,9 @@ export class CommandLink {
   private settings: LinkSettings | null = null;
   // handlers this object attached to the current client, so that a teardown removes exactly those
   private attached: Array<[string, (...args: never[]) => void]> = [];
+  // the subscribers' handlers of the current client, in the order they came: one listener reads
+  // each message's text once and hands it to all of them
+  private handlers: MessageHandler[] = [];
   private listeners = new Map<keyof LinkEvents, Set<(...args: never[]) => void>>();
   // one loss line per outage, however many errors and attempts it takes
   private outageLogged = false;
@@ -275,9 +278,14 @@ export class CommandLink {
       });
     };
     this.attach(client, 'connect', onConnect);
-    this.attach(client, 'message', (topic: string, payload: Uint8Array) => {
-      handler(topic, textOf(payload));
-    });
+    if (this.handlers.length === 0) {
+      const handlers = this.handlers;
+      this.attach(client, 'message', (topic: string, payload: Uint8Array) => {
+        const text = textOf(payload);
+        for (let i = 0; i < handlers.length; i++) handlers[i](topic, text);
+      });
+    }
+    this.handlers.push(handler);
     if (client.connected) onConnect();
   }
 
@@ -359,6 +367,7 @@ export class CommandLink {
     this.retrying = false;
     for (const [event, fn] of this.attached) client.off(event as 'connect', fn as () => void);
     this.attached = [];
+    this.handlers = [];
     // errors of a connection being ended concern nobody
     client.on('error', () => undefined);
     client.end(true);

@@ -94,13 +94,14 @@ describe('telemetry merge', () => {
   });
 
   it('ignores a known numeric field of the wrong type and keeps the previous value', () => {
-    const state = fresh({ voltagBattery: 24.1, questState: 4 });
+    const state = fresh({ voltagBattery: 24.1, questState: 4, groundSpeed: 3 });
     const { diagnostic } = run(
       'planeState/' + MAC,
-      '{"voltagBattery":"full","questState":null,"heartBeat":[1],"satCount":12}',
+      '{"voltagBattery":"full","questState":null,"heartBeat":[1],"groundSpeed":1e999,"satCount":12}',
       state,
     );
     expect(state.voltagBattery).toBe(24.1);
+    expect(state.groundSpeed).toBe(3);
     expect(state.questState).toBe(4);
     expect(state.heartBeat).toBeUndefined();
     expect(state.heartRandom).toBeUndefined();

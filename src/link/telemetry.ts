@@ -15,6 +15,9 @@ const NUMERIC = 1; // a numeric text is stored as its number; what is no number 
 const TEXT = 2; // a text or a number is kept, a number as its text
 const TEXT_OR_NUMBER = 3; // shown as sent, a number or a text
 const RESERVED = 4; // `rev` is the console's own counter; `__proto__` would reach the prototype
+const POSITION = 5; // a JSON text of lon and lat in 10^-7 degree and alt in metres: a track point
+const HOME = 6; // the same text: the home point
+const STATUS_TEXT = 7; // a line of the event log
 
 // Fields screens compute with: a numeric text is stored as its number, and a value that is not
 // a number at all is ignored, so the previous value stays. Fields screens show as text: a text
@@ -39,6 +42,9 @@ const KEY_KINDS = new Map<string, number>([
     (key): [string, number] => [key, TEXT],
   ),
   ['fixType', TEXT_OR_NUMBER],
+  ['position', POSITION],
+  ['homePosition', HOME],
+  ['statusText', STATUS_TEXT],
   ['rev', RESERVED],
   ['__proto__', RESERVED],
 ]);
@@ -59,9 +65,6 @@ export interface TelemetryPlane {
   planeState: PlaneState;
 }
 
-export type ParsedPayload =
-  { ok: true; data: Record<string, unknown> | null } | { ok: false; error: unknown };
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -70,19 +73,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function isNumeric(value: unknown): value is number | string {
   if (typeof value === 'number') return Number.isFinite(value);
   return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
-}
-
-/** Parses a payload once; `data` is null for valid JSON that is not an object. */
-export function parsePayload(msg: string): ParsedPayload {
-  if (msg.length > TELEMETRY_MAX_CHARS) {
-    return { ok: false, error: new RangeError(`telemetry of ${msg.length} characters refused`) };
-  }
-  try {
-    const value = parseJson(msg);
-    return { ok: true, data: isObject(value) ? value : null };
-  } catch (error) {
-    return { ok: false, error };
-  }
 }
 
 /**
@@ -144,50 +134,50 @@ export function mergeTelemetry(
   let failure: unknown;
   let failed = false;
 
-  const keys = Object.keys(data);
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
+  // a parsed message is a plain object: for-in walks its own keys in order without listing them
+  for (const key in data) {
     const value = data[key];
     try {
-      if (key === 'heartBeat') {
-        if (!isNumeric(value)) continue;
-        state.heartRandom = (sink.random ?? Math.random)();
-        state.heartBeat = Number(value);
+      const kind = KEY_KINDS.get(key);
+      if (kind === NUMERIC) {
+        // a number as it comes costs no conversion
+        let n: number;
+        if (typeof value === 'number') {
+          if (value - value !== 0) continue;
+          n = value;
+        } else if (isNumeric(value)) n = Number(value);
+        else continue;
+        if (key === 'heartBeat') state.heartRandom = (sink.random ?? Math.random)();
+        state[key] = n;
         written++;
-      } else if (key === 'position') {
+      } else if (kind === POSITION) {
         const c = coordinates(value);
         if (!absent(c.lon) && !absent(c.lat)) {
           const lon = degrees(c.lon);
           const lat = degrees(c.lat);
           if (onEarth(lon, lat)) point = [lon, lat, metres(c.alt)];
         }
-      } else if (key === 'homePosition') {
+      } else if (kind === TEXT || kind === TEXT_OR_NUMBER) {
+        let next: string | number;
+        if (typeof value === 'string') next = value;
+        else if (typeof value === 'number') next = kind === TEXT ? String(value) : value;
+        else {
+          (refused ??= []).push(new TypeError(`${key} is neither a text nor a number`));
+          continue;
+        }
+        state[key] = next;
+        written++;
+      } else if (kind === HOME) {
         const c = coordinates(value);
         const lon = degrees(c.lon);
         const lat = degrees(c.lat);
         if (!onEarth(lon, lat)) continue;
         state.homePosition = { ...c, lon, lat, alt: metres(c.alt) } satisfies HomePosition;
         written++;
-      } else if (key === 'statusText') {
+      } else if (kind === STATUS_TEXT) {
         (lines ??= []).push(typeof value === 'string' ? value : JSON.stringify(value));
-      } else {
-        const kind = KEY_KINDS.get(key);
-        if (kind === RESERVED) continue;
-        let next: unknown;
-        if (kind === NUMERIC) {
-          if (!isNumeric(value)) continue;
-          next = Number(value);
-        } else if (kind === TEXT || kind === TEXT_OR_NUMBER) {
-          if (typeof value === 'string') next = value;
-          else if (typeof value === 'number') next = kind === TEXT ? String(value) : value;
-          else {
-            (refused ??= []).push(new TypeError(`${key} is neither a text nor a number`));
-            continue;
-          }
-        } else {
-          next = value;
-        }
-        state[key] = next;
+      } else if (kind !== RESERVED) {
+        state[key] = value;
         written++;
       }
     } catch (error) {
@@ -257,17 +247,30 @@ export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
 export function handleTelemetry(index: PlaneIndex, topic: string, msg: string, sink: TelemetrySink): number {
   const planes = index.get(topicPlaneId(topic));
   if (!planes) return 0;
-  const parsed = parsePayload(msg);
-  if (!parsed.ok) {
+  // parsed once, allocating nothing beside the message's own values
+  let data: unknown;
+  let error: unknown;
+  let refused = msg.length > TELEMETRY_MAX_CHARS;
+  if (refused) error = new RangeError(`telemetry of ${msg.length} characters refused`);
+  else {
+    try {
+      data = parseJson(msg);
+    } catch (e) {
+      error = e;
+      refused = true;
+    }
+  }
+  if (refused) {
     // said once for each plane it was meant for
-    for (let i = 0; i < planes.length; i++) sink.diagnostic(PARSE_DIAGNOSTIC, parsed.error);
+    for (let i = 0; i < planes.length; i++) sink.diagnostic(PARSE_DIAGNOSTIC, error);
     return 0;
   }
-  if (!parsed.data) return 0;
+  if (!isObject(data)) return 0;
   let changed = 0;
-  for (const plane of planes) {
-    if (mergeTelemetry(plane.planeState, parsed.data, sink, plane.name)) changed += 1;
-    sink.observe?.(plane, parsed.data);
+  for (let i = 0; i < planes.length; i++) {
+    const plane = planes[i];
+    if (mergeTelemetry(plane.planeState, data, sink, plane.name)) changed += 1;
+    sink.observe?.(plane, data);
   }
   return changed;
 }

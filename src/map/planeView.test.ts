@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   clampView,
+  followStep,
   insideView,
   MAX_LATITUDE,
   NO_PADDING,
@@ -63,5 +64,16 @@ describe('padding of the map under an open panel', () => {
     ['a fractional height', 700, 260.6, 261],
   ])('%s', (_name, mapHeight, covered, bottom) => {
     expect(panelPadding(mapHeight, covered)).toEqual({ top: 0, right: 0, left: 0, bottom });
+  });
+});
+
+describe('the camera of a followed plane', () => {
+  it.each([
+    ['a fly-to under way, the plane in view', true, true, 'stay'],
+    ['a fly-to under way, the plane out of view', true, false, 'stay'],
+    ['at rest, the plane in view', false, true, 'jump'],
+    ['at rest, the plane out of view', false, false, 'fly'],
+  ] as const)('%s: %s', (_name, flying, inView, step) => {
+    expect(followStep(flying, inView)).toBe(step);
   });
 });

@@ -72,3 +72,16 @@ export function clampView(
   const z = Number.isFinite(zoom) ? Math.max(0, zoom) : 1;
   return { center: { lng, lat }, zoom: z };
 }
+
+/** What the camera does for a followed plane's newest place, once per frame at most. */
+export type FollowStep = 'stay' | 'jump' | 'fly';
+
+/**
+ * A fly-to under way is left to land; a plane still in view is brought to the middle in one step
+ * (a fly-to of a few metres lasts a frame or two and redraws the map for each); a plane out of view
+ * is flown to.
+ */
+export function followStep(flying: boolean, inView: boolean): FollowStep {
+  if (flying) return 'stay';
+  return inView ? 'jump' : 'fly';
+}
