@@ -21,7 +21,7 @@ import type { Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
-import { registerCompression, serveConsole } from './http/serving';
+import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
 import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
@@ -161,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.addHook('onClose', () => housekeeping.stop());
 
+  sendTextAsBytes(app);
   await registerCompression(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });

@@ -141,6 +141,16 @@ describe('compression of API replies', () => {
     expect((await list('gzip')).headers['content-encoding']).toBe('gzip');
   });
 
+  it('sends an uncompressed text reply as its UTF-8 bytes, the length header counting bytes', async () => {
+    const plain = await list();
+    const text = plain.rawPayload.toString('utf8');
+    expect(text).toContain('湖畔景区店');
+    expect(JSON.parse(text)).toMatchObject({ status: 1 });
+    expect(Number(plain.headers['content-length'])).toBe(plain.rawPayload.length);
+    expect(Buffer.byteLength(text)).toBe(plain.rawPayload.length);
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
   it('sends a reply under the threshold as it is', async () => {
     const res = await app.inject({
       method: 'POST',

@@ -36,6 +36,18 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 }
 
+/**
+ * Text replies go out as their UTF-8 bytes, encoded here once. Node.js writes a long text far
+ * slower than the same bytes (a list of Chinese names is a two-byte string, and the socket's
+ * gathered write encodes it on the way), and the length header is then the buffer's own, with no
+ * second pass over the text. The bytes are those Node.js would have written for the text.
+ */
+export function sendTextAsBytes(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, _reply, payload) =>
+    typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload,
+  );
+}
+
 /** Serves the built console from distDir. */
 export async function serveConsole(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
