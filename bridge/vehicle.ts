@@ -7,23 +7,12 @@ import { readPlaneCommand, type HookAction, type PlaneCommand } from './commandT
 import { ACCEL_POSES, keyParams, paramFloat, paramNumber, telemetryOf, type Telemetry } from './incoming';
 import type { Incoming } from './link';
 import { flavourOf, isMode, type Flavour, type ModeName } from './modes';
+import { QUEST } from '../server/sim/plane';
 import * as out from './outgoing';
 import { missionFor, missionItem, missionOf, type Mission } from './route';
 
-/** Mission progress codes, the same the simulated planes report. */
-export const QUEST = {
-  idle: 1,
-  writing: 2,
-  written: 4,
-  unlocking: 12,
-  ready: 20,
-  takeoff: 30,
-  enRoute: 31,
-  hook: 32,
-  returning: 33,
-  landing: 34,
-  complete: 40,
-} as const;
+// the mission progress codes are the simulated planes' own
+export { QUEST };
 
 export interface Timing {
   /** the vehicle counts as gone after this long without a heartbeat */
