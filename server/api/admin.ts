@@ -13,7 +13,7 @@ import {
   type Form,
 } from '../http/fields';
 import { serializedTransaction } from '../db';
-import { ok, refuse } from '../http/reply';
+import { listReply, ok, refuse } from '../http/reply';
 import { hashPassword } from '../passwords';
 import { pictureChange, removePictures } from '../pictures';
 import { accountOf, requestToken, visibleShop } from '../plugins/auth';
@@ -24,7 +24,7 @@ import {
   findAccount,
   findAccountByName,
   insertAccount,
-  listAccounts,
+  accountListJson,
   updateAccount,
 } from '../repos/accounts';
 import {
@@ -38,16 +38,16 @@ import {
   insertCategory,
   insertSku,
   insertSpu,
-  listCategories,
-  listSkus,
-  listSpus,
+  categoryListJson,
+  skuListJson,
+  spuListJson,
   skusByIds,
   spusByIds,
   updateCategory,
   updateSku,
   updateSpu,
 } from '../repos/catalogue';
-import { findShop, insertShop, listShops, updateShop } from '../repos/shops';
+import { findShop, insertShop, shopListJson, updateShop } from '../repos/shops';
 import { picturesInOrderSnapshots } from '../repos/orders';
 import { parseJsonList } from '../repos/wire';
 import type { ApiDeps } from './deps';
@@ -116,7 +116,9 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   const body = (r: FastifyRequest) => r.body as Form;
 
   // ---- shops
-  app.get(P + 'getShopList', async (r) => ok('', { shopList: await listShops(db, visibleShop(who(r))) }));
+  app.get(P + 'getShopList', async (r, reply) =>
+    listReply(reply, 'shopList', await shopListJson(db, visibleShop(who(r)))),
+  );
 
   app.post(P + 'addShop', { schema: formSchema([], shopFields) }, async (r) => {
     if (who(r).power !== 'admin') refuse('只有管理员可以添加商铺');
@@ -141,8 +143,8 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- accounts
-  app.get(P + 'getAdminList', async (r) =>
-    ok('', { adminList: await listAccounts(db, visibleShop(who(r))) }),
+  app.get(P + 'getAdminList', async (r, reply) =>
+    listReply(reply, 'adminList', await accountListJson(db, visibleShop(who(r)))),
   );
 
   app.post(
@@ -220,8 +222,8 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- categories
-  app.get(P + 'getCategoryList', async (r) =>
-    ok('', { categoryList: await listCategories(db, visibleShop(who(r))) }),
+  app.get(P + 'getCategoryList', async (r, reply) =>
+    listReply(reply, 'categoryList', await categoryListJson(db, visibleShop(who(r)))),
   );
 
   const catValues = (f: Form) => ({
@@ -299,7 +301,9 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     );
   };
 
-  app.get(P + 'getSpuList', async (r) => ok('', { spuList: await listSpus(db, visibleShop(who(r))) }));
+  app.get(P + 'getSpuList', async (r, reply) =>
+    listReply(reply, 'spuList', await spuListJson(db, visibleShop(who(r)))),
+  );
 
   const spuFields = [
     'path',
@@ -399,7 +403,9 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- items (SKU)
-  app.get(P + 'getSkuList', async (r) => ok('', { skuList: await listSkus(db, visibleShop(who(r))) }));
+  app.get(P + 'getSkuList', async (r, reply) =>
+    listReply(reply, 'skuList', await skuListJson(db, visibleShop(who(r)))),
+  );
 
   const skuFields = [
     'sku_number',

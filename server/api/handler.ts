@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, type Account } from '../plugins/auth';
 import { fail, Refusal, refuse, type Envelope } from '../http/reply';
 import type { ShopScope } from '../repos/orders';
@@ -7,11 +7,13 @@ import type { ShopScope } from '../repos/orders';
  * Wraps a handler so that a refusal raised anywhere below, or a form that failed its schema, is
  * answered as `{status: 0, msg}` with nothing changed.
  */
-export function guarded(handler: (request: FastifyRequest) => Promise<Envelope>) {
-  return async (request: FastifyRequest): Promise<Envelope> => {
+export function guarded<T extends Envelope | Buffer>(
+  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<T | Envelope> => {
     if (request.validationError) return fail(`参数错误: ${request.validationError.message}`);
     try {
-      return await handler(request);
+      return await handler(request, reply);
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
       throw err;

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { ok, refuse } from '../http/reply';
+import { listReply, ok, refuse } from '../http/reply';
 import { isConsoleUserName } from '../broker/rules';
 import {
   addLog,
   findOrderDetails,
-  listPaidOrders,
+  paidOrderListJson,
   lockSite,
   parseOrderFilter,
   questAss,
   QUEST_ASS_FIELDS,
   refundOrder,
-  searchOrders,
+  searchOrdersJson,
 } from '../repos/orders';
 import { RecentTexts } from '../lib/recentTexts';
 import { pairPlane } from '../repos/planes';
@@ -65,21 +65,18 @@ export async function registerOrderRoutes(
     schema: formSchema(required, optional, max),
   });
 
-  app.get(
-    '/mpApi/Admin/getPaidOrderList',
-    guarded(async (request) => {
-      const { scope } = staff(request);
-      return ok('', { paidOrderList: await listPaidOrders(db, scope) });
-    }),
-  );
+  app.get('/mpApi/Admin/getPaidOrderList', async (request, reply) => {
+    const { scope } = staff(request);
+    return listReply(reply, 'paidOrderList', await paidOrderListJson(db, scope));
+  });
 
   app.post(
     '/mpApi/Admin/getOrderList',
     form([], [...ORDER_LIST_FIELDS]),
-    guarded(async (request) => {
+    guarded(async (request, reply) => {
       const { scope } = staff(request);
       const filter = parseOrderFilter(onlyFields(request.body, ORDER_LIST_FIELDS), scope);
-      return ok('', { orderList: await searchOrders(db, filter) });
+      return listReply(reply, 'orderList', await searchOrdersJson(db, filter));
     }),
   );
 

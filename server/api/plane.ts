@@ -2,19 +2,26 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseWaypointFile } from '../lib/waypoints';
 import { renderSiteQr } from '../lib/qr';
 import { amount, flag, formSchema, id, idList, integer, text, type Form } from '../http/fields';
-import { ok, refuse } from '../http/reply';
+import { listReply, ok, refuse } from '../http/reply';
 import { CONSOLE_USER_NAME, sessionUserName } from '../broker/rules';
 import { sessionPassword } from '../broker/sessions';
 import { accountOf, requestToken, visibleShop } from '../plugins/auth';
 import { sessionOfToken } from '../repos/accounts';
-import { deletePlanes, findPlane, insertPlane, listPlanes, planesByIds, updatePlane } from '../repos/planes';
-import { findRoute, insertRoute, listRoutes, routesByIds, updateRoute } from '../repos/routes';
+import {
+  deletePlanes,
+  findPlane,
+  insertPlane,
+  planeListJson,
+  planesByIds,
+  updatePlane,
+} from '../repos/planes';
+import { findRoute, insertRoute, routeListJson, routesByIds, updateRoute } from '../repos/routes';
 import {
   deleteRoutes,
   deleteSites,
   findSite,
   insertSite,
-  listSites,
+  siteListJson,
   planesInFlight,
   setSiteQr,
   updateSite,
@@ -48,7 +55,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- planes
-  app.get(P + 'getAirList', async (r) => ok('', { airList: await listPlanes(db, visibleShop(who(r))) }));
+  app.get(P + 'getAirList', async (r, reply) =>
+    listReply(reply, 'airList', await planeListJson(db, visibleShop(who(r)))),
+  );
 
   const planeValues = (f: Form) => {
     const date = (f.date ?? '').trim();
@@ -92,7 +101,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- routes
-  app.get(P + 'getRouteList', async (r) => ok('', { routeList: await listRoutes(db, visibleShop(who(r))) }));
+  app.get(P + 'getRouteList', async (r, reply) =>
+    listReply(reply, 'routeList', await routeListJson(db, visibleShop(who(r)))),
+  );
 
   /** The route data of an uploaded waypoint file. */
   const routeFromUpload = async (upFile: string): Promise<string> => {
@@ -148,7 +159,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   });
 
   // ---- sites
-  app.get(P + 'getSiteList', async (r) => ok('', { siteList: await listSites(db, visibleShop(who(r))) }));
+  app.get(P + 'getSiteList', async (r, reply) =>
+    listReply(reply, 'siteList', await siteListJson(db, visibleShop(who(r)))),
+  );
 
   const siteFields = ['desc', 'upFile', 'size', 'bindroute'];
   const siteValues = (f: Form) => {

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 /** The reply envelope every endpoint answers with. */
 export type Envelope = { status: 1 | 0 | 'noPermission'; msg: string; [key: string]: unknown };
 
@@ -18,4 +19,15 @@ export class Refusal extends Error {}
 
 export function refuse(msg: string): never {
   throw new Refusal(msg);
+}
+
+const LIST_TAIL = Buffer.from('}');
+
+/**
+ * `ok('', { [key]: list })` as the bytes JSON.stringify would write, made from the list's JSON
+ * bytes: the reply's body for an async handler that returns it.
+ */
+export function listReply(reply: FastifyReply, key: string, list: Buffer): Buffer {
+  reply.type('application/json; charset=utf-8');
+  return Buffer.concat([Buffer.from(`{"status":1,"msg":"",${JSON.stringify(key)}:`), list, LIST_TAIL]);
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { hashToken, newToken } from '../passwords';
 import { nowSeconds } from '../time';
-import { textRows } from './listRows';
+import { jsonRows, textRows, type RowList } from './listRows';
 
 export interface Account {
   id: string;
@@ -18,14 +18,18 @@ export function findAccount(db: Db, id: number) {
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function listAccounts(db: Db, shopId: string | null) {
+function accountList(db: Db, shopId: string | null): RowList {
   let q = db
     .selectFrom('accounts')
     .select(['id', 'shop_id', 'name', 'uname', 'power', 'photo', 'lasttime', 'addtime'])
     .orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listAccounts = (db: Db, shopId: string | null) => textRows(db, accountList(db, shopId));
+/** The account list's JSON, ready to send. */
+export const accountListJson = (db: Db, shopId: string | null) => jsonRows(db, accountList(db, shopId));
 
 export async function insertAccount(
   db: Db,

@@ -1,14 +1,17 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import type { CategoriesTable, SkusTable, SpusTable } from '../db/schema';
-import { formatMoney } from '../money';
-import { textRows } from './listRows';
+import { jsonRows, moneyColumn, textRows, type RowList } from './listRows';
 
-export async function listCategories(db: Db, shopId: string | null) {
+function categoryList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('categories').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listCategories = (db: Db, shopId: string | null) => textRows(db, categoryList(db, shopId));
+/** The category list's JSON, ready to send. */
+export const categoryListJson = (db: Db, shopId: string | null) => jsonRows(db, categoryList(db, shopId));
 
 export function findCategory(db: Db, id: number) {
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
@@ -79,11 +82,15 @@ export async function categoryPathExists(db: Db, shopId: string, path: string): 
   return row !== undefined;
 }
 
-export async function listSpus(db: Db, shopId: string | null) {
+function spuList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('spus').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listSpus = (db: Db, shopId: string | null) => textRows(db, spuList(db, shopId));
+/** The product list's JSON, ready to send. */
+export const spuListJson = (db: Db, shopId: string | null) => jsonRows(db, spuList(db, shopId));
 
 export function findSpu(db: Db, id: number) {
   return db.selectFrom('spus').selectAll().where('id', '=', id).executeTakeFirst();
@@ -108,11 +115,15 @@ export async function deleteSpus(db: Db, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('spus').where('id', 'in', ids).execute();
 }
 
-export async function listSkus(db: Db, shopId: string | null) {
+function skuList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('skus').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q, { price: formatMoney });
+  return { query: q, order: [['id', 'asc']], special: { price: moneyColumn } };
 }
+
+export const listSkus = (db: Db, shopId: string | null) => textRows(db, skuList(db, shopId));
+/** The item list's JSON, ready to send. */
+export const skuListJson = (db: Db, shopId: string | null) => jsonRows(db, skuList(db, shopId));
 
 export function findSku(db: Db, id: number) {
   return db.selectFrom('skus').selectAll().where('id', '=', id).executeTakeFirst();

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../http/reply';
 import { formatMoney } from '../money';
 import { startTestServer, type TestServer } from '../testing';
-import { databaseKind, type Db } from '../db';
+import { databaseKind, sqliteOf, type Db } from '../db';
+import { listSkus, skuListJson } from './catalogue';
+import { listRoutes, routeListJson } from './routes';
 import { listPlanes } from './planes';
 import { orderWire } from './orders';
 import { textRecord } from './wire';
@@ -12,6 +14,8 @@ let token: string;
 
 // values a list must carry exactly as the database holds them
 const awkward = ['', '引号 " 反斜杠 \\ 换行\n制表\t', '\u0001\u001f\u2028 😀', '0', '-1', '1e21'];
+// numbers whose text JavaScript and SQLite write differently ("1e+21" and "1.0e+21", "3" and "3.0")
+const awkwardNumbers = [1e21, 1 / 3, 2 ** 53 + 2, -0, 5e-324, 3000, 1e-7, 0.1 + 0.2];
 
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
@@ -21,6 +25,10 @@ beforeAll(async () => {
     await db
       .insertInto('planes')
       .values({ shop_id: '1', name: `奇${i}${text}`, macadd: text, describe: text, weight_max: i * 1.5 })
+      .execute();
+    await db
+      .insertInto('planes')
+      .values({ shop_id: '2', name: `数${i}`, macadd: `N${i}`, weight_max: awkwardNumbers[i] })
       .execute();
     await db
       .insertInto('skus')
@@ -39,7 +47,7 @@ beforeAll(async () => {
         tel: text,
         receive_site_id: i === 0 ? 999_999 : 1,
         receive_site_name: text,
-        total_weight: 0.1 * i,
+        total_weight: awkwardNumbers[i + 2] ?? 0.1 * i,
         total_num: i,
         total_price: i * 333 + 7,
         transport_price: i,
@@ -206,6 +214,35 @@ describe('list replies', () => {
     const list = await rows(server.db);
     expect(list.length).toBeGreaterThan(0);
     expect(res.body).toBe(JSON.stringify(ok('', { [key]: list })));
+  });
+
+  it('answers an empty list as an empty array', async () => {
+    const { db } = server;
+    await db.insertInto('shops').values({ shop_id: 'EMPTY', name: '空店' }).execute();
+    for (const [read, json] of [
+      [listRoutes, routeListJson],
+      [listSkus, skuListJson],
+    ] as const) {
+      expect(await read(db, 'EMPTY')).toEqual([]);
+      expect((await json(db, 'EMPTY')).toString()).toBe('[]');
+    }
+  });
+
+  it('writes the text of values only another writer could have stored, as JavaScript would', async () => {
+    const { db } = server;
+    // SQLite keeps what a column of another type is given: a fraction of a cent, a word for a weight
+    if (databaseKind(db) !== 'sqlite') return;
+    const sqlite = sqliteOf(db)!;
+    sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'x', 12.5, 'heavy')`).run();
+    sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'y', -250.49, x'00ff')`).run();
+    sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'z', 2e9, 1e21)`).run();
+    const rows = await listSkus(db, '3');
+    expect(rows.map((r) => [r.price, r.weight])).toEqual([
+      ['0.13', 'heavy'],
+      ['-2.50', String(Buffer.from([0, 255]))],
+      ['20000000.00', '1e+21'],
+    ]);
+    expect((await skuListJson(db, '3')).toString()).toBe(JSON.stringify(rows));
   });
 
   it('waits for a transaction under way on the connection and never shows what it undid', async () => {

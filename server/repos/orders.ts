@@ -13,7 +13,7 @@ import { refuse } from '../http/reply';
 import { formatMoney, parseMoney } from '../money';
 import type { PaymentProvider, RefundKind } from '../payments';
 import { nowSeconds } from '../time';
-import { textRows } from './listRows';
+import { jsonRows, moneyColumn, textRows, type RowList } from './listRows';
 
 export const MAIN_STATUS = ['未付款', '已付款', '已退款', '已完成'] as const;
 export const SHIPMENT_STATUS = ['未接单', '已接单', '已发货', '已送达'] as const;
@@ -153,7 +153,7 @@ function wireWithSite(r: OrderWithSite): OrderWire {
  * The orders still being handled: paid and neither delivered nor refunded in full, any whose refund
  * is asked, and any a plane still carries (its route slot stays held until delivery or undo).
  */
-export async function listPaidOrders(db: Db, scope: ShopScope): Promise<OrderWire[]> {
+function paidOrderList(db: Db, scope: ShopScope): RowList {
   let q = db
     .selectFrom('orders')
     .leftJoin('sites', 'sites.id', 'orders.receive_site_id')
@@ -167,8 +167,13 @@ export async function listPaidOrders(db: Db, scope: ShopScope): Promise<OrderWir
       ]),
     );
   if (scope !== null) q = q.where('orders.shop_id', '=', scope);
-  return textRows(db, q.orderBy('orders.id'), MONEY_COLUMNS);
+  return { query: q.orderBy('orders.id'), order: [['id', 'asc']], special: MONEY_COLUMNS };
 }
+
+export const listPaidOrders = (db: Db, scope: ShopScope) =>
+  textRows(db, paidOrderList(db, scope)) as Promise<OrderWire[]>;
+/** The paid-order list's JSON, ready to send. */
+export const paidOrderListJson = (db: Db, scope: ShopScope) => jsonRows(db, paidOrderList(db, scope));
 
 export async function findOrderDetails(db: Db, scope: ShopScope, id: number): Promise<OrderWire> {
   const row = await orderWithSite(db).where('orders.id', '=', id).executeTakeFirst();
@@ -286,15 +291,15 @@ const listColumns = [
 
 /** The amounts of a list's order, written as money; every other column goes as its text. */
 const MONEY_COLUMNS = {
-  total_price: formatMoney,
-  transport_price: formatMoney,
-  pack_price: formatMoney,
-  apply_price: formatMoney,
-  refund_price: formatMoney,
+  total_price: moneyColumn,
+  transport_price: moneyColumn,
+  pack_price: moneyColumn,
+  apply_price: moneyColumn,
+  refund_price: moneyColumn,
 };
 
-/** Orders matching the filter, newest first (without their product snapshots). */
-export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]> {
+/** The search of the order list, newest first; null when nothing can match. */
+function orderSearch(db: Db, f: OrderFilter): RowList | null {
   let q = db.selectFrom('orders').select(listColumns);
   if (f.shopId !== null) q = q.where('shop_id', '=', f.shopId);
   if (f.start !== null) q = q.where('order_time', '>=', f.start);
@@ -305,14 +310,33 @@ export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]>
   if (f.search) {
     const { field, text: t } = f.search;
     if (field === 'byPlaneId') {
-      if (!/^\d{1,15}$/.test(t)) return [];
+      if (!/^\d{1,15}$/.test(t)) return null;
       q = q.where('by_plane_id', '=', Number(t));
     } else {
       const column = SEARCH_FIELDS[field];
       q = q.where(containsText(db, column, t));
     }
   }
-  return textRows(db, q.orderBy('order_time', 'desc').orderBy('id', 'desc'), MONEY_COLUMNS);
+  return {
+    query: q.orderBy('order_time', 'desc').orderBy('id', 'desc'),
+    order: [
+      ['order_time', 'desc'],
+      ['id', 'desc'],
+    ],
+    special: MONEY_COLUMNS,
+  };
+}
+
+/** Orders matching the filter, newest first (without their product snapshots). */
+export async function searchOrders(db: Db, f: OrderFilter): Promise<OrderWire[]> {
+  const list = orderSearch(db, f);
+  return list ? ((await textRows(db, list)) as OrderWire[]) : [];
+}
+
+/** The JSON of the orders matching the filter, ready to send. */
+export async function searchOrdersJson(db: Db, f: OrderFilter): Promise<Buffer> {
+  const list = orderSearch(db, f);
+  return list ? jsonRows(db, list) : Buffer.from('[]');
 }
 
 // ---------------------------------------------------------------------------------------------

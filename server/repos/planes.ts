@@ -4,15 +4,19 @@ import type { PlanesTable } from '../db/schema';
 import { refuse } from '../http/reply';
 import { immediate, SHIPPED, type ShopScope } from './orders';
 import { planesInFlight } from './sites';
-import { textRows } from './listRows';
+import { jsonRows, textRows, type RowList } from './listRows';
 
 export type PlaneFields = Omit<Insertable<PlanesTable>, 'id' | 'macadd'>;
 
-export async function listPlanes(db: Db, shopId: string | null) {
+function planeList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('planes').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listPlanes = (db: Db, shopId: string | null) => textRows(db, planeList(db, shopId));
+/** The plane list's JSON, ready to send. */
+export const planeListJson = (db: Db, shopId: string | null) => jsonRows(db, planeList(db, shopId));
 
 export function findPlane(db: Db, id: number) {
   return db.selectFrom('planes').selectAll().where('id', '=', id).executeTakeFirst();

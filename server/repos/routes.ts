@@ -1,11 +1,15 @@
 import type { Db } from '../db';
-import { textRows } from './listRows';
+import { jsonRows, textRows, type RowList } from './listRows';
 
-export async function listRoutes(db: Db, shopId: string | null) {
+function routeList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('routes').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listRoutes = (db: Db, shopId: string | null) => textRows(db, routeList(db, shopId));
+/** The route list's JSON, ready to send. */
+export const routeListJson = (db: Db, shopId: string | null) => jsonRows(db, routeList(db, shopId));
 
 export function findRoute(db: Db, id: number) {
   return db.selectFrom('routes').selectAll().where('id', '=', id).executeTakeFirst();

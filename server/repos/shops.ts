@@ -1,8 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db';
 import type { ShopsTable } from '../db/schema';
-import { formatMoney } from '../money';
-import { textRows } from './listRows';
+import { jsonRows, moneyColumn, textRows, type RowList } from './listRows';
 
 export type ShopFields = Omit<Insertable<ShopsTable>, 'id' | 'shop_id'>;
 
@@ -10,15 +9,23 @@ export function findShop(db: Db, shopId: string) {
   return db.selectFrom('shops').selectAll().where('shop_id', '=', shopId).executeTakeFirst();
 }
 
-export async function listShops(db: Db, shopId: string | null) {
+function shopList(db: Db, shopId: string | null): RowList {
   let q = db.selectFrom('shops').selectAll().orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q, {
-    price_min: formatMoney,
-    default_transport_price: formatMoney,
-    default_pack_price: formatMoney,
-  });
+  return {
+    query: q,
+    order: [['id', 'asc']],
+    special: {
+      price_min: moneyColumn,
+      default_transport_price: moneyColumn,
+      default_pack_price: moneyColumn,
+    },
+  };
 }
+
+export const listShops = (db: Db, shopId: string | null) => textRows(db, shopList(db, shopId));
+/** The shop list's JSON, ready to send. */
+export const shopListJson = (db: Db, shopId: string | null) => jsonRows(db, shopList(db, shopId));
 
 /** Creates a shop; its key is its record id as text. */
 export async function insertShop(db: Db, fields: ShopFields): Promise<string> {

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { serializedTransaction, type Database, type Db } from '../db';
 import { refuse } from '../http/reply';
-import { textRows } from './listRows';
+import { jsonRows, textRows, type RowList } from './listRows';
 
 type Tx = Transaction<Database> | Db;
 
@@ -15,14 +15,18 @@ export function siteSlots(site: { bind_route: string; runing: string }): {
   return { routes, slots: routes.map((_, i) => parts[i] ?? '') };
 }
 
-export async function listSites(db: Db, shopId: string | null) {
+function siteList(db: Db, shopId: string | null): RowList {
   let q = db
     .selectFrom('sites')
     .select(['id', 'shop_id', 'sitename', 'describe', 'qr', 'size', 'bind_route', 'runing'])
     .orderBy('id');
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
-  return textRows(db, q);
+  return { query: q, order: [['id', 'asc']] };
 }
+
+export const listSites = (db: Db, shopId: string | null) => textRows(db, siteList(db, shopId));
+/** The site list's JSON, ready to send. */
+export const siteListJson = (db: Db, shopId: string | null) => jsonRows(db, siteList(db, shopId));
 
 export function findSite(db: Tx, id: number) {
   return db.selectFrom('sites').selectAll().where('id', '=', id).executeTakeFirst();
