@@ -204,6 +204,20 @@ describe('moving a plane to another shop', () => {
     }
   });
 
+  it('refuses to delete a plane flying an order whose slot is already free', async () => {
+    const { p1 } = floor.planes;
+    await floor.order({ shipment_status: '已发货', by_plane_id: p1 });
+    try {
+      expect(await admin.post(P + 'deleteAir', { idArr: String(p1) })).toMatchObject({
+        status: 0,
+        msg: `飞机${p1}正在执行任务，不能删除`,
+      });
+      expect(await shopOf(p1)).toBe('1');
+    } finally {
+      await own.db.deleteFrom('orders').execute();
+    }
+  });
+
   it('lets an admin move an idle plane, which then belongs to the other shop only', async () => {
     const { p2 } = floor.planes;
     expect((await move(admin, p2)).status).toBe(1);

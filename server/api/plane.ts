@@ -8,7 +8,7 @@ import { sessionPassword } from '../broker/sessions';
 import { accountOf, requestToken, visibleShop } from '../plugins/auth';
 import { sessionOfToken } from '../repos/accounts';
 import {
-  deletePlanes,
+  deleteIdlePlanes,
   findPlane,
   insertPlane,
   planeListJson,
@@ -22,7 +22,6 @@ import {
   findSite,
   insertSite,
   siteListJson,
-  planesInFlight,
   setSiteQr,
   updateSite,
 } from '../repos/sites';
@@ -94,9 +93,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   app.post(P + 'deleteAir', { schema: formSchema(['idArr']) }, async (r) => {
     const ids = idList(body(r), 'idArr', '飞机');
     guardRecords(who(r), ids, await planesByIds(db, ids));
-    const busy = await planesInFlight(db, ids);
-    if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能删除`);
-    await deletePlanes(db, ids);
+    await deleteIdlePlanes(db, ids);
     return ok('删除成功');
   });
 

@@ -59,8 +59,17 @@ export function planesByIds(db: Db, ids: number[]) {
     : Promise.resolve([]);
 }
 
-export async function deletePlanes(db: Db, ids: number[]): Promise<void> {
-  if (ids.length) await db.deleteFrom('planes').where('id', 'in', ids).execute();
+/**
+ * Deletes planes that fly nothing. Whether one holds a route slot or flies a shipped order is
+ * checked in the transaction that deletes, so a plane sent on a mission meanwhile stays.
+ */
+export async function deleteIdlePlanes(db: Db, ids: number[]): Promise<void> {
+  if (!ids.length) return;
+  await immediate(db, async (tx) => {
+    const busy = await flyingPlanes(tx, ids);
+    if (busy.length) refuse(`飞机${busy.join(',')}正在执行任务，不能删除`);
+    await tx.deleteFrom('planes').where('id', 'in', ids).execute();
+  });
 }
 
 /** The planes among `ids` that hold a route slot or fly an order. */
