@@ -155,7 +155,7 @@ describe.each(kinds)('access rules: %s', (_name, make) => {
     const got = collect(con);
     await con.subscribeAsync('planeState/+', { qos: 2 });
     const a = await plane(A);
-    const sent = [0, 1, 2, 0, 0].map(
+    const sent = ([0, 1, 2, 0, 0] as const).map(
       (qos, i) => [qos, `{"groundSpeed":${i},"note":"${'x'.repeat(i * 50)}"}`] as const,
     );
     for (const [qos, text] of sent) a.publish('planeState/' + A, text, { qos });
