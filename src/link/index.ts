@@ -14,6 +14,7 @@ import { useUserStore } from '@/core/user';
 import type { Plane } from '@/core/types';
 import { CommandLink, linkUrl, type LinkTiming } from './CommandLink';
 import { commandLabel } from './commands';
+import { tappedConnect } from './tappedConnect';
 import { LinkSession, commandTopic } from './session';
 
 export { CommandLink, linkUrl } from './CommandLink';
@@ -83,7 +84,8 @@ export function startCommandLink(timing?: LinkTiming, observer?: LinkObserver): 
       },
     },
     undefined,
-    undefined,
+    // in a browser, publications are read off the socket without the client's streams
+    typeof WebSocket === 'function' ? tappedConnect() : undefined,
     timing,
   );
   const session = new LinkSession({
