@@ -14,16 +14,18 @@ interface SocketLike {
 
 /**
  * Puts a tap on a browser WebSocket before the client listens to it: the client's "message"
- * listener is given only the frames, or the parts of frames, that hold packets other than
- * publications.
+ * listener (the first one added) is given only the frames, or the parts of frames, that hold
+ * packets other than publications; any later listener hears the socket as it is.
  */
 export function tapSocket<S extends SocketLike>(socket: S, client: () => MqttClient | undefined): S {
   const add = socket.addEventListener.bind(socket);
+  let taken = false;
   const tapped = (type: string, listener: (event: { data: unknown }) => void, options?: unknown) => {
-    if (type !== 'message') {
+    if (type !== 'message' || taken) {
       add(type, listener, options);
       return;
     }
+    taken = true;
     const tap = createPacketTap({
       message: (p) => deliver(client(), p),
       send: (packet) => {
