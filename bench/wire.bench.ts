@@ -3,7 +3,7 @@
 // the built files are served, the script time of a console following one plane of a large
 // fleet, and the order drawer on a busy day. Prints figures; asserts nothing.
 // Run alone with `npx tsx bench/wire.bench.ts`.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -203,6 +203,7 @@ async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigu
       await cdp.send('Profiler.start');
       await page.waitForTimeout(4000);
       const { profile } = await cdp.send('Profiler.stop');
+      if (process.env.WIRE_PROFILE_OUT) writeFileSync(process.env.WIRE_PROFILE_OUT, JSON.stringify(profile));
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       const deltas = profile.timeDeltas ?? [];

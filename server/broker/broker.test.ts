@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
+import WebSocket from 'ws';
 import { packetSizeGuard } from './index';
 import { startEmbedded, startMosquitto, type TestBroker } from './harness';
 import { planeSecret } from './rules';
@@ -51,6 +52,34 @@ async function until(cond: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/**
+ * The MQTT packets a WebSocket frame holds, by type, when it holds whole packets only; undefined
+ * when a packet is cut at the frame's end (or the frame holds a piece of one).
+ */
+function wholePackets(frame: Buffer): number[] | undefined {
+  const types: number[] = [];
+  let at = 0;
+  while (at < frame.length) {
+    const type = frame[at] >> 4;
+    let length = 0;
+    let shift = 0;
+    let i = at + 1;
+    for (;;) {
+      if (i >= frame.length) return undefined;
+      const byte = frame[i++];
+      length += (byte & 0x7f) << shift;
+      shift += 7;
+      if ((byte & 0x80) === 0) break;
+    }
+    at = i + length;
+    if (at > frame.length) return undefined;
+    types.push(type);
+  }
+  return types;
+}
+
+const PUBLISH = 3;
 
 const kinds: Array<[string, () => Promise<TestBroker>]> = [
   ['embedded command server', () => startEmbedded()],
@@ -108,6 +137,32 @@ describe.each(kinds)('access rules: %s', (_name, make) => {
       ['refreshQuestList/7', '1'],
     ]);
     expect(cmds).toEqual([['cmd/' + A, '{unlock:1}']]);
+  });
+
+  it('sends whole packets in each WebSocket frame, never a packet in pieces', async () => {
+    const frames: Buffer[] = [];
+    const con = await mqtt.connectAsync(broker.url, {
+      username: broker.consoleUserName,
+      password: broker.consolePassword,
+      reconnectPeriod: 0,
+      createWebsocket: (url: string, protocols: string[]) => {
+        const socket = new WebSocket(url, protocols);
+        socket.on('message', (data: Buffer) => frames.push(Buffer.from(data)));
+        return socket;
+      },
+    } as mqtt.IClientOptions);
+    clients.push(con);
+    const got = collect(con);
+    await con.subscribeAsync('planeState/+', { qos: 2 });
+    const a = await plane(A);
+    const sent = ([0, 1, 2, 0, 0] as const).map(
+      (qos, i) => [qos, `{"groundSpeed":${i},"note":"${'x'.repeat(i * 50)}"}`] as const,
+    );
+    for (const [qos, text] of sent) a.publish('planeState/' + A, text, { qos });
+    await until(() => got.length === sent.length);
+    const packets = frames.map(wholePackets);
+    expect(packets).not.toContain(undefined);
+    expect(packets.flat().filter((type) => type === PUBLISH)).toHaveLength(sent.length);
   });
 
   it('keeps a plane to its own topics', async () => {

@@ -97,6 +97,22 @@ function toBuffer(data: WebSocket.RawData): Buffer {
   return Buffer.from(data);
 }
 
+/**
+ * The broker writes each packet in pieces (fixed header, topic, payload) between a cork and an
+ * uncork; a WebSocket stream sends every piece as a frame of its own. Written together, the
+ * pieces held by the cork go out as one frame: a client then handles one frame per packet, not
+ * five, and each packet costs one frame header on the wire.
+ */
+export function packetFrames<T extends Duplex>(stream: T): T {
+  stream._writev = (chunks, callback) => {
+    const parts = chunks.map(({ chunk, encoding }) =>
+      Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, encoding),
+    );
+    stream._write(parts.length === 1 ? parts[0] : Buffer.concat(parts), 'buffer' as BufferEncoding, callback);
+  };
+  return stream;
+}
+
 export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const path = opts.path ?? '/mqtt';
   const maxPacket = opts.maxPacketBytes ?? DEFAULT_MAX_PACKET_BYTES;
@@ -220,7 +236,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       socket.terminate();
     });
     socket.on('message', (data) => guard(toBuffer(data)));
-    const stream = createWebSocketStream(socket);
+    const stream = packetFrames(createWebSocketStream(socket));
     stream.on('error', () => socket.terminate());
     aedes.handle(stream as Duplex, req);
   });

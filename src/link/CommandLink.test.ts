@@ -17,6 +17,7 @@ import {
   type LinkHooks,
 } from './CommandLink';
 import { LinkSession } from './session';
+import { tappedConnect } from './tappedConnect';
 
 const PLANE = 'AA-BB-CC-00-00-01';
 
@@ -31,9 +32,29 @@ async function until(cond: () => boolean, ms = 8000): Promise<void> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // What the store would hold: the log lines and the flag.
+type Connect = (url: string, options: IClientOptions) => MqttClient;
+
+// The console's two ways onto the socket: the client's own streams, and the browser's, with the
+// packet tap in front of the client (here over ws, which speaks the browser's WebSocket too).
+const transports: Array<[string, Connect | undefined]> = [
+  ['the client streams', undefined],
+  [
+    'the packet tap',
+    tappedConnect(WebSocket as never, (url, options) =>
+      mqtt.connect(url, { ...options, forceNativeWebSocket: true }),
+    ),
+  ],
+];
+
 function consoleSide(
   broker: TestBroker,
-  extra: { url?: string; password?: string; hooks?: Partial<LinkHooks>; holdMs?: number } = {},
+  extra: {
+    url?: string;
+    password?: string;
+    hooks?: Partial<LinkHooks>;
+    holdMs?: number;
+    connect?: Connect;
+  } = {},
 ) {
   const lines: string[] = [];
   const flags: boolean[] = [];
@@ -55,7 +76,7 @@ function consoleSide(
       username: broker.consoleUserName,
       password: extra.password ?? broker.consolePassword,
     },
-    undefined,
+    extra.connect,
     { holdMs: extra.holdMs },
   );
   return { link, lines, flags, restored, state: () => state };
@@ -150,18 +171,26 @@ describe('CommandLink without a connection', () => {
   });
 });
 
-const kinds: Array<[string, () => Promise<TestBroker>]> = [
+const brokers: Array<[string, () => Promise<TestBroker>]> = [
   ['embedded command server', () => startEmbedded()],
   ['mosquitto', () => startMosquitto([PLANE])],
 ];
+const kinds = brokers.flatMap(([name, make]) =>
+  transports.map(([way, connect]): [string, string, () => Promise<TestBroker>, Connect | undefined] => [
+    name,
+    way,
+    make,
+    connect,
+  ]),
+);
 
-describe.each(kinds)('CommandLink against %s', (_name, make) => {
+describe.each(kinds)('CommandLink against %s through %s', (_name, _way, make, connect) => {
   let broker: TestBroker;
   const links: CommandLink[] = [];
   const clients: MqttClient[] = [];
 
   const side = (extra?: Parameters<typeof consoleSide>[1]) => {
-    const s = consoleSide(broker, extra);
+    const s = consoleSide(broker, { connect, ...extra });
     links.push(s.link);
     return s;
   };
@@ -208,15 +237,15 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
   });
 
   it('opens one connection for two mqttConf calls', async () => {
-    const connect = vi.fn((url: string, options: IClientOptions) => mqtt.connect(url, options));
+    const opened = vi.fn((url: string, options: IClientOptions) => (connect ?? mqtt.connect)(url, options));
     const hooks = { log: vi.fn(), getState: () => false, setState: vi.fn() };
     const settings = { url: broker.url, username: broker.consoleUserName, password: broker.consolePassword };
-    const link = new CommandLink(hooks, settings, connect);
+    const link = new CommandLink(hooks, settings, opened);
     links.push(link);
     link.mqttConf();
     const first = link.client;
     link.mqttConf();
-    expect(connect).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(1);
     expect(link.client).toBe(first);
   });
 
@@ -452,6 +481,7 @@ describe.each(kinds)('CommandLink against %s', (_name, make) => {
     const link = new CommandLink(
       { log: (l) => lines.push(l), getState: () => state, setState: (v) => (state = v) },
       { url: broker.url, username: broker.consoleUserName, password: 'wrong' },
+      connect,
     );
     links.push(link);
     link.mqttConf();

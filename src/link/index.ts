@@ -5,7 +5,7 @@
 // dropped beyond 1000) and is kept out of Vue's reactivity, so a reader of the track also reads
 // `rev` to be told of new points. Never watch the track deeply, and never change it elsewhere.
 // Known numeric fields (`heartBeat`, `currentBattery`, `questState`, …) always hold numbers.
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { ElMessage } from 'element-plus';
 import { useAppStore } from '@/core/app';
 import { useRecordsStore } from '@/core/records';
@@ -14,6 +14,7 @@ import { useUserStore } from '@/core/user';
 import type { Plane } from '@/core/types';
 import { CommandLink, linkUrl, type LinkTiming } from './CommandLink';
 import { commandLabel } from './commands';
+import { tappedConnect } from './tappedConnect';
 import { LinkSession, commandTopic } from './session';
 
 export { CommandLink, linkUrl } from './CommandLink';
@@ -83,7 +84,8 @@ export function startCommandLink(timing?: LinkTiming, observer?: LinkObserver): 
       },
     },
     undefined,
-    undefined,
+    // in a browser, publications are read off the socket without the client's streams
+    typeof WebSocket === 'function' ? tappedConnect() : undefined,
     timing,
   );
   const session = new LinkSession({
@@ -95,6 +97,7 @@ export function startCommandLink(timing?: LinkTiming, observer?: LinkObserver): 
     observe: observer ? (plane, data) => observer.telemetry(plane as Plane, data) : undefined,
     setCrosFrequency: (value) => records.setCrosFrequency(value),
     reloadOrders,
+    rawOf: toRaw,
   });
   active = link;
   activeObserver = observer;

@@ -6,6 +6,7 @@ import {
   handleTelemetry,
   indexPlanes,
   type PlaneIndex,
+  type RawOf,
   type TelemetryPlane,
   type TelemetrySink,
 } from './telemetry';
@@ -28,8 +29,10 @@ export interface SessionDeps {
   reloadOrders(): void;
   diagnostic?(message: string, error: unknown): void;
   random?(): number;
-  /** each message of a plane, after it was merged */
+  /** each message of a plane, after it was merged; the plane as plain data, to read */
   observe?(plane: TelemetryPlane, data: Record<string, unknown>): void;
+  /** the plain data behind a reactive plane record, which telemetry reads */
+  rawOf?: RawOf;
 }
 
 export class LinkSession {
@@ -53,7 +56,7 @@ export class LinkSession {
   /** Ends the old connection and sets the link up again over this plane list. */
   rebuild(planes: readonly TelemetryPlane[]): void {
     const { link } = this.deps;
-    this.planes = indexPlanes(planes);
+    this.planes = indexPlanes(planes, this.deps.rawOf);
     this.noticeTopic = refreshTopic(this.deps.shopId() ?? '');
     link.mqttDestroy();
     link.mqttConf();

@@ -269,6 +269,68 @@ describe('telemetry on the plane list of the store', () => {
     expect(planes[2].planeState.satCount).toBe(4);
   });
 
+  it('reads the plain state behind a reactive record and writes through it only what changed', async () => {
+    const { reactive, toRaw, watch, nextTick } = await import('vue');
+    const planes = reactive([{ macadd: 'A1', name: '一号机', planeState: fresh({ groundSpeed: 2 }) }]);
+    const index = indexPlanes(planes, toRaw);
+    const state = planes[0].planeState;
+    const seen: unknown[] = [];
+    watch(
+      () => [state.rev, state.questState, state.groundSpeed],
+      (now) => seen.push(now),
+    );
+    const observed: unknown[] = [];
+    const sink = {
+      log: vi.fn(),
+      diagnostic: vi.fn(),
+      observe: (plane: TelemetryPlane) => void observed.push(plane),
+    };
+    // a burst before the watchers run: they see the last values, each field written once
+    handleTelemetry(index, 'planeState/A1', '{"groundSpeed":2,"questState":4}', sink);
+    handleTelemetry(index, 'planeState/A1', '{"groundSpeed":5,"questState":12}', sink);
+    expect(state.questState).toBe(12);
+    await nextTick();
+    expect(seen).toEqual([[2, 12, 5]]);
+    // the observer reads the same plane, as plain data
+    expect(observed).toHaveLength(2);
+    for (const plane of observed) expect(plane).toBe(toRaw(planes[0]));
+    // a state replaced by a reload is the one the next message goes to
+    planes[0].planeState = fresh();
+    handleTelemetry(index, 'planeState/A1', '{"questState":20}', sink);
+    expect(planes[0].planeState.questState).toBe(20);
+    expect(state.questState).toBe(12);
+  });
+
+  it('writes through the reactive view of a state only the values that differ from those held', () => {
+    const raw = fresh({ groundSpeed: 2, getPlaneMode: 'GUIDED', extra: 'x' });
+    const writes: string[] = [];
+    const view = new Proxy(raw, {
+      set(target, key, value) {
+        writes.push(String(key));
+        return Reflect.set(target, key, value);
+      },
+    });
+    const plane = { macadd: 'A1', planeState: view };
+    const rawPlane = { macadd: 'A1', planeState: raw };
+    const index = indexPlanes(
+      [plane],
+      <T extends object>(p: T) => (p === (plane as object) ? rawPlane : p) as T,
+    );
+    const sink = { log: vi.fn(), diagnostic: vi.fn(), random: () => 0.5 };
+    handleTelemetry(index, 'planeState/A1', '{"groundSpeed":2,"getPlaneMode":"GUIDED","extra":"x"}', sink);
+    expect(writes).toEqual(['rev']);
+    writes.length = 0;
+    handleTelemetry(index, 'planeState/A1', '{"groundSpeed":3,"heartBeat":1,"getPlaneMode":"LAND"}', sink);
+    expect(writes).toEqual(['groundSpeed', 'heartRandom', 'heartBeat', 'getPlaneMode', 'rev']);
+    expect(raw).toMatchObject({
+      groundSpeed: 3,
+      heartBeat: 1,
+      getPlaneMode: 'LAND',
+      heartRandom: 0.5,
+      rev: 2,
+    });
+  });
+
   it('gives a message to every record that carries the id, a bad one said once for each', () => {
     const planes = [
       { macadd: 'A1', planeState: fresh() },

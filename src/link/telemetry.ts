@@ -55,7 +55,7 @@ export interface TelemetrySink {
   /** the developer log */
   diagnostic(message: string, error: unknown): void;
   random?(): number;
-  /** each message of a plane, after it was merged into the plane's state */
+  /** each message of a plane, after it was merged into the plane's state; the plane as plain data, to read */
   observe?(plane: TelemetryPlane, data: Record<string, unknown>): void;
 }
 
@@ -120,12 +120,18 @@ function onEarth(lon: number, lat: number): boolean {
  * Merges one parsed message into a plane's state. The keys are taken in their order; when one
  * cannot be handled the rest is dropped, and what came before it stays. Answers whether the
  * state changed. Each value is converted on plain data and written once.
+ *
+ * `raw` is the same state as plain data when `state` is a reactive view of it: the merge reads
+ * there, and writes through `state` only a value that differs from the one held, so a message
+ * that repeats a reading (most of them: a plane on the ground) costs its watchers nothing and
+ * the reactive layer only the writes that tell something.
  */
 export function mergeTelemetry(
   state: PlaneState,
   data: Record<string, unknown>,
   sink: TelemetrySink,
   source?: string,
+  raw: PlaneState = state,
 ): boolean {
   let written = 0;
   let point: [number, number, number] | undefined;
@@ -148,7 +154,7 @@ export function mergeTelemetry(
         } else if (isNumeric(value)) n = Number(value);
         else continue;
         if (key === 'heartBeat') state.heartRandom = (sink.random ?? Math.random)();
-        state[key] = n;
+        if (raw[key] !== n) state[key] = n;
         written++;
       } else if (kind === POSITION) {
         const c = coordinates(value);
@@ -165,7 +171,7 @@ export function mergeTelemetry(
           (refused ??= []).push(new TypeError(`${key} is neither a text nor a number`));
           continue;
         }
-        state[key] = next;
+        if (raw[key] !== next) state[key] = next;
         written++;
       } else if (kind === HOME) {
         const c = coordinates(value);
@@ -177,7 +183,7 @@ export function mergeTelemetry(
       } else if (kind === STATUS_TEXT) {
         (lines ??= []).push(typeof value === 'string' ? value : JSON.stringify(value));
       } else if (kind !== RESERVED) {
-        state[key] = value;
+        if (raw[key] !== value) state[key] = value;
         written++;
       }
     } catch (error) {
@@ -187,9 +193,9 @@ export function mergeTelemetry(
     }
   }
 
-  if (point) extendTrack(state, point);
+  if (point) extendTrack(state, raw, point);
   const changed = written > 0 || point !== undefined;
-  if (changed) state.rev = (typeof state.rev === 'number' ? state.rev : 0) + 1;
+  if (changed) state.rev = (typeof raw.rev === 'number' ? raw.rev : 0) + 1;
   if (lines)
     for (const line of lines) {
       if (source === undefined) sink.log(line, STATUS_COLOR);
@@ -204,8 +210,8 @@ export function mergeTelemetry(
  * Appends to the track in place, dropping the oldest points beyond the cap: a message costs what
  * it adds, not a copy of the whole track. Readers learn of it through `rev`.
  */
-function extendTrack(state: PlaneState, point: [number, number, number]): void {
-  let track = state.position;
+function extendTrack(state: PlaneState, raw: PlaneState, point: [number, number, number]): void {
+  let track = raw.position;
   // a track this merge may not change (absent, or frozen by whoever set it) is taken over once
   if (!Array.isArray(track) || Object.isFrozen(track)) state.position = track = [...(track ?? [])];
   track.push(point);
@@ -220,21 +226,37 @@ export function topicPlaneId(topic: string): string {
   return topic.slice(topic.lastIndexOf('/') + 1);
 }
 
+/** A plane as the index holds it: the record, and the same record as plain data. */
+interface Indexed {
+  plane: TelemetryPlane;
+  raw: TelemetryPlane;
+  /** the state the record held when last looked at, as plain data and as the record gives it */
+  rawState?: PlaneState;
+  state?: PlaneState;
+}
+
 /** The planes by physical id; several records may share one id. */
-export type PlaneIndex = ReadonlyMap<string, readonly TelemetryPlane[]>;
+export type PlaneIndex = ReadonlyMap<string, readonly Indexed[]>;
+
+/** The plain data behind a (reactive) record; the identity for plain records. */
+export type RawOf = <T extends object>(value: T) => T;
+
+const identity: RawOf = (value) => value;
 
 /**
  * Indexes a plane list by physical id, once per list: a message then finds its planes in one
  * look-up on plain data, whatever the size of the fleet. Planes without an id are left out.
+ * `rawOf` gives the plain data behind a reactive record (Vue's `toRaw`), which a message reads.
  */
-export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
-  const index = new Map<string, TelemetryPlane[]>();
+export function indexPlanes(planes: readonly TelemetryPlane[], rawOf: RawOf = identity): PlaneIndex {
+  const index = new Map<string, Indexed[]>();
   for (const plane of planes) {
     const mac = plane.macadd;
     if (!mac) continue;
+    const entry: Indexed = { plane, raw: rawOf(plane) };
     const same = index.get(mac);
-    if (same) same.push(plane);
-    else index.set(mac, [plane]);
+    if (same) same.push(entry);
+    else index.set(mac, [entry]);
   }
   return index;
 }
@@ -242,7 +264,8 @@ export function indexPlanes(planes: readonly TelemetryPlane[]): PlaneIndex {
 /**
  * Offers one message to every plane whose physical id is the topic's last level, matched
  * exactly: "planeState/A12" is not plane "A1"'s. The payload is parsed once, and only when a
- * plane has that id. Answers how many planes changed.
+ * plane has that id. Answers how many planes changed. The observer is shown the plane as plain
+ * data, to read.
  */
 export function handleTelemetry(index: PlaneIndex, topic: string, msg: string, sink: TelemetrySink): number {
   const planes = index.get(topicPlaneId(topic));
@@ -268,9 +291,15 @@ export function handleTelemetry(index: PlaneIndex, topic: string, msg: string, s
   if (!isObject(data)) return 0;
   let changed = 0;
   for (let i = 0; i < planes.length; i++) {
-    const plane = planes[i];
-    if (mergeTelemetry(plane.planeState, data, sink, plane.name)) changed += 1;
-    sink.observe?.(plane, data);
+    const entry = planes[i];
+    const rawState = entry.raw.planeState;
+    // the record's own view of its state is asked for again only when the state was replaced
+    if (entry.rawState !== rawState || entry.state === undefined) {
+      entry.rawState = rawState;
+      entry.state = entry.plane.planeState;
+    }
+    if (mergeTelemetry(entry.state, data, sink, entry.raw.name, rawState)) changed += 1;
+    sink.observe?.(entry.raw, data);
   }
   return changed;
 }
