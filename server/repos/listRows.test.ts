@@ -234,7 +234,9 @@ describe('list replies', () => {
     if (databaseKind(db) !== 'sqlite') return;
     const sqlite = sqliteOf(db)!;
     sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'x', 12.5, 'heavy')`).run();
-    sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'y', -250.49, x'00ff')`).run();
+    sqlite
+      .prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'y', -250.49, x'00ff')`)
+      .run();
     sqlite.prepare(`INSERT INTO skus (shop_id, name, price, weight) VALUES ('3', 'z', 2e9, 1e21)`).run();
     const rows = await listSkus(db, '3');
     expect(rows.map((r) => [r.price, r.weight])).toEqual([
