@@ -142,8 +142,15 @@ async function servingFigures(e2e: E2EStack, dist: string): Promise<BenchFigure[
   ];
 }
 
-/** Script time of a console following one plane while the whole fleet reports. */
-async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigure[]> {
+/**
+ * Script time of a console while the whole fleet reports: in the plane console following one plane
+ * in flight, or on the overview with every plane on the map.
+ */
+async function consoleFigures(
+  planes: number,
+  rateHz: number,
+  screen: 'console' | 'overview' = 'console',
+): Promise<BenchFigure[]> {
   const e2e = await startE2EStack({ simPlanes: planes, simRate: rateHz, simSpeed: 1, simCustomers: false });
   const { stack } = e2e;
   const commander = await mqtt.connectAsync(stack.mqttUrl, {
@@ -182,15 +189,20 @@ async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigu
       },
       { name: plane.name, at: home },
     );
-    await page.goto(`${e2e.url}/planes/index/${plane.id}/${encodeURIComponent(plane.name)}`);
-    await page.locator('[data-row="voltage"] .plane-status__label').waitFor({ timeout: 30_000 });
+    if (screen === 'console') {
+      await page.goto(`${e2e.url}/planes/index/${plane.id}/${encodeURIComponent(plane.name)}`);
+      await page.locator('[data-row="voltage"] .plane-status__label').waitFor({ timeout: 30_000 });
+    } else {
+      await page.goto(`${e2e.url}/home/index`);
+      await page.locator('.maplibregl-canvas').waitFor({ timeout: 30_000 });
+    }
     await commander.publishAsync(`cmd/${plane.macadd}`, '{unlock:1}', { qos: 2 });
     await commander.publishAsync(
       `cmd/${plane.macadd}`,
       `{guidedMode:{lon:${home.lon + 0.02},lat:${home.lat + 0.01},alt:40}}`,
       { qos: 2 },
     );
-    await page.locator('.map-follow button').click();
+    if (screen === 'console') await page.locator('.map-follow button').click();
     await page.waitForTimeout(3000);
 
     const cdp = await page.context().newCDPSession(page);
@@ -223,7 +235,10 @@ async function consoleFigures(planes: number, rateHz: number): Promise<BenchFigu
     const rate = (messages - before.messages) / seconds;
     return [
       {
-        name: `console following one plane, ${planes} planes × ${rateHz} Hz: script time${planes >= 300 ? ' (goal <= 100 ms/s)' : ''}`,
+        name:
+          screen === 'console'
+            ? `console following one plane, ${planes} planes × ${rateHz} Hz: script time${planes >= 300 ? ' (goal <= 100 ms/s)' : ''}`
+            : `overview with every plane, ${planes} planes × ${rateHz} Hz: script time`,
         value: round(perSecond),
         unit: 'ms/s',
       },
@@ -316,6 +331,8 @@ export async function runWireBench(): Promise<BenchFigure[]> {
     const runs: BenchFigure[][] = [];
     for (const size of sizes) runs.push(await consoleFigures(size, 10));
     figures.push(...runs.flat());
+    if (!process.env.WIRE_PROFILE)
+      figures.push(...(await consoleFigures(sizes[sizes.length - 1], 10, 'overview')));
     // what one more message costs: the growth of the script time between two fleet sizes over
     // the growth of the messages, the same whatever the size when each message finds its plane
     // in one look-up
