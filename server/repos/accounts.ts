@@ -21,8 +21,7 @@ export function findAccount(db: Db, id: number) {
 function accountList(db: Db, shopId: string | null): RowList {
   let q = db
     .selectFrom('accounts')
-    .select(['id', 'shop_id', 'name', 'uname', 'power', 'photo', 'lasttime', 'addtime'])
-    .orderBy('id');
+    .select(['id', 'shop_id', 'name', 'uname', 'power', 'photo', 'lasttime', 'addtime']);
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }

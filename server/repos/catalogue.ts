@@ -4,7 +4,7 @@ import type { CategoriesTable, SkusTable, SpusTable } from '../db/schema';
 import { jsonRows, moneyColumn, textRows, type RowList } from './listRows';
 
 function categoryList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('categories').selectAll().orderBy('id');
+  let q = db.selectFrom('categories').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }
@@ -83,7 +83,7 @@ export async function categoryPathExists(db: Db, shopId: string, path: string): 
 }
 
 function spuList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('spus').selectAll().orderBy('id');
+  let q = db.selectFrom('spus').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }
@@ -116,7 +116,7 @@ export async function deleteSpus(db: Db, ids: number[]): Promise<void> {
 }
 
 function skuList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('skus').selectAll().orderBy('id');
+  let q = db.selectFrom('skus').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']], special: { price: moneyColumn } };
 }

@@ -3,9 +3,9 @@
 // JavaScript strings, no second encoding on the way to the socket. Elsewhere the rows come through
 // the query builder and are turned into the same text. Reads wait for the connection like every
 // query, so a transaction under way on it is never seen half done.
-import type { Compilable } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import { sqliteOf, type Db } from '../db';
+import { sqliteOf, type Database, type Db } from '../db';
 import { formatMoney } from '../money';
 
 /** How a column's value becomes its text, in JavaScript and in SQLite's SQL. */
@@ -17,9 +17,10 @@ export interface ColumnText {
 
 /** A list read: the query, the order of its rows, and the columns not written as they are. */
 export interface RowList {
-  /** the query, ordered as the list is */
-  query: Compilable;
-  /** the same order, by the names the columns have in the query's result */
+  /** the query, without an order */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table and selection
+  query: SelectQueryBuilder<Database, any, any>;
+  /** the order of the rows, by the names the columns have in the query's result */
   order: readonly (readonly [column: string, direction: 'asc' | 'desc'])[];
   special?: Record<string, ColumnText>;
 }
@@ -76,7 +77,10 @@ function rowStatement(sqlite: BetterSqlite3.Database, text: string): BetterSqlit
   return stmt;
 }
 
-/** The statement that writes a list's JSON array as one blob, its records in the list's order. */
+/**
+ * The statement that writes a list's JSON array as one blob, its records in the list's order: the
+ * aggregate orders them itself, so the query within needs no order of its own.
+ */
 function jsonStatement(sqlite: BetterSqlite3.Database, list: RowList, text: string): BetterSqlite3.Statement {
   const { json } = statementsOf(sqlite);
   const key = `${JSON.stringify(list.order)}${JSON.stringify(Object.keys(list.special ?? {}))}${text}`;
@@ -103,10 +107,17 @@ function jsonStatement(sqlite: BetterSqlite3.Database, list: RowList, text: stri
   return stmt;
 }
 
+/** The list's query in its order, the order's names those of the query's result. */
+function orderedQuery(db: Db, list: RowList) {
+  let q = db.selectFrom(list.query.as('list')).selectAll();
+  for (const [name, direction] of list.order) q = q.orderBy(sql.ref(name), direction);
+  return q;
+}
+
 /** The rows of a list as records of texts. */
 export async function textRows(db: Db, list: RowList): Promise<Record<string, string>[]> {
   const sqlite = sqliteOf(db);
-  const compiled = list.query.compile();
+  const compiled = orderedQuery(db, list).compile();
   if (!sqlite) {
     // a database not opened here: the query builder's way
     const { rows } = await db.executeQuery<Record<string, unknown>>(compiled);

@@ -167,7 +167,7 @@ function paidOrderList(db: Db, scope: ShopScope): RowList {
       ]),
     );
   if (scope !== null) q = q.where('orders.shop_id', '=', scope);
-  return { query: q.orderBy('orders.id'), order: [['id', 'asc']], special: MONEY_COLUMNS };
+  return { query: q, order: [['id', 'asc']], special: MONEY_COLUMNS };
 }
 
 export const listPaidOrders = (db: Db, scope: ShopScope) =>
@@ -318,7 +318,7 @@ function orderSearch(db: Db, f: OrderFilter): RowList | null {
     }
   }
   return {
-    query: q.orderBy('order_time', 'desc').orderBy('id', 'desc'),
+    query: q,
     order: [
       ['order_time', 'desc'],
       ['id', 'desc'],

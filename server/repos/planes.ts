@@ -9,7 +9,7 @@ import { jsonRows, textRows, type RowList } from './listRows';
 export type PlaneFields = Omit<Insertable<PlanesTable>, 'id' | 'macadd'>;
 
 function planeList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('planes').selectAll().orderBy('id');
+  let q = db.selectFrom('planes').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }

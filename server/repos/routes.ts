@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { jsonRows, textRows, type RowList } from './listRows';
 
 function routeList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('routes').selectAll().orderBy('id');
+  let q = db.selectFrom('routes').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }

@@ -10,7 +10,7 @@ export function findShop(db: Db, shopId: string) {
 }
 
 function shopList(db: Db, shopId: string | null): RowList {
-  let q = db.selectFrom('shops').selectAll().orderBy('id');
+  let q = db.selectFrom('shops').selectAll();
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return {
     query: q,

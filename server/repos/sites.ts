@@ -18,8 +18,7 @@ export function siteSlots(site: { bind_route: string; runing: string }): {
 function siteList(db: Db, shopId: string | null): RowList {
   let q = db
     .selectFrom('sites')
-    .select(['id', 'shop_id', 'sitename', 'describe', 'qr', 'size', 'bind_route', 'runing'])
-    .orderBy('id');
+    .select(['id', 'shop_id', 'sitename', 'describe', 'qr', 'size', 'bind_route', 'runing']);
   if (shopId !== null) q = q.where('shop_id', '=', shopId);
   return { query: q, order: [['id', 'asc']] };
 }
