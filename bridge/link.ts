@@ -22,7 +22,8 @@ export type Endpoint =
   | { kind: 'udp'; host: string; port: number }
   | { kind: 'serial'; path: string; baudRate: number };
 
-const REGISTRY: Record<number, MavLinkDataConstructor<MavLinkData>> = {
+/** The messages the link decodes, by id: the common set and ArduPilot's. */
+export const REGISTRY: Record<number, MavLinkDataConstructor<MavLinkData>> = {
   ...minimal.REGISTRY,
   ...common.REGISTRY,
   ...ardupilotmega.REGISTRY,

@@ -11,15 +11,9 @@ import {
   common,
   minimal,
   type MavLinkData,
-  type MavLinkDataConstructor,
   type MavLinkPacket,
 } from 'node-mavlink';
-
-const REGISTRY: Record<number, MavLinkDataConstructor<MavLinkData>> = {
-  ...minimal.REGISTRY,
-  ...common.REGISTRY,
-  ...ardupilotmega.REGISTRY,
-};
+import { REGISTRY } from '../link';
 
 export interface FakeVehicleOptions {
   /** uploads answered with MISSION_ACK ERROR before one is accepted */
