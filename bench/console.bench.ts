@@ -2,7 +2,7 @@
 // at 10 Hz and the console follows its plane in flight. Prints its figures; asserts nothing.
 // Run alone with `npx tsx bench/console.bench.ts`.
 import { pathToFileURL } from 'node:url';
-import mqtt from 'mqtt';
+import { watchFleet } from './fleetWatch';
 import { buildConsoleIfStale } from '../server/bin/buildConsole';
 import { startE2EStack } from '../e2e/harness';
 import type { BenchFigure } from './figures';
@@ -24,31 +24,14 @@ export async function runConsoleFpsBench(): Promise<BenchFigure[]> {
   buildConsoleIfStale(() => {});
   const e2e = await startE2EStack({ simPlanes: PLANES, simRate: RATE_HZ, simSpeed: 1, simCustomers: false });
   const { stack } = e2e;
-  const commander = await mqtt.connectAsync(stack.mqttUrl, {
-    username: 'admin',
-    password: stack.config.mqttConsolePassword,
-    reconnectPeriod: 0,
-  });
+  const row = await stack.db
+    .selectFrom('planes')
+    .select('macadd')
+    .where('id', '=', Number(PLANE.id) as never)
+    .executeTakeFirstOrThrow();
+  const fleet = await watchFleet(stack, String(row.macadd));
   try {
-    const row = await stack.db
-      .selectFrom('planes')
-      .select('macadd')
-      .where('id', '=', Number(PLANE.id) as never)
-      .executeTakeFirstOrThrow();
-    const macadd = String(row.macadd);
-    let home: { lon: number; lat: number } | undefined;
-    let messages = 0;
-    commander.on('message', (topic, payload) => {
-      messages++;
-      if (home || topic !== `planeState/${macadd}`) return;
-      const t = JSON.parse(payload.toString()) as { position?: string };
-      if (t.position) {
-        const p = JSON.parse(t.position) as { lon: number; lat: number };
-        home = { lon: p.lon / 1e7, lat: p.lat / 1e7 };
-      }
-    });
-    await commander.subscribeAsync('planeState/+', { qos: 0 });
-    await until(() => home !== undefined, 'the plane to report');
+    const home = await fleet.home();
 
     const page = await e2e.newPage();
     // tsx keeps function names through a helper that the page does not have
@@ -69,18 +52,13 @@ export async function runConsoleFpsBench(): Promise<BenchFigure[]> {
         localStorage.setItem('defaultLonLat', JSON.stringify({ lng: at.lon, lat: at.lat }));
         localStorage.setItem(name, `{ "lon": ${at.lon}, "lat": ${at.lat} }`);
       },
-      { name: PLANE.name, at: home! },
+      { name: PLANE.name, at: home },
     );
     await page.goto(`${stack.url}/planes/index/${PLANE.id}/${encodeURIComponent(PLANE.name)}`);
     await page.locator('[data-row="voltage"] .plane-status__label').waitFor({ timeout: 30_000 });
 
     // the plane flies off to a point 2 km away and the console follows it
-    const cmd = `cmd/${macadd}`;
-    await commander.publishAsync(cmd, '{unlock:1}', { qos: 2 });
-    const target = { lon: home!.lon + 0.02, lat: home!.lat + 0.01 };
-    await commander.publishAsync(cmd, `{guidedMode:{lon:${target.lon},lat:${target.lat},alt:40}}`, {
-      qos: 2,
-    });
+    await fleet.flyOff();
     await page.locator('.map-follow button').click();
     await until(
       async () => (await page.locator('.map-follow button').getAttribute('data-follow')) === 'on',
@@ -88,7 +66,7 @@ export async function runConsoleFpsBench(): Promise<BenchFigure[]> {
     );
     await page.waitForTimeout(3000);
 
-    const before = messages;
+    const before = fleet.messages;
     const frames = await page.evaluate(
       (ms) =>
         new Promise<{ frames: number; elapsed: number; worst: number }>((resolve) => {
@@ -107,7 +85,7 @@ export async function runConsoleFpsBench(): Promise<BenchFigure[]> {
         }),
       MEASURE_MS,
     );
-    const received = messages - before;
+    const received = fleet.messages - before;
     const round = (v: number) => Math.round(v * 10) / 10;
     return [
       {
@@ -123,7 +101,7 @@ export async function runConsoleFpsBench(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await commander.endAsync().catch(() => undefined);
+    await fleet.end();
     await e2e.stop();
   }
 }

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import mqtt from 'mqtt';
+import { watchFleet } from './fleetWatch';
 import type { Page } from 'playwright-core';
 import { buildConsoleIfStale, packageRoot } from '../server/bin/buildConsole';
 import { insertOrders, loadCatalogues, orderFactory, seededRandom } from '../server/db/seedOrders';
@@ -153,32 +153,14 @@ async function consoleFigures(
 ): Promise<BenchFigure[]> {
   const e2e = await startE2EStack({ simPlanes: planes, simRate: rateHz, simSpeed: 1, simCustomers: false });
   const { stack } = e2e;
-  const commander = await mqtt.connectAsync(stack.mqttUrl, {
-    username: 'admin',
-    password: stack.config.mqttConsolePassword,
-    reconnectPeriod: 0,
-  });
+  const plane = await stack.db
+    .selectFrom('planes')
+    .select(['id', 'name', 'macadd'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const fleet = await watchFleet(stack, String(plane.macadd));
   try {
-    const plane = await stack.db
-      .selectFrom('planes')
-      .select(['id', 'name', 'macadd'])
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    let messages = 0;
-    let home: { lon: number; lat: number } | undefined;
-    commander.on('message', (topic, payload) => {
-      messages++;
-      if (home || topic !== `planeState/${plane.macadd}`) return;
-      const t = JSON.parse(payload.toString()) as { position?: string };
-      if (t.position) {
-        const p = JSON.parse(t.position) as { lon: number; lat: number };
-        home = { lon: p.lon / 1e7, lat: p.lat / 1e7 };
-      }
-    });
-    await commander.subscribeAsync('planeState/+', { qos: 0 });
-    const end = Date.now() + 30_000;
-    while (!home && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    if (!home) throw new Error('the plane never reported');
+    const home = await fleet.home();
 
     const page = await e2e.newPage();
     await signIn(e2e, page);
@@ -196,12 +178,7 @@ async function consoleFigures(
       await page.goto(`${e2e.url}/home/index`);
       await page.locator('.maplibregl-canvas').waitFor({ timeout: 30_000 });
     }
-    await commander.publishAsync(`cmd/${plane.macadd}`, '{unlock:1}', { qos: 2 });
-    await commander.publishAsync(
-      `cmd/${plane.macadd}`,
-      `{guidedMode:{lon:${home.lon + 0.02},lat:${home.lat + 0.01},alt:40}}`,
-      { qos: 2 },
-    );
+    await fleet.flyOff();
     if (screen === 'console') await page.locator('.map-follow button').click();
     await page.waitForTimeout(3000);
 
@@ -227,12 +204,12 @@ async function consoleFigures(
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
         console.log(v.toFixed(0), 'ms', k);
     }
-    const before = { script: await script(), messages, at: Date.now() };
+    const before = { script: await script(), messages: fleet.messages, at: Date.now() };
     await page.waitForTimeout(MEASURE_MS);
     const seconds = (Date.now() - before.at) / 1000;
     const scriptMs = (await script()) - before.script;
     const perSecond = scriptMs / seconds;
-    const rate = (messages - before.messages) / seconds;
+    const rate = (fleet.messages - before.messages) / seconds;
     return [
       {
         name:
@@ -249,7 +226,7 @@ async function consoleFigures(
       },
     ];
   } finally {
-    await commander.endAsync().catch(() => undefined);
+    await fleet.end();
     await e2e.stop();
   }
 }
