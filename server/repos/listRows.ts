@@ -98,8 +98,7 @@ function jsonStatement(sqlite: BetterSqlite3.Database, list: RowList, text: stri
     const order = list.order.map(([n, d]) => `${quoted(n)} ${d === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
     stmt = sqlite
       .prepare(
-        `SELECT CAST(coalesce(json_group_array(json_object(${fields}) ORDER BY ${order}), '[]') AS BLOB) ` +
-          `FROM (${text})`,
+        `SELECT CAST(json_group_array(json_object(${fields}) ORDER BY ${order}) AS BLOB) ` + `FROM (${text})`,
       )
       .pluck(true);
     json.set(key, stmt);
