@@ -71,6 +71,16 @@ describe('link set-up', () => {
     expect(p.planeState).toMatchObject({ batteryRemaining: 20, rev: 1 });
     expect(deps.log).toHaveBeenCalledWith('低电量', '#f57c00');
   });
+
+  it('takes only planeState topics for telemetry: a late announcement of a paired plane is none', () => {
+    const { session, deliver, deps } = setup();
+    const p = plane('SIM-9001');
+    session.rebuild([p]);
+    deliver('crosFrequency/SIM-9001', 'SIM-9001');
+    deliver('refreshQuestList/SIM-9001', '{"batteryRemaining":5}');
+    expect(deps.diagnostic).not.toHaveBeenCalled();
+    expect(p.planeState).toEqual({ questState: 1, completionPct: 0, position: [] });
+  });
 });
 
 describe('pairing value', () => {

@@ -69,7 +69,10 @@ export class LinkSession {
     }
   }
 
+  // every handler hears every message: an announcement "crosFrequency/<id>" of a plane just paired
+  // names a plane as well, and is no telemetry
   readonly onTelemetry = (topic: string, msg: string): void => {
+    if (!topic.startsWith('planeState/')) return;
     handleTelemetry(this.planes, topic, msg, this.sink);
   };
 
