@@ -44,6 +44,8 @@ export interface E2EOptions {
   simPlanes?: number | null;
   simRate?: number;
   config?: Partial<ServerConfig>;
+  /** the instant the demo's orders are seeded around, for a test that fixes the page's clock */
+  seedNow?: Date;
 }
 
 export interface E2EStack {
@@ -74,7 +76,7 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
     ...options.config,
   };
   const seed = options.seed ?? true;
-  let stack = await startStack(config, { seed, log: () => {} });
+  let stack = await startStack(config, { seed, seedNow: options.seedNow, log: () => {} });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
@@ -96,7 +98,10 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
     async restart(changed = {}) {
       const ports = { port: Number(new URL(stack.url).port), mqttWsPort: stack.config.mqttWsPort };
       await stack.stop();
-      stack = await startStack({ ...config, ...changed, ...ports }, { seed, log: () => {} });
+      stack = await startStack(
+        { ...config, ...changed, ...ports },
+        { seed, seedNow: options.seedNow, log: () => {} },
+      );
       e2e.stack = stack;
     },
     async stop() {

@@ -1,6 +1,8 @@
 // The sales statistics against the demo stack and its 13 months of orders: the boxes show the sums
 // this test works out itself from the server's replies, the trend's bars agree with them, and a
-// click on a box or a bar opens the order list on exactly the orders it counted.
+// click on a box or a bar opens the order list on exactly the orders it counted. The page's clock
+// and the seed's stand at one fixed instant, so that what "this month" holds does not depend on the
+// day the test runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
@@ -25,6 +27,8 @@ interface Sums {
 }
 
 const COUNTED = '已付款,已退款,已完成';
+// late in a year, so that its months, the month's days and today all hold seeded orders
+const NOW = new Date(2026, 10, 18, 10, 20);
 // the chart's plot, as the screen lays it out
 const GRID = { left: 72, right: 16, top: 40, bottom: 28 };
 
@@ -153,9 +157,9 @@ describe('sales statistics', () => {
   }
 
   beforeAll(async () => {
-    e2e = await startE2EStack({ simCustomers: false, config: { loginDelayMs: 0 } });
+    e2e = await startE2EStack({ simCustomers: false, seedNow: NOW, config: { loginDelayMs: 0 } });
     stack = e2e.stack;
-    ({ page, errors } = await signedInPage(e2e));
+    ({ page, errors } = await signedInPage(e2e, (p) => p.clock.setFixedTime(NOW)));
   });
 
   afterAll(async () => {
@@ -164,7 +168,7 @@ describe('sales statistics', () => {
 
   it('shows in each box the sums of the orders of its day, month and year', async () => {
     await openStat();
-    const now = new Date();
+    const now = new Date(NOW);
     const y = now.getFullYear();
     const m = now.getMonth();
     const periods: [string, Date, Date][] = [
@@ -184,7 +188,7 @@ describe('sales statistics', () => {
     await openStat();
     await page.locator('.stat__shop .el-select').click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: '所有商铺' }).click();
-    const now = new Date();
+    const now = new Date(NOW);
     const y = now.getFullYear();
     const m = now.getMonth();
     await expect
@@ -205,11 +209,13 @@ describe('sales statistics', () => {
   it('reports a refused load with the toast of its box and keeps the numbers', async () => {
     await openStat();
     const before = await shown('year');
-    const yearStart = String(sec(new Date(new Date().getFullYear(), 0, 1)));
+    const y = NOW.getFullYear();
+    const year = [String(sec(new Date(y, 0, 1))), String(sec(new Date(y, 11, 31, 23, 59, 59)))];
     await page.route('**/getOrderList', async (route) => {
       const form = new URLSearchParams(route.request().postData() ?? '');
       // the year box's next load is refused as the server refuses: status 0 with a message
-      if (form.get('start_time') === yearStart && form.get('shop_id') === '') {
+      const period = [form.get('start_time'), form.get('end_time')];
+      if (period.join() === year.join() && form.get('shop_id') === '') {
         await route.fulfill({ json: { status: 0, msg: '无权查看该商铺的订单' } });
       } else {
         await route.continue();
@@ -233,7 +239,7 @@ describe('sales statistics', () => {
     // a click on the picker works the picker and stays on the screen
     expect(new URL(page.url()).pathname).toBe('/order/stat');
     const cells = panel.locator('.el-month-table td');
-    const now = new Date();
+    const now = new Date(NOW);
     for (let i = 0; i < 12; i++) {
       const disabled = await cells.nth(i).evaluate((td) => td.classList.contains('disabled'));
       expect(disabled).toBe(i > now.getMonth());
@@ -273,7 +279,7 @@ describe('sales statistics', () => {
     await page.keyboard.press('Escape');
 
     panel = await openPicker('year', ['本年', '去年', '前年']);
-    const year = new Date().getFullYear();
+    const year = NOW.getFullYear();
     const cell = (y: number) => panel.locator('.el-year-table td').filter({ hasText: String(y) });
     expect(await cell(year).evaluate((td) => td.classList.contains('disabled'))).toBe(false);
     if ((await cell(year + 1).count()) > 0) {
@@ -283,7 +289,7 @@ describe('sales statistics', () => {
 
   it('writes the whole search of a clicked box and opens the order list on exactly its orders', async () => {
     await openStat();
-    const now = new Date();
+    const now = new Date(NOW);
     const start = new Date(now.getFullYear(), 0, 1);
     const end = new Date(now.getFullYear(), 11, 31, 23, 59, 59);
     await box('year').locator('.stat-box__disc').click();
@@ -306,7 +312,7 @@ describe('sales statistics', () => {
     await openStat();
     await page.locator('.stat__shop .el-select').click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: '所有商铺' }).click();
-    const now = new Date();
+    const now = new Date(NOW);
     const start = new Date(now.getFullYear(), now.getMonth(), 1);
     const end = new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59);
     const rows = await orders('', start, end);
@@ -320,7 +326,7 @@ describe('sales statistics', () => {
 
   it('draws a bar a day whose figures are the sums of its day, and a click on it opens that day', async () => {
     await openStat();
-    const now = new Date();
+    const now = new Date(NOW);
     const y = now.getFullYear();
     const m = now.getMonth();
     const month = await orders('1', new Date(y, m, 1), new Date(y, m + 1, 0, 23, 59, 59));
@@ -348,7 +354,7 @@ describe('sales statistics', () => {
 
   it('draws a bar a month for the year, and a click on one opens that month', async () => {
     await openStat();
-    const now = new Date();
+    const now = new Date(NOW);
     const y = now.getFullYear();
     // the first month of this year the demo holds orders of
     const year = await orders('1', new Date(y, 0, 1), new Date(y, 11, 31, 23, 59, 59));

@@ -33,6 +33,8 @@ export interface StackOptions {
   /** the built console (dist/ unless told) */
   distDir?: string;
   logRequests?: boolean;
+  /** the instant the demo's orders are seeded around (now unless told) */
+  seedNow?: Date;
 }
 
 /** The simulated planes for a database seeded earlier: its paired planes and the reserved ids. */
@@ -112,7 +114,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     if (options.seed) {
       if (await isEmpty(db)) {
         log('Seeding the demo shop into an empty database…');
-        planes = await seedDemo(db, config);
+        planes = await seedDemo(db, config, options.seedNow);
       } else {
         planes = await demoPlanesOf(db);
       }

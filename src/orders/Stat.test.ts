@@ -16,9 +16,11 @@ import Stat from './Stat.vue';
 
 // The request is the boundary here; the box loader's own tests and the browser tests run it
 // against the real server. This one answers a little later, with one order at the start of the
-// period asked for (of 10 yuan for all shops, 20 for shop "1"), or refuses the periods in `refused`.
+// period asked for (of 10 yuan for all shops, 20 for shop "1"), or refuses the periods in `refused`
+// (by their start and end: on 1 January the day, the month and the year all start together).
 vi.mock('@/core/orders', () => ({ getOrderList: vi.fn() }));
-const refused = new Set<number>();
+const refused = new Set<string>();
+const periodKey = (s: Pick<OrderSearch, 'start_time' | 'end_time'>) => `${s.start_time}-${s.end_time}`;
 const sent: { shop: string; start: number }[] = [];
 const held = new Set<string>();
 const waiting: { shop: string; go: () => void }[] = [];
@@ -58,6 +60,9 @@ let router: Router;
 let toasts: string[];
 
 beforeEach(() => {
+  // the first day of the year, when the three boxes' periods all start at one instant; only the
+  // date is fixed, the replies' timers run
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 0, 1, 9, 30) });
   pinia = createPinia();
   setActivePinia(pinia);
   useUserStore().shop_id = '1';
@@ -79,7 +84,7 @@ beforeEach(() => {
         ? waiting.push({ shop: search.shop_id, go: resolve })
         : setTimeout(resolve, 20),
     );
-    if (refused.has(start)) return { status: 0, msg: '不行' };
+    if (refused.has(periodKey(search))) return { status: 0, msg: '不行' };
     const price = search.shop_id === '' ? '10.00' : '20.00';
     return {
       status: 1,
@@ -102,6 +107,7 @@ afterEach(async () => {
   wrapper = undefined;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.useRealTimers();
   await new Promise((resolve) => setTimeout(resolve, 100));
 });
 
@@ -131,6 +137,7 @@ const shop = (id: string): Shop => ({
   refund_remark_presup: [],
 });
 const starts = () => Object.fromEntries(kinds.map((k) => [k, boxSearch(k, '', new Date()).start_time]));
+const periods = () => Object.fromEntries(kinds.map((k) => [k, periodKey(boxSearch(k, '', new Date()))]));
 
 function lines(kind: BoxKind): string[] {
   return [...document.querySelectorAll(`.stat-box[data-box="${kind}"] .stat-box__line`)].map(
@@ -185,7 +192,7 @@ describe('the statistics screen', () => {
     ['month', '月订单列表获取失败'],
     ['year', '年订单列表获取失败'],
   ])('a refused %s load shows "%s", keeps zero and lifts its mask', async (kind, toast) => {
-    refused.add(starts()[kind]);
+    refused.add(periods()[kind]);
     await open();
     await settled();
     expect(toasts).toEqual([toast]);
