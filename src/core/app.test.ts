@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import dayjs from 'dayjs';
 import { MemoryStorage } from './testSupport';
 import { collapseFromStorage, isMobileFromUserAgent, useAppStore } from './app';
 
@@ -100,9 +99,14 @@ describe('map view', () => {
 });
 
 describe('order search', () => {
+  // the last second of a month: "today" is still its last day
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 2, 31, 23, 59, 59, 500) });
+  });
+  afterEach(() => vi.useRealTimers());
   const today = () => ({
-    start_time: Math.trunc(dayjs().startOf('day').valueOf() / 1000),
-    end_time: Math.trunc(dayjs().endOf('day').valueOf() / 1000),
+    start_time: new Date(2027, 2, 31).getTime() / 1000,
+    end_time: new Date(2027, 2, 31, 23, 59, 59).getTime() / 1000,
   });
 
   it('defaults to the user shop, today and no filters', () => {
