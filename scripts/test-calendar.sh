@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Runs the unit and server suite with the clock moved to awkward instants of the calendar, each in
+# Asia/Shanghai and in UTC: the first seconds of a year, a leap day, 31 March, the last seconds of
+# a month and of a year. The clock of the whole run (test processes, the servers and the database
+# server they start) is moved by libfaketime; timers keep the real monotonic clock, so waits and
+# timeouts are untouched. Arguments go to vitest (a file or a name filter).
+#   npm run test:calendar
+#   npm run test:calendar -- src/orders
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v faketime >/dev/null 2>&1; then
+  echo "faketime is missing: install Debian's package (apt-get install faketime)" >&2
+  exit 1
+fi
+
+instants=(
+  '2027-01-01 00:00:30'
+  '2028-02-29 12:00:00'
+  '2027-03-31 12:00:00'
+  '2027-04-30 23:59:50'
+  '2026-12-31 23:59:59'
+)
+zones=(Asia/Shanghai UTC)
+
+failed=()
+for zone in "${zones[@]}"; do
+  for instant in "${instants[@]}"; do
+    # one offset for every process of the run, so the database server and the tests agree
+    target=$(TZ=$zone date -d "$instant" +%s)
+    offset=$((target - $(date +%s)))
+    [ "$offset" -ge 0 ] && offset="+$offset"
+    echo "=== $instant $zone ==="
+    if ! TZ=$zone FAKETIME_DONT_FAKE_MONOTONIC=1 faketime -f "${offset}s" npx vitest run "$@"; then
+      failed+=("$instant $zone")
+    fi
+  done
+done
+
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "The suite failed at:" >&2
+  printf '  %s\n' "${failed[@]}" >&2
+  exit 1
+fi
+echo "The suite passed at all ${#instants[@]} instants in ${#zones[@]} zones."
