@@ -31,7 +31,14 @@ for zone in "${zones[@]}"; do
     offset=$((target - $(date +%s)))
     [ "$offset" -ge 0 ] && offset="+$offset"
     echo "=== $instant $zone ==="
-    if ! TZ=$zone FAKETIME_DONT_FAKE_MONOTONIC=1 faketime -f "${offset}s" npx vitest run "$@"; then
+    run=(env TZ="$zone" FAKETIME_DONT_FAKE_MONOTONIC=1 faketime -f "${offset}s")
+    # a clock that did not move would make this run prove nothing
+    seen=$("${run[@]}" node -e 'console.log(Math.floor(Date.now() / 1000))')
+    if [ "$seen" -lt "$target" ] || [ "$seen" -gt $((target + 10)) ]; then
+      echo "faketime did not move the clock of node: it reads $(date -d "@$seen"), not $instant $zone" >&2
+      exit 1
+    fi
+    if ! "${run[@]}" npx vitest run "$@"; then
       failed+=("$instant $zone")
     fi
   done
