@@ -464,6 +464,21 @@ describe('setting up a fleet from the console', () => {
       expect(await page.locator('.picture-box img').getAttribute('src')).toContain(
         `/Data/UploadFiles/qr/${site.qr}`,
       );
+      // the slider stands at the size the site was made with, and "更新" untouched renders the
+      // QR code at that size again, keeping the rest of the site
+      expect(await page.locator('.site-add__size [role="slider"]').getAttribute('aria-valuenow')).toBe('90');
+      await page.getByRole('button', { name: '更新' }).click();
+      await page.waitForURL(/\/site\/index$/);
+      const resaved = await siteRow(siteId);
+      expect(resaved).toMatchObject({
+        size: 90,
+        bind_route: site.bind_route,
+        describe: SITE_DESC,
+        logo: site.logo,
+      });
+      expect(resaved.qr).not.toBe(site.qr);
+      const picture = await page.request.get(`${stack.url}/Data/UploadFiles/qr/${resaved.qr}`);
+      expect(await sharp(await picture.body()).metadata()).toMatchObject({ width: 1180, height: 1180 });
 
       // an edit path whose id is not in the list shows the empty form
       await page.goto(stack.url + '/site/edit/99999');
