@@ -169,6 +169,31 @@ describe('shop settings', () => {
     expect(sent).toEqual(['saveShop']);
   });
 
+  it('a reload of the shop list keeps what is typed, and "更新" stores it with the rest as it was', async () => {
+    const before = await shopOne();
+    await open('/shop/edit');
+    const name = field('店铺名称').locator('input');
+    await expect.poll(() => name.inputValue()).toBe(before.name);
+    await name.fill(`${before.name}·总店`);
+    // renamed elsewhere meanwhile: the header's refresh brings the new name into the selector
+    await db()
+      .updateTable('shops')
+      .set({ name: `${before.name}·分店` })
+      .where('shop_id', '=', '1')
+      .execute();
+    await page.locator('[data-test="refresh"]').click();
+    await expect.poll(() => field('商铺选择').innerText()).toContain(`${before.name}·分店`);
+    expect(await name.inputValue()).toBe(`${before.name}·总店`);
+
+    sent.length = 0;
+    await page.getByRole('button', { name: '更新' }).click();
+    await toast('保存成功').waitFor();
+    expect(await shopOne()).toEqual({ ...before, name: `${before.name}·总店` });
+    expect(sent).toEqual(['saveShop']);
+    await expect.poll(() => field('商铺选择').innerText()).toContain(`${before.name}·总店`);
+    expect(await name.inputValue()).toBe(`${before.name}·总店`);
+  });
+
   it('"/shop/add" starts empty from 08:00:00 to 20:00:00, and keeps what it sent after "创建"', async () => {
     const shopName = `<b>新店</b>${Date.now() % 100000}`;
     await open('/shop/add');

@@ -298,23 +298,33 @@ describe('setting up a fleet from the console', () => {
     routeIds = added.map((r) => String(r.id));
 
     // "编辑" with the row ticked opens the route: the stored route is drawn, the description
-    // starts empty, and "更新" without a new file keeps the stored task list
+    // shows as stored, and "更新" without a new file keeps the stored task list
     await page.locator('.el-table__row', { hasText: '湖边线' }).locator('.el-checkbox').click();
     await page.locator('.list-toolbar').getByRole('button', { name: '编辑' }).click();
     await page.waitForURL(new RegExp(`/route/edit/${routeIds[0]}$`));
     await expect.poll(() => page.getByPlaceholder('航线标题').inputValue(), WAIT).toBe(ROUTE_A);
-    expect(await page.getByPlaceholder('非必填').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('非必填').inputValue()).toBe('湖边短线');
     expect(await page.locator('.route-add__panel').getByText('所属商铺').count()).toBe(0);
     // the map opens where the last one was left, close in; the stored route is flown to and drawn
     await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
     // a reload of the routes fills the form afresh and drops unsaved input, a fresh upload too
     await page.getByPlaceholder('航线标题').fill('未保存的名字');
+    await page.getByPlaceholder('非必填').fill('未保存的描述');
     await dropFile(page.locator('.route-add__upload'), picked('柳岸.plan', '', PLAN));
     await toast('上传成功', 'success');
     await page.locator('[data-test="refresh"]').click();
     await expect.poll(() => page.getByPlaceholder('航线标题').inputValue(), WAIT).toBe(ROUTE_A);
+    expect(await page.getByPlaceholder('非必填').inputValue()).toBe('湖边短线');
     await expect.poll(() => page.locator('.route-add__upload .el-upload-list__item').count(), WAIT).toBe(0);
+    // "更新" untouched stores the route as it was, its description too
+    await page.getByRole('button', { name: '更新' }).click();
+    await page.waitForURL(/\/route\/index$/);
+    const untouched = (await routeRows()).find((r) => String(r.id) === routeIds[0]);
+    expect(untouched).toMatchObject({ name: ROUTE_A, route_data: added[0].route_data, describe: '湖边短线' });
+    // a description changed on the form is the one stored
+    await page.goto(stack.url + `/route/edit/${routeIds[0]}`);
+    await expect.poll(() => page.getByPlaceholder('非必填').inputValue(), WAIT).toBe('湖边短线');
     await page.getByPlaceholder('非必填').fill('湖边短线，改');
     await page.getByRole('button', { name: '更新' }).click();
     await page.waitForURL(/\/route\/index$/);
@@ -454,6 +464,21 @@ describe('setting up a fleet from the console', () => {
       expect(await page.locator('.picture-box img').getAttribute('src')).toContain(
         `/Data/UploadFiles/qr/${site.qr}`,
       );
+      // the slider stands at the size the site was made with, and "更新" untouched renders the
+      // QR code at that size again, keeping the rest of the site
+      expect(await page.locator('.site-add__size [role="slider"]').getAttribute('aria-valuenow')).toBe('90');
+      await page.getByRole('button', { name: '更新' }).click();
+      await page.waitForURL(/\/site\/index$/);
+      const resaved = await siteRow(siteId);
+      expect(resaved).toMatchObject({
+        size: 90,
+        bind_route: site.bind_route,
+        describe: SITE_DESC,
+        logo: site.logo,
+      });
+      expect(resaved.qr).not.toBe(site.qr);
+      const picture = await page.request.get(`${stack.url}/Data/UploadFiles/qr/${resaved.qr}`);
+      expect(await sharp(await picture.body()).metadata()).toMatchObject({ width: 1180, height: 1180 });
 
       // an edit path whose id is not in the list shows the empty form
       await page.goto(stack.url + '/site/edit/99999');

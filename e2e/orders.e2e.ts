@@ -131,8 +131,11 @@ describe('order list and order detail', () => {
     await page.locator('.date-picker-order').click();
     await page.locator('.el-picker-panel__shortcut', { hasText: '最近三个月' }).click();
     const three = await settled(4);
+    // today's day three months back, or that month's last day when it is shorter
+    const lastDayBack = new Date(today.getFullYear(), today.getMonth() - 2, 0).getDate();
     const start = Math.trunc(
-      new Date(today.getFullYear(), today.getMonth() - 3, today.getDate()).getTime() / 1000,
+      new Date(today.getFullYear(), today.getMonth() - 3, Math.min(today.getDate(), lastDayBack)).getTime() /
+        1000,
     );
     expect([three.shop_id, three.start_time, three.end_time]).toEqual([
       '1',

@@ -216,24 +216,27 @@ describe('editor', () => {
   const save = pending<[Record<string, unknown>]>();
   type Form = { shop_id: string; name: string; onoff: boolean };
   let editor!: ReturnType<typeof useEditor<Rec, Form>>;
-  const Screen = defineComponent({
-    setup() {
-      editor = useEditor<Rec, Form>({
-        list: () => store.value,
-        initial: () => ({ shop_id: '', name: '', onoff: true }),
-        setForm: (r: Rec, form) => {
-          form.shop_id = r.shop_id;
-          form.name = r.name;
-          form.onoff = r.onoff === '1';
-        },
-        add: add.action,
-        save: save.action,
-        listPath: '/thing/index',
-        keep: ['shop_id'],
-      });
-      return () => h('div');
-    },
-  });
+  const editorScreen = (refillOnReload?: boolean) =>
+    defineComponent({
+      setup() {
+        editor = useEditor<Rec, Form>({
+          list: () => store.value,
+          initial: () => ({ shop_id: '', name: '', onoff: true }),
+          setForm: (r: Rec, form) => {
+            form.shop_id = r.shop_id;
+            form.name = r.name;
+            form.onoff = r.onoff === '1';
+          },
+          add: add.action,
+          save: save.action,
+          listPath: '/thing/index',
+          keep: ['shop_id'],
+          refillOnReload,
+        });
+        return () => h('div');
+      },
+    });
+  const Screen = editorScreen();
 
   beforeEach(() => {
     store.value = [];
@@ -252,6 +255,18 @@ describe('editor', () => {
     store.value = records(3);
     await nextTick();
     expect(editor.form.name).toBe('r2');
+  });
+
+  it('without refill on reload, a reload keeps what is typed and only the screen’s own initPage fills', async () => {
+    store.value = records(3);
+    await open('/thing/edit/2', editorScreen(false));
+    expect(editor.form.name).toBe('r2');
+    editor.form.name = 'typed';
+    store.value = records(3).map((r) => ({ ...r, name: `${r.name} renamed` }));
+    await flushPromises();
+    expect(editor.form.name).toBe('typed');
+    editor.initPage();
+    expect(editor.form.name).toBe('r2 renamed');
   });
 
   it('fills at creation from a list already there; an id not in the list leaves the start values', async () => {

@@ -26,6 +26,11 @@ export interface EditorOptions<R, F extends FormShape> {
   mode?: PageState;
   /** the record to fill from; by default the one whose id equals the path's `:id` as text */
   find?: (list: readonly R[], form: F, id: string | undefined) => R | undefined;
+  /**
+   * false: a reload of the list leaves the form as typed, and the screen runs `initPage` itself
+   * (the shop settings fill when the chosen shop changes)
+   */
+  refillOnReload?: boolean;
 }
 
 function byId<R>(list: readonly R[], _form: unknown, id: string | undefined): R | undefined {
@@ -36,8 +41,8 @@ function byId<R>(list: readonly R[], _form: unknown, id: string | undefined): R 
 /**
  * An editor screen in add or edit mode, fixed when it opens. In edit mode the loader (`initPage`)
  * fills the form from the store list when the screen is created, if the list is not empty, and
- * again every time the store replaces the list (dropping unsaved input); a record that is not
- * there leaves the form as it is. `submit` sends one request per press while its request is out.
+ * again every time the store replaces the list (dropping unsaved input) unless `refillOnReload` is
+ * false; a record that is not there leaves the form as it is. `submit` sends one request per press while its request is out.
  */
 export function useEditor<R, F extends FormShape>(opts: EditorOptions<R, F>) {
   const route = useRoute();
@@ -55,7 +60,7 @@ export function useEditor<R, F extends FormShape>(opts: EditorOptions<R, F>) {
   }
 
   if (opts.list().length > 0) initPage();
-  watch(opts.list, initPage);
+  if (opts.refillOnReload !== false) watch(opts.list, initPage);
 
   const sending = useOnePress(async () => {
     const editing = pageState.value === 'edit';

@@ -2,13 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { routeForm, setRouteForm, storedRoute } from './routeForm';
 
 describe('route form', () => {
-  it('fills from a stored route with the description and the upload left empty', () => {
+  it.each([
+    ['its description', '湖边<b>短线</b>', '湖边<b>短线</b>'],
+    ['an empty description', '', ''],
+    ['no description at all', undefined, ''],
+  ])('fills from a stored route with %s, the upload left empty', (_c, stored, desc) => {
     const form = { ...routeForm(), name: 'typed', desc: 'typed', upFile: 'fresh.txt' };
-    setRouteForm({ id: '4', shop_id: '2', name: '<b>北山</b>', route_data: '{"questAss":{}}' }, form);
+    setRouteForm(
+      { id: '4', shop_id: '2', name: '<b>北山</b>', route_data: '{"questAss":{}}', describe: stored },
+      form,
+    );
     expect(form).toEqual({
       shop_id: '2',
       name: '<b>北山</b>',
-      desc: '',
+      desc,
       upFile: '',
       route_data: '{"questAss":{}}',
     });

@@ -17,13 +17,16 @@ export function routeForm(): RouteForm {
   return { shop_id: '', name: '', desc: '', upFile: '', route_data: '' };
 }
 
-/** `setForm` of the route editor: the description and the upload start empty. */
+/**
+ * `setForm` of the route editor: the upload starts empty, so that "更新" without a new file keeps
+ * the stored task list; the description starts as stored, so that it is sent back unchanged.
+ */
 export function setRouteForm(route: Route, form: RouteForm): void {
   form.shop_id = String(route.shop_id);
   form.name = route.name;
   form.route_data = route.route_data ?? '';
   form.upFile = '';
-  form.desc = '';
+  form.desc = route.describe ?? '';
 }
 
 /** The stored task list as the map draws it; nothing for text that is no route. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { boundRouteIds, formatTooltip, keepOffered, routeData, setSiteForm, siteForm } from './siteForm';
+import {
+  boundRouteIds,
+  formatTooltip,
+  keepOffered,
+  routeData,
+  setSiteForm,
+  siteForm,
+  storedQrSize,
+} from './siteForm';
 
 const routeList = [
   { id: '1', shop_id: '1', name: '湖心线' },
@@ -75,11 +83,11 @@ describe('bound route ids', () => {
 });
 
 describe('site form', () => {
-  it('starts at QR size 100 and fills from a site without touching the size or an upload', () => {
+  it('starts at QR size 100 and fills from a site, its own QR size too, without touching an upload', () => {
     const form = { ...siteForm(), size: 30, upFile: 'logo.jpg' };
     expect(siteForm().size).toBe(100);
     setSiteForm(
-      { id: '3', shop_id: '1', sitename: '码头', qr: 'http://x/qr/3.jpg', bind_route: '4,12' },
+      { id: '3', shop_id: '1', sitename: '码头', qr: 'http://x/qr/3.jpg', bind_route: '4,12', size: '20' },
       form,
     );
     expect(form).toEqual({
@@ -87,10 +95,27 @@ describe('site form', () => {
       sitename: '码头',
       desc: '',
       upFile: 'logo.jpg',
-      size: 30,
+      size: 20,
       bindroute: ['4', '12'],
     });
     setSiteForm({ id: '3', shop_id: '1', sitename: '码头', qr: '', describe: '湖边' }, form);
-    expect(form).toMatchObject({ desc: '湖边', bindroute: [] });
+    expect(form).toMatchObject({ desc: '湖边', bindroute: [], size: 20 });
+  });
+
+  it.each([
+    ['20', 20],
+    ['0', 0],
+    ['100', 100],
+    [' 57 ', 57],
+    [90, 90],
+    ['101', undefined],
+    ['-1', undefined],
+    ['2.5', undefined],
+    ['', undefined],
+    ['abc', undefined],
+    [undefined, undefined],
+    [null, undefined],
+  ] as const)('a stored QR size %j is slider value %j', (size, value) => {
+    expect(storedQrSize(size)).toBe(value);
   });
 });

@@ -22,12 +22,24 @@ export function siteForm(): SiteForm {
   return { shop_id: '', sitename: '', desc: '', upFile: '', size: QR_SIZE_START, bindroute: [] };
 }
 
-/** `setForm` of the site form; the QR size and an upload are left as they are. */
+/** The QR size a site was made with, as the slider holds it; none when it is no slider value. */
+export function storedQrSize(size: unknown): number | undefined {
+  const text = typeof size === 'number' ? String(size) : typeof size === 'string' ? size.trim() : '';
+  if (!/^\d{1,3}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= 100 ? value : undefined;
+}
+
+/**
+ * `setForm` of the site form. The QR size starts at the site's own, so that "更新" without a touch
+ * of the slider renders the picture at the size it had; an upload is left as it is.
+ */
 export function setSiteForm(site: Site, form: SiteForm): void {
   form.shop_id = String(site.shop_id);
   form.sitename = site.sitename;
   form.desc = site.describe ?? '';
   form.bindroute = boundRouteIds(site.bind_route);
+  form.size = storedQrSize(site.size) ?? form.size;
 }
 
 /** One entry of the route transfer list: the route's id as key, its name as label. */

@@ -1,4 +1,5 @@
 // Calendar arithmetic of the order search's period, in local time.
+import dayjs from 'dayjs';
 
 export type DateRange = [Date, Date];
 
@@ -23,11 +24,12 @@ export function todayRange(now: Date = new Date()): DateRange {
 }
 
 /**
- * The same day of the month `months` months back, at 00:00. A day the shorter month lacks carries
- * into the following month: 31 March less one month is 3 March (2 March in a leap year).
+ * The same day of the month `months` months back, at 00:00. A day the shorter month lacks becomes
+ * its last day: 31 March less one month is 28 February (29 in a leap year), not 3 March, and
+ * 29 February less twelve months is 28 February.
  */
 export function monthsBack(now: Date, months: number): Date {
-  return new Date(now.getFullYear(), now.getMonth() - months, now.getDate(), 0, 0, 0, 0);
+  return dayjs(now).subtract(months, 'month').startOf('day').toDate();
 }
 
 export interface Shortcut {
