@@ -199,6 +199,7 @@ describe('order panel', () => {
       '0.30元',
       '商品 0.10元 + 配送费 0.20元',
     ],
+    ['a fee that cannot be read: the goods as sent', { pack_price: '一元' }, '20.00元', undefined],
   ])('"总价" shows what the customer paid for %s, the parts beside it', async (_what, extra, paid, parts) => {
     await mountPanel([order('7', extra)], '未接单');
     expect(q('[data-field="paid"]')?.textContent).toBe(paid);
