@@ -82,3 +82,24 @@ export function orderDrawer(page: Page) {
       drawer.locator(`.quest-tabs[data-type="${type}"] .quest-tabs__item[data-order-id="${id}"]`),
   };
 }
+
+/** An order's money as the database keeps it, in cents. */
+export interface OrderCents {
+  total_price: number;
+  transport_price: number;
+  pack_price: number;
+}
+
+/**
+ * The texts an order with both a delivery and a packing fee must show, worked out here from the
+ * database's cents: what the customer paid, and the parts beside it.
+ */
+export function paidTexts(o: OrderCents): { paid: string; parts: string } {
+  expect(o.transport_price, 'the order has a delivery fee').toBeGreaterThan(0);
+  expect(o.pack_price, 'the order has a packing fee').toBeGreaterThan(0);
+  const yuan = (c: number) => (c / 100).toFixed(2);
+  return {
+    paid: yuan(o.total_price + o.transport_price + o.pack_price),
+    parts: `商品 ${yuan(o.total_price)}元 + 配送费 ${yuan(o.transport_price)}元 + 打包费 ${yuan(o.pack_price)}元`,
+  };
+}

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
+import { orderDrawer, paidTexts, placeOrder } from './orderDrawer';
 import { signedInPage } from './session';
 
 const KEY = 'orders-e2e-customer';
@@ -368,6 +369,62 @@ describe('order list and order detail', () => {
     expect(await pictures.last().getAttribute('src')).toContain(`/Data/UploadFiles/sku/${skuPic}`);
     // no refund asked: no refund cells
     expect(await grid('outline').textContent()).not.toContain('退款状态');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows what the customer paid, goods, delivery and packing beside it, alike in the drawer, the refund dialog, the list and the detail', async () => {
+    const site = await stack.db
+      .selectFrom('sites')
+      .select('id')
+      .where('shop_id', '=', '1')
+      .executeTakeFirstOrThrow();
+    const placed = await placeOrder(
+      { url: stack.url, key: KEY },
+      { siteId: String(site.id), receiver: '冯先生', tel: '13700003333', num: 2 },
+    );
+    const row = await stack.db
+      .selectFrom('orders')
+      .select(['total_price', 'transport_price', 'pack_price'])
+      .where('id', '=', Number(placed.id))
+      .executeTakeFirstOrThrow();
+    const { paid, parts } = paidTexts(row);
+
+    // the drawer's "总价" and the refund dialog of "取消订单"
+    await page.goto(stack.url + '/home/index');
+    const drawer = orderDrawer(page);
+    await drawer.open();
+    await drawer.tab('未接单');
+    const item = drawer.item('未接单', placed.id);
+    await item.waitFor({ timeout: 15_000 });
+    await item.locator('.el-collapse-item__header').click();
+    await expect.poll(() => item.locator('[data-field="paid"]').textContent()).toBe(`${paid}元`);
+    expect(await item.locator('[data-field="paid-parts"]').textContent()).toBe(parts);
+    await item.locator('[data-action="cancel"]').click();
+    const dialog = page.locator('.el-dialog:visible', { hasText: '设置退款金额' });
+    await dialog.waitFor();
+    expect(await dialog.locator('input[data-field="refund-amount"]').inputValue()).toBe(paid);
+    expect(await dialog.locator('[data-field="refund-hint"]').textContent()).toBe(`此订单总额为${paid}元`);
+    expect(await dialog.locator('[data-field="refund-parts"]').textContent()).toBe(parts);
+    await dialog.locator('button', { hasText: '关闭' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await drawer.close();
+
+    // the list's total of this one order, with the parts beside it
+    await page.goto(stack.url + '/order/index');
+    await page.locator('input[data-filter="search"]').fill('');
+    await pickOption('[data-filter="search-key"]', '订单号');
+    await page.locator('input[data-filter="search"]').fill(placed.order_sn);
+    await expect.poll(ids, { timeout: 10_000 }).toEqual([Number(placed.id)]);
+    await expect.poll(() => summary().textContent()).toBe(`共 1单 ${paid}元`);
+    expect(await page.locator('[data-field="list-amounts"]').textContent()).toBe(
+      `实付 ${paid}元（${parts}）`,
+    );
+
+    // the detail's "总价格"
+    await page.locator(`[data-order="${placed.id}"]`).click();
+    await page.waitForURL(new RegExp(`/order/show/${placed.id}$`));
+    await expect.poll(() => grid('outline').locator('[data-cell="总价格"]').textContent()).toBe(`${paid}元`);
+    expect(await grid('outline').locator('[data-field="paid-parts"]').textContent()).toBe(parts);
     expect(errors).toEqual([]);
   });
 

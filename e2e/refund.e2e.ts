@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
-import { applyRefund, orderDrawer, placeOrder, type Customer } from './orderDrawer';
+import { applyRefund, orderDrawer, paidTexts, placeOrder, type Customer } from './orderDrawer';
 import { signedInPage } from './session';
 
 describe('refunds in the order drawer', () => {
@@ -112,12 +112,19 @@ describe('refunds in the order drawer', () => {
     await drawer.tab('未接单');
     const item = drawer.item('未接单', id);
     await item.locator('.el-collapse-item__header').click();
+    // the drawer's "总价" is the figure the dialog names, delivery and packing included
+    const { paid, parts } = paidTexts(row);
+    expect(paid).toBe(total);
+    await expect.poll(() => item.locator('[data-field="paid"]').textContent()).toBe(`${paid}元`);
+    await expect(item.locator('[data-field="paid-parts"]').textContent()).resolves.toBe(parts);
     await item.locator('[data-action="cancel"]').click();
     await dialog().waitFor();
     await expect(amount().inputValue()).resolves.toBe(total);
     await expect(dialog().locator('[data-field="refund-hint"]').textContent()).resolves.toBe(
       `此订单总额为${total}元`,
     );
+    await expect(dialog().locator('[data-field="refund-parts"]').textContent()).resolves.toBe(parts);
+    await expect(dialog().locator('[data-field="refund-limit"]').count()).resolves.toBe(0);
 
     const tooMuch = (Number(total) + 1).toFixed(2);
     await amount().fill(tooMuch);
@@ -188,6 +195,16 @@ describe('refunds in the order drawer', () => {
     await expect(dialog().locator('[data-field="refund-hint"]').textContent()).resolves.toBe(
       `此订单总额为${(totalCents / 100).toFixed(2)}元`,
     );
+    // the dialog names the most the server still returns, and the server holds to that figure
+    await expect(dialog().locator('[data-field="refund-limit"]').textContent()).resolves.toBe(
+      `已退款2.00元,最多还可退${left}元`,
+    );
+    const aFenMore = ((totalCents - 200 + 1) / 100).toFixed(2);
+    await amount().fill(aFenMore);
+    await dialog().locator('[data-action="confirm-refund"]').click();
+    await page.locator('.el-message--error', { hasText: `退款金额不可超过可退金额 ${left} 元` }).waitFor();
+    await expect(orderRow(id)).resolves.toMatchObject({ refund_price: 200, main_status: '已付款' });
+    await amount().fill(left);
     await dialog().locator('[data-action="confirm-refund"]').click();
     await dialog().waitFor({ state: 'hidden' });
     await expect(orderRow(id)).resolves.toMatchObject({ refund_price: totalCents, main_status: '已退款' });

@@ -79,6 +79,47 @@ describe('refund cells of the order outline', () => {
   });
 });
 
+describe('"总价格" of the order outline', () => {
+  const paid = (more: Record<string, string | undefined>) =>
+    outlineCells({ ...order, refund_status: '未申请', ...more }).find((c) => c.label === '总价格');
+
+  it.each<[string, Record<string, string | undefined>, string, string | undefined]>([
+    [
+      'goods, delivery and packing',
+      { total_price: '30.00', transport_price: '5.00', pack_price: '1.00' },
+      '36.00元',
+      '商品 30.00元 + 配送费 5.00元 + 打包费 1.00元',
+    ],
+    [
+      'goods alone',
+      { total_price: '30.00', transport_price: '0.00', pack_price: '0.00' },
+      '30.00元',
+      undefined,
+    ],
+    [
+      'parts binary cannot add',
+      { total_price: '0.10', transport_price: '0.20', pack_price: '0.00' },
+      '0.30元',
+      '商品 0.10元 + 配送费 0.20元',
+    ],
+    // a refund changes nothing of what was paid; the refund cells tell it
+    [
+      'a refund',
+      { total_price: '30.00', transport_price: '5.00', pack_price: '1.00', refund_price: '36.00' },
+      '36.00元',
+      '商品 30.00元 + 配送费 5.00元 + 打包费 1.00元',
+    ],
+    [
+      'a fee that cannot be read: the goods as sent',
+      { total_price: '30.00', transport_price: '五元' },
+      '30.00元',
+      undefined,
+    ],
+  ])('shows what the customer paid for %s, the parts beside it', (_what, more, value, note) => {
+    expect(paid(more)).toEqual({ label: '总价格', value, ...(note ? { note } : {}) });
+  });
+});
+
 describe('product snapshot', () => {
   it.each([
     ['not JSON', '[{"spu_id":'],

@@ -1,4 +1,5 @@
 // What the order detail shows: the refund cells each refund state has, and the product snapshot.
+import { moneyText, orderAmount, paidParts } from '@/core/orderAmount';
 import { parseTime } from '@/shell/tools';
 
 export const DETAIL_TIME = '{y}-{m}-{d} {h}:{i}';
@@ -15,6 +16,8 @@ export interface OrderDetails {
   refunded_time?: string | number;
   total_weight?: string;
   total_price?: string;
+  transport_price?: string;
+  pack_price?: string;
   remark?: string;
   describe?: string;
   uid?: string;
@@ -32,6 +35,8 @@ export interface DetailCell {
   value: string;
   /** takes the grid's whole line */
   whole?: boolean;
+  /** shown beside the value: what an amount is made of */
+  note?: string;
 }
 
 const ASKED = ['申请中', '已同意', '拒绝退'];
@@ -71,6 +76,18 @@ export function refundCells(d: OrderDetails): DetailCell[] {
   return cells;
 }
 
+/**
+ * What the customer paid, and its goods, delivery and packing where they differ from the goods;
+ * the goods as the server sent them when a part cannot be read.
+ */
+function paidCell(d: OrderDetails): DetailCell {
+  const a = orderAmount(d);
+  const paid = moneyText(a.paid);
+  if (paid === '') return { label: '总价格', value: `${text(d.total_price)}元` };
+  const parts = paidParts(a);
+  return { label: '总价格', value: `${paid}元`, ...(parts ? { note: parts } : {}) };
+}
+
 /** The outline grid "订单梗概". */
 export function outlineCells(d: OrderDetails): DetailCell[] {
   return [
@@ -79,7 +96,7 @@ export function outlineCells(d: OrderDetails): DetailCell[] {
     { label: '下单时间', value: time(d.order_time) },
     ...refundCells(d),
     { label: '总重量', value: `${text(d.total_weight)}克` },
-    { label: '总价格', value: `${text(d.total_price)}元` },
+    paidCell(d),
     { label: '买家留言', value: text(d.remark) },
     { label: '订单备注', value: text(d.describe) },
   ];

@@ -38,6 +38,19 @@ describe('order list summary', () => {
     expect(summaryText(orderSummary(rows))).toBe(text);
   });
 
+  it.each([
+    [
+      'fees and a refund',
+      [row('30.00', '5.00', '1.00'), row('20.00', '5.00', '1.00', '3.00')],
+      '59.00',
+      '实付 62.00元（商品 50.00元 + 配送费 10.00元 + 打包费 2.00元），已退款 3.00元',
+    ],
+    ['goods alone', [row('30.00', '0', '0')], '30.00', ''],
+    ['a price that is no number', [row('10.00'), row('12,5')], '', ''],
+  ])('beside the total, what the customers paid and its parts, for %s', (_what, rows, amount, note) => {
+    expect(orderSummary(rows)).toMatchObject({ amount, note });
+  });
+
   it('puts "合计" first and the totals under the last column, the cells between empty', () => {
     const s = orderSummary([row('10.00')]);
     expect(summaryCells(6, s)).toEqual(['合计', '', '', '', '', '共 1单 13.00元']);
@@ -45,7 +58,7 @@ describe('order list summary', () => {
 
   it('counts and sums every order of the reply, not the page', () => {
     const rows = Array.from({ length: 120 }, () => row('1.00', '0', '0', '0'));
-    expect(orderSummary(rows)).toEqual({ count: 120, amount: '120.00' });
+    expect(orderSummary(rows)).toEqual({ count: 120, amount: '120.00', note: '' });
     expect(pageRows(rows, 3, 50)).toHaveLength(20);
   });
 

@@ -1,42 +1,20 @@
-import { formatMoney } from '@/shell/tools';
+import { moneyText, sumAmounts, takingsNote, type AmountFields } from '@/core/orderAmount';
 
 /** The money fields of an order row that the list's total reads. */
-export interface PricedRow {
-  total_price?: unknown;
-  transport_price?: unknown;
-  pack_price?: unknown;
-  refund_price?: unknown;
-}
-
-/** A decimal text as a number: empty text and null count as 0, anything else that is no number as NaN. */
-export function moneyValue(v: unknown): number {
-  if (v === null || v === '') return 0;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return Number(v);
-  return NaN;
-}
-
-/** What one order takes in: goods, delivery and packing, less what was refunded. */
-export function orderTakings(o: PricedRow): number {
-  return (
-    moneyValue(o.total_price) +
-    moneyValue(o.transport_price) +
-    moneyValue(o.pack_price) -
-    moneyValue(o.refund_price)
-  );
-}
+export type PricedRow = AmountFields;
 
 export interface OrderSummary {
   count: number;
-  /** two decimals, or the empty text when some order's price is absent or no number */
+  /** what the orders took in (paid less refunded), two decimals; empty when some amount cannot be read */
   amount: string;
+  /** what the customers paid, its goods, delivery and packing, and the refunds, where they differ */
+  note: string;
 }
 
 /** Count and takings of every order of a reply, in one pass. */
 export function orderSummary(rows: readonly PricedRow[]): OrderSummary {
-  let sum = 0;
-  for (const o of rows) sum += orderTakings(o);
-  return { count: rows.length, amount: formatMoney(sum) };
+  const a = sumAmounts(rows);
+  return { count: rows.length, amount: moneyText(a.kept), note: takingsNote(a) };
 }
 
 /** The text of the summary row's last cell. */

@@ -59,6 +59,29 @@ describe('the four lines of a box', () => {
     expect(lines.退款额).toBe(bad.main_status === '已退款' ? '' : '26.00');
   });
 
+  it('sums what the customers paid part by part, and every refund, partial ones included', () => {
+    const f = figuresOf('day', new Date(2026, 2, 10), [
+      row({}),
+      row({ refund_price: '10.00' }),
+      row({
+        main_status: '已退款',
+        total_price: '0.10',
+        transport_price: '0.20',
+        pack_price: '0.00',
+        refund_price: '0.30',
+      }),
+    ]);
+    expect(f.amounts).toEqual({
+      goods: 4010,
+      delivery: 1020,
+      packing: 200,
+      paid: 5230,
+      refunded: 1030,
+      kept: 4200,
+    });
+    expect(boxLines(f.totals)[0].value).toBe('42.00');
+  });
+
   it('shows zero before any reply', () => {
     expect(boxLines(boxFigures([], []).totals).map((l) => `${l.caption}${l.value}${l.unit}`)).toEqual([
       '营业额0.00元',
@@ -94,7 +117,7 @@ describe('bars of the trend', () => {
       row({ order_time: last, main_status: '已退款', refund_price: '26.00' }),
     ]);
     expect(f.bars.map((b) => b.paid)).toEqual([2, 1, ...Array(28).fill(0), 1]);
-    expect(f.bars[30]).toEqual({ turnover: 0, paid: 1, refund: 26, refunded: 1 });
+    expect(f.bars[30]).toEqual({ turnover: 0, paid: 1, refund: 2600, refunded: 1 });
     expect(f.unplaced.paid).toBe(0);
   });
 
@@ -113,8 +136,8 @@ describe('bars of the trend', () => {
     const cents = (v: number) => Math.round(v * 100);
     const s = trendSeries(f);
     const sum = (list: (number | null)[]) => list.reduce<number>((a, v) => a + cents(v ?? 0), 0);
-    expect(sum(s.turnover)).toBe(cents(f.totals.turnover));
-    expect(sum(s.refund)).toBe(cents(f.totals.refund));
+    expect(sum(s.turnover)).toBe(f.totals.turnover);
+    expect(sum(s.refund)).toBe(f.totals.refund);
     expect(f.bars.reduce((a, b) => a + b.paid, 0)).toBe(400);
     expect(f.bars.reduce((a, b) => a + b.refunded, 0)).toBe(f.totals.refunded);
     // and the box's lines show these totals

@@ -2,7 +2,8 @@
 // totals are the sums of its bars, so a bar and a box cannot disagree.
 import { formatMoney } from '@/shell/tools';
 import { periodEnd, periodStart, type BoxKind, type BoxPeriod } from './statistics';
-import { moneyValue, orderTakings, type PricedRow } from './summary';
+import { amountCents, moneyText, orderAmount, type OrderAmount } from '@/core/orderAmount';
+import type { PricedRow } from './summary';
 
 /** The fields of an order row that the statistics read. */
 export interface StatRow extends PricedRow {
@@ -13,11 +14,11 @@ export interface StatRow extends PricedRow {
 const REFUNDED = '已退款';
 
 export interface Totals {
-  /** goods, delivery and packing less refunds; NaN when some amount is no number */
+  /** goods, delivery and packing less refunds, in cents; NaN when some amount is no number */
   turnover: number;
   /** orders counted */
   paid: number;
-  /** refunds of the fully refunded orders */
+  /** refunds of the fully refunded orders, in cents */
   refund: number;
   /** fully refunded orders */
   refunded: number;
@@ -34,6 +35,8 @@ export interface BoxFigures {
   bars: Totals[];
   /** orders whose time lies in no bucket; counted in the totals only */
   unplaced: Totals;
+  /** what the box's customers paid, part by part, and every refund, partial ones included */
+  amounts: OrderAmount;
 }
 
 const zero = (): Totals => ({ turnover: 0, paid: 0, refund: 0, refunded: 0 });
@@ -102,20 +105,31 @@ function bucketIndex(buckets: readonly Bucket[], t: number): number {
 export function boxFigures(rows: readonly StatRow[], buckets: readonly Bucket[]): BoxFigures {
   const bars = buckets.map(zero);
   const unplaced = zero();
+  let goods = 0;
+  let delivery = 0;
+  let packing = 0;
+  let refunded = 0;
   for (const row of rows) {
     const i = buckets.length ? bucketIndex(buckets, timeOf(row.order_time)) : -1;
     const into = i < 0 ? unplaced : bars[i];
-    into.turnover += orderTakings(row);
+    const a = orderAmount(row);
+    goods += a.goods;
+    delivery += a.delivery;
+    packing += a.packing;
+    refunded += a.refunded;
+    into.turnover += a.kept;
     into.paid += 1;
     if (row.main_status === REFUNDED) {
-      into.refund += moneyValue(row.refund_price);
+      into.refund += amountCents(row.refund_price);
       into.refunded += 1;
     }
   }
   const totals = zero();
   for (const bar of bars) add(totals, bar);
   add(totals, unplaced);
-  return { totals, buckets: [...buckets], bars, unplaced };
+  const paid = goods + delivery + packing;
+  const amounts = { goods, delivery, packing, paid, refunded, kept: paid - refunded };
+  return { totals, buckets: [...buckets], bars, unplaced, amounts };
 }
 
 export interface BoxLine {
@@ -127,17 +141,16 @@ export interface BoxLine {
 /** The four lines of a box; an amount that is no number shows empty, the counts stay. */
 export function boxLines(t: Totals): BoxLine[] {
   return [
-    { caption: '营业额', value: formatMoney(t.turnover), unit: '元' },
+    { caption: '营业额', value: moneyText(t.turnover), unit: '元' },
     { caption: '收款单', value: String(t.paid), unit: '单' },
-    { caption: '退款额', value: formatMoney(t.refund), unit: '元' },
+    { caption: '退款额', value: moneyText(t.refund), unit: '元' },
     { caption: '已退单', value: String(t.refunded), unit: '单' },
   ];
 }
 
-/** An amount as the chart draws it: to the cent, or no bar when it is no number. */
-export function chartAmount(v: number): number | null {
-  const text = formatMoney(v);
-  return text === '' ? null : Number(text);
+/** An amount of cents as the chart draws it, in yuan; no bar when it is no number. */
+export function chartAmount(cents: number): number | null {
+  return Number.isFinite(cents) ? cents / 100 : null;
 }
 
 export interface TrendSeries {

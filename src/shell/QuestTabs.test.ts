@@ -172,7 +172,7 @@ describe('order panel', () => {
       手机号: '13900001111',
       收货站点: '湖滨站',
       总重量: '450克',
-      总价: '20.00元',
+      总价: '24.50元商品 20.00元 + 配送费 3.00元 + 打包费 1.50元',
       货品总数: '2件',
       客户备注: '少辣',
     });
@@ -187,6 +187,23 @@ describe('order panel', () => {
       'GF-003',
       '2份',
     ]);
+  });
+
+  it.each([
+    ['goods, delivery and packing', {}, '24.50元', '商品 20.00元 + 配送费 3.00元 + 打包费 1.50元'],
+    ['goods alone', { transport_price: '0.00', pack_price: '' }, '20.00元', undefined],
+    ['a delivery fee only', { pack_price: '0.00' }, '23.00元', '商品 20.00元 + 配送费 3.00元'],
+    [
+      'parts binary cannot add',
+      { total_price: '0.10', transport_price: '0.20', pack_price: '0.00' },
+      '0.30元',
+      '商品 0.10元 + 配送费 0.20元',
+    ],
+    ['a fee that cannot be read: the goods as sent', { pack_price: '一元' }, '20.00元', undefined],
+  ])('"总价" shows what the customer paid for %s, the parts beside it', async (_what, extra, paid, parts) => {
+    await mountPanel([order('7', extra)], '未接单');
+    expect(q('[data-field="paid"]')?.textContent).toBe(paid);
+    expect(q('[data-field="paid-parts"]')?.textContent).toBe(parts);
   });
 
   it.each([
@@ -310,6 +327,19 @@ describe('refund dialog', () => {
     expect(amountInput().value).toBe(amount);
     expect(amountInput().placeholder).toBe('输入金额，不可超过订单总金额');
     expect(q('[data-field="refund-hint"]')?.textContent).toBe(hint);
+    expect(q('[data-field="refund-parts"]')?.textContent).toBe(
+      '商品 20.00元 + 配送费 3.00元 + 打包费 1.50元',
+    );
+    // nothing refunded yet: the order total is the limit the placeholder names
+    expect(q('[data-field="refund-limit"]')).toBeNull();
+  });
+
+  it('after a partial refund names what was refunded and what is left, the amount the server allows', async () => {
+    await mountPanel([order('7', { refund_price: '4.50' })], '已接单');
+    await click('[data-action="cancel"]');
+    expect(amountInput().value).toBe('20.00');
+    expect(q('[data-field="refund-hint"]')?.textContent).toBe('此订单总额为24.50元');
+    expect(q('[data-field="refund-limit"]')?.textContent).toBe('已退款4.50元,最多还可退20.00元');
   });
 
   it('sends the amount as typed; an accepted refund marks the row until the list changes', async () => {

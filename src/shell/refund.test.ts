@@ -21,6 +21,8 @@ describe('preparing a refund', () => {
     expect(p).toEqual({
       row: 3,
       total: '15.30',
+      parts: '商品 12.10元 + 配送费 3.00元 + 打包费 0.20元',
+      limit: '',
       applyPrice: '6.50',
       amount,
       order_sn: 'SN12',
@@ -54,8 +56,11 @@ describe('preparing a refund', () => {
     expect(refundLeft(o)).toBe(left);
     const p = prepareRefund(o, 0, 'seller');
     expect(p.amount).toBe(left);
-    // the hint still names the whole order total; a customer's request is still what was asked
+    // the hint still names the whole order total, the limit what the server still allows
     expect(p.total).toBe('15.30');
+    expect(p.limit).toBe(
+      o.refund_price ? `已退款${Number(o.refund_price).toFixed(2)}元,最多还可退${left}元` : '',
+    );
     expect(prepareRefund(o, 0, 'buyer').amount).toBe('6.50');
   });
 

@@ -1,14 +1,18 @@
 // Preparing the refund dialog for one order of a panel.
 import type { PaidOrder } from '@/core/types';
-import { formatMoney } from './tools';
+import { moneyText, orderAmount, paidParts } from '@/core/orderAmount';
 
 export type RefundKind = 'buyer' | 'seller';
 
 export interface PreparedRefund {
   /** position of the order in the panel's list */
   row: number;
-  /** goods, delivery and packing, as text with two decimals */
+  /** what the customer paid (goods, delivery and packing), as text with two decimals */
   total: string;
+  /** the goods, delivery and packing that make the total, where they differ from the goods */
+  parts: string;
+  /** what was refunded already and what is left, when something was; the server refuses more */
+  limit: string;
   /** the amount the customer asked for, as the server sent it */
   applyPrice: string;
   /** the dialog's amount field at opening */
@@ -18,36 +22,18 @@ export interface PreparedRefund {
   kind: RefundKind;
 }
 
-function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string' || value.trim() === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function centsOf(value: unknown): number {
-  return Math.round(amountOf(value) * 100);
-}
-
-function sumCents(order: Partial<PaidOrder>): number {
-  return [order.total_price, order.transport_price, order.pack_price].reduce(
-    (sum: number, part) => sum + centsOf(part),
-    0,
-  );
-}
-
-/** The order total: `total_price` + `transport_price` + `pack_price`; absent parts count as 0. */
+/** The order total: what the customer paid, `total_price` + `transport_price` + `pack_price`. */
 export function orderSum(order: Partial<PaidOrder>): string {
-  return formatMoney(sumCents(order) / 100);
+  return moneyText(orderAmount(order, true).paid);
 }
 
 /** What can still be paid back: the order total less what was refunded already (never below 0). */
 export function refundLeft(order: Partial<PaidOrder>): string {
-  return formatMoney(Math.max(0, sumCents(order) - centsOf(order.refund_price)) / 100);
+  return moneyText(Math.max(0, orderAmount(order, true).kept));
 }
 
 /**
@@ -56,13 +42,16 @@ export function refundLeft(order: Partial<PaidOrder>): string {
  * refunded yet; the server refuses more than is left).
  */
 export function prepareRefund(order: Partial<PaidOrder>, row: number, kind: RefundKind): PreparedRefund {
-  const total = orderSum(order);
+  const amounts = orderAmount(order, true);
   const applyPrice = textOf(order.apply_price);
+  const left = refundLeft(order);
   return {
     row,
-    total,
+    total: orderSum(order),
+    parts: paidParts(amounts),
+    limit: amounts.refunded > 0 ? `已退款${moneyText(amounts.refunded)}元,最多还可退${left}元` : '',
     applyPrice,
-    amount: kind === 'buyer' ? applyPrice : refundLeft(order),
+    amount: kind === 'buyer' ? applyPrice : left,
     order_sn: textOf(order.order_sn),
     shop_id: textOf(order.shop_id),
     kind,
