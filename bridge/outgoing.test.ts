@@ -81,12 +81,16 @@ describe('the MAVLink commands the plane sends', () => {
     expect([Number(read.command), read._param7]).toEqual([22, 25]);
   });
 
-  it('flies to a point as COMMAND_INT, degrees × 10^7 in x and y, height above home', async () => {
-    const read = await onTheWire(out.reposition(target, 113.2654321, 22.5432101, 30));
+  it.each([
+    [113.2654321, 22.5432101, [225432101, 1132654321]],
+    // degrees whose product with 10^7 comes out a hair under the whole number: rounded, not cut
+    [100.0000013, 22.0001096, [220001096, 1000000013]],
+  ])('flies to %d, %d as COMMAND_INT, degrees × 10^7 in x and y, height above home', async (lon, lat, xy) => {
+    const read = await onTheWire(out.reposition(target, lon, lat, 30));
     expect(read).toBeInstanceOf(common.CommandInt);
     expect(Number(read.command)).toBe(common.MavCmd.DO_REPOSITION);
     expect(Number(read.frame)).toBe(common.MavFrame.GLOBAL_RELATIVE_ALT_INT);
-    expect([read._param5, read._param6, read._param7]).toEqual([225432101, 1132654321, 30]);
+    expect([read._param5, read._param6, read._param7]).toEqual([...xy, 30]);
     expect(read._param2).toBe(common.MavDoRepositionFlags.CHANGE_MODE);
   });
 
@@ -106,6 +110,14 @@ describe('the MAVLink commands the plane sends', () => {
   it('counts the mission and acknowledges as a mission, not a fence or rally list', async () => {
     const count = await onTheWire(out.missionCount(target, 6));
     expect([count.count, Number(count.missionType)]).toEqual([6, 0]);
+    const ack = await onTheWire(out.missionAckOut(target, common.MavMissionResult.OPERATION_CANCELLED));
+    expect(ack).toBeInstanceOf(common.MissionAck);
+    expect([ack.targetSystem, ack.targetComponent, Number(ack.type), Number(ack.missionType)]).toEqual([
+      1,
+      1,
+      common.MavMissionResult.OPERATION_CANCELLED,
+      0,
+    ]);
   });
 });
 

@@ -69,6 +69,35 @@ describe('a route becomes the mission', () => {
     expect(t.y / 1e7).toBeCloseTo(task.y, 7);
   });
 
+  it.each([
+    // degrees whose product with 10^7 comes out a hair under the whole number
+    ['a way point', 2, { x: 22.0001096, y: 100.0000013, z: 30, command: 16 }, [220001096, 1000000013]],
+    ['the home point', 0, { x: 89.0000013, y: 150.0000007, z: 0, command: 16 }, [890000013, 1500000007]],
+  ])('rounds %s to the nearest 10^-7 degree', (_what, seq, task, xy) => {
+    const tasks = [
+      { x: 22, y: 113, z: 0, command: 16 },
+      { x: 22, y: 113, z: 20, command: 22 },
+      { x: 22.001, y: 113.001, z: 20, command: 16 },
+      { x: 22, y: 113, z: 0, command: 20 },
+    ];
+    tasks[seq] = task;
+    const t = (missionOf(route(tasks)) as Mission).tasks[seq];
+    expect([t.x, t.y]).toEqual(xy);
+  });
+
+  it.each([
+    ['the home point without a frame: absolute', [undefined, undefined, undefined], [0, 3, 3]],
+    ['the others without a frame: above home', [0, undefined, undefined], [0, 3, 3]],
+    ['frames given are kept', [3, 0, 2], [3, 0, 2]],
+  ])('%s', (_what, frames, expected) => {
+    const tasks = [
+      { x: 22, y: 113, z: 0, command: 16 },
+      { x: 22, y: 113, z: 20, command: 22 },
+      { x: 22, y: 113, z: 0, command: 20 },
+    ].map((t, i) => (frames[i] === undefined ? t : { ...t, frame: frames[i] }));
+    expect((missionOf(route(tasks)) as Mission).tasks.map((t) => t.frame)).toEqual(expected);
+  });
+
   it('gives a command that flies nowhere its own parameters 5 to 7, not a position', () => {
     expect(mission.tasks[3]).toMatchObject({ params: [1, 6, -1, 0], x: 0, y: 0, z: 0 });
   });

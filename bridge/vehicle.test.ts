@@ -127,10 +127,14 @@ describe('the mission upload', () => {
     expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
   });
 
-  it('gives up after NACK upon NACK and never reports 4', async () => {
-    const r = await rig({ nackUploads: 99 });
+  it.each<[string, FakeVehicleOptions, string]>([
+    ['NACK upon NACK', { nackUploads: 99 }, 'ERROR'],
+    ['an accepting ACK before the last item, upon each try', { ackAtItem: 2 }, '航点未全部写入'],
+  ])('gives up after %s and never reports 4', async (_c, options, why) => {
+    const r = await rig(options);
     r.vehicle.handleCommand(routeText());
-    await expect.poll(() => r.texts()).toContainEqual('航线写入失败：ERROR');
+    await expect.poll(() => r.texts()).toContainEqual(`航线写入失败：${why}`);
+    expect(r.texts()).toContainEqual(`航线写入被拒绝：${why}，稍后重试`);
     expect(r.fake.of(common.MissionCount)).toHaveLength(3);
     expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
   });
@@ -239,6 +243,32 @@ describe('arming and flying the mission', () => {
       QUEST.landing,
       QUEST.complete,
     ]);
+  });
+
+  it('does not start the mission when the autopilot refuses AUTO', async () => {
+    const r = await written({ refusedModes: [ardupilotmega.CopterMode.AUTO] });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.texts()).toContainEqual('切换 AUTO 模式失败：DENIED');
+    // a later command reaches the autopilot after anything sent before it on the link
+    r.vehicle.handleCommand('{loiterMode:1}');
+    await expect.poll(() => r.fake.commands(common.MavCmd.DO_SET_MODE).length).toBe(2);
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+    expect(r.vehicle.progress).toBe(QUEST.ready);
+  });
+
+  it('a disarm during the take-off ends the mission: 40, landed and locked', async () => {
+    // the take-off item stays current: the flight goes no further than it
+    const r = await written({ flightStepMs: 60_000 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.takeoff);
+    r.fake.armed = false;
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.complete);
+    expect(r.texts()).toContain('已着陆，已加锁');
+    expect(r.codes().slice(-2)).toEqual([QUEST.takeoff, QUEST.complete]);
   });
 
   it('does not start a mission that is not armed for', async () => {
@@ -366,6 +396,25 @@ describe('the other command texts', () => {
     r.vehicle.handleCommand("{'setParam':{'item':'RTL_ALT','value':'2500'}}");
     await expect.poll(() => r.texts()).toContainEqual('参数已写入: RTL_ALT');
     expect(r.fake.params.get('RTL_ALT')).toBe(2500);
+  });
+
+  it('heeds its own vehicle only: another system on the link moves and arms nothing', async () => {
+    const r = await rig();
+    await expect.poll(() => r.out.some((t) => 'position' in t)).toBe(true);
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.fake.sendAs(2, r.fake.heartbeat(true));
+    r.fake.sendAs(2, r.fake.position(22.5, 113.9, 50));
+    r.fake.sendAs(2, r.fake.heartbeat(true));
+    // what the vehicle itself says next comes after all of it
+    r.fake.statusText('own vehicle');
+    await expect.poll(() => r.texts()).toContain('own vehicle');
+    expect(r.out.filter((t) => Number(t.heartBeat) & 128)).toEqual([]);
+    const lons = r.out
+      .filter((t) => 'position' in t)
+      .map((t) => (JSON.parse(String(t.position)) as { lon: number }).lon);
+    expect(new Set(lons)).toEqual(new Set([HOME.lon * 1e7]));
+    expect(r.vehicle.progress).toBe(QUEST.written);
   });
 
   it('beats as a ground station', async () => {

@@ -146,6 +146,39 @@ describe('picture uploads and files', () => {
   });
 
   it.each([
+    ['its full address', (n: string) => `https://shop.example/Data/UploadFiles/sku/${n}`, true],
+    [
+      'its thumbnail address, with a query string',
+      (n: string) => `https://shop.example/Data/UploadFiles/sku/${n}?imageView2/1/w/80/h/80`,
+      true,
+    ],
+    ['its name alone, in a JSON list', (n: string) => JSON.stringify([n]), true],
+    ['nothing: the picture was taken out', () => '', false],
+    ['only another picture', () => `https://shop.example/Data/UploadFiles/sku/${'0'.repeat(32)}.png`, false],
+  ])(
+    'a save whose oldFile holds %s keeps the picture, or drops it from the record and its folder',
+    async (_c, oldFile, kept) => {
+      const up = await editor.upload('/mpApi/Admin/upImgFile', 'a.png', await png(4, 4), 'image/png');
+      const name = up.data as string;
+      const form = { shop_id: '1', name: `留图${name}`, price: '3' };
+      expect((await editor.post('/mpApi/Admin/addSku', { ...form, upFile: name })).status).toBe(1);
+      const row = () =>
+        server.db.selectFrom('skus').selectAll().where('name', '=', form.name).executeTakeFirstOrThrow();
+      const { id } = await row();
+      const saved = await editor.post('/mpApi/Admin/saveSku', {
+        ...form,
+        id,
+        upFile: '',
+        oldFile: oldFile(name),
+      });
+      expect(saved.status).toBe(1);
+      expect((await row()).photo).toBe(JSON.stringify(kept ? [name] : []));
+      const file = await server.app.inject({ method: 'GET', url: `/Data/UploadFiles/sku/${name}` });
+      expect(file.statusCode).toBe(kept ? 200 : 404);
+    },
+  );
+
+  it.each([
     '/Data/UploadFiles/temp/..%2F..%2Fshop.db',
     '/Data/UploadFiles/secret/abc.png',
     '/Data/UploadFiles/../package.json',

@@ -24,6 +24,10 @@ export interface FakeVehicleOptions {
   duplicateRequests?: boolean;
   /** close the connection once this item seq arrived */
   dropAtItem?: number;
+  /** answer the upload with an accepting MISSION_ACK once this item seq arrived, before the last */
+  ackAtItem?: number;
+  /** refuse DO_SET_MODE into these custom modes */
+  refusedModes?: number[];
   /** refuse to arm with this STATUSTEXT */
   armRefusal?: string;
   /** how long the autopilot has been up at start, ms */
@@ -58,7 +62,9 @@ export class FakeVehicle {
   private beat: NodeJS.Timeout | null = null;
   private flight: NodeJS.Timeout | null = null;
   private readonly started = Date.now();
-  private readonly o: Required<Omit<FakeVehicleOptions, 'armRefusal' | 'dropAtItem' | 'home'>> &
+  private readonly o: Required<
+    Omit<FakeVehicleOptions, 'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home'>
+  > &
     FakeVehicleOptions;
 
   constructor(options: FakeVehicleOptions = {}) {
@@ -127,10 +133,28 @@ export class FakeVehicle {
     });
   }
 
-  send(msg: MavLinkData): void {
-    const buffer = this.protocol.serialize(msg, this.seq);
+  send(msg: MavLinkData, protocol = this.protocol): void {
+    const buffer = protocol.serialize(msg, this.seq);
     this.seq = (this.seq + 1) & 255;
     for (const s of this.sockets) s.write(buffer);
+  }
+
+  /** Sends as another vehicle on the same link (system id `system`), as a shared radio carries. */
+  sendAs(system: number, msg: MavLinkData): void {
+    this.send(msg, new MavLinkProtocolV2(system, 1));
+  }
+
+  /** A heartbeat of this vehicle as it stands, armed or not as asked. */
+  heartbeat(armed = this.armed): minimal.Heartbeat {
+    const hb = new minimal.Heartbeat();
+    hb.type = minimal.MavType.QUADROTOR;
+    hb.autopilot = minimal.MavAutopilot.ARDUPILOTMEGA;
+    hb.baseMode = (minimal.MavModeFlag.CUSTOM_MODE_ENABLED |
+      (armed ? minimal.MavModeFlag.SAFETY_ARMED : 0)) as minimal.MavModeFlag;
+    hb.customMode = this.customMode;
+    hb.systemStatus = armed ? minimal.MavState.ACTIVE : minimal.MavState.STANDBY;
+    hb.mavlinkVersion = 3;
+    return hb;
   }
 
   private later(fn: () => void) {
@@ -147,30 +171,27 @@ export class FakeVehicle {
   }
 
   private tick() {
-    const hb = new minimal.Heartbeat();
-    hb.type = minimal.MavType.QUADROTOR;
-    hb.autopilot = minimal.MavAutopilot.ARDUPILOTMEGA;
-    hb.baseMode = (minimal.MavModeFlag.CUSTOM_MODE_ENABLED |
-      (this.armed ? minimal.MavModeFlag.SAFETY_ARMED : 0)) as minimal.MavModeFlag;
-    hb.customMode = this.customMode;
-    hb.systemStatus = this.armed ? minimal.MavState.ACTIVE : minimal.MavState.STANDBY;
-    hb.mavlinkVersion = 3;
-    this.send(hb);
+    this.send(this.heartbeat());
     this.sendPosition();
   }
 
-  private sendPosition() {
+  /** A position report: this vehicle's, or of another point. */
+  position(lat = this.lat, lon = this.lon, relAlt = this.relAlt): common.GlobalPositionInt {
     const p = new common.GlobalPositionInt();
     p.timeBootMs = this.o.uptimeMs + (Date.now() - this.started);
-    p.lat = Math.round(this.lat * 1e7);
-    p.lon = Math.round(this.lon * 1e7);
-    p.alt = Math.round((this.relAlt + 10) * 1000);
-    p.relativeAlt = Math.round(this.relAlt * 1000);
+    p.lat = Math.round(lat * 1e7);
+    p.lon = Math.round(lon * 1e7);
+    p.alt = Math.round((relAlt + 10) * 1000);
+    p.relativeAlt = Math.round(relAlt * 1000);
     p.vx = 0;
     p.vy = 0;
     p.vz = 0;
     p.hdg = 0;
-    this.send(p);
+    return p;
+  }
+
+  private sendPosition() {
+    this.send(this.position());
   }
 
   private ack(command: number, result: number) {
@@ -227,6 +248,12 @@ export class FakeVehicle {
         this.upload = null;
         return this.drop();
       }
+      if (this.o.ackAtItem === msg.seq) {
+        // an autopilot that takes part of a mission for the whole of it
+        this.upload = null;
+        this.mission = u.items;
+        return this.missionAck(common.MavMissionResult.ACCEPTED);
+      }
       const next = u.items.length;
       if (this.o.duplicateRequests && !u.asked.has(msg.seq)) {
         // a request lost on the way up: the same item is asked for again
@@ -279,6 +306,7 @@ export class FakeVehicle {
         }
         return this.ack(id, common.MavResult.ACCEPTED);
       case C.DO_SET_MODE:
+        if (this.o.refusedModes?.includes(msg._param2)) return this.ack(id, common.MavResult.DENIED);
         this.customMode = msg._param2;
         return this.ack(id, common.MavResult.ACCEPTED);
       case C.MISSION_START:

@@ -129,14 +129,31 @@ describe('accounts', () => {
     expect(await server.login('cook', 'secret1')).toBeTruthy();
   });
 
+  it.each([
+    ['an admin account', 'admin', '无权修改管理员账户'],
+    ['an account of another shop, password included', 'shop2', '无权操作其他商铺的记录'],
+  ])('keeps an editor from saving %s, and changes nothing of it', async (_c, name, msg) => {
+    const row = () =>
+      server.db.selectFrom('accounts').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
+    const before = await row();
+    const form = {
+      id: String(before.id),
+      shop_id: '1',
+      uname: 'x',
+      pwd: 'takeover1',
+      upFile: '',
+      oldFile: '',
+    };
+    expect(await editor.post(A + 'saveAdmin', form)).toEqual({ status: 0, msg });
+    expect(await row()).toEqual(before);
+    expect(await server.login(name)).toBeTruthy();
+    await expect(server.login(name, 'takeover1')).rejects.toThrow();
+  });
+
   it('keeps an editor away from admin accounts and other shops', async () => {
     const ids = Object.fromEntries(
       (await server.db.selectFrom('accounts').select(['id', 'name']).execute()).map((a) => [a.name, a.id]),
     );
-    expect(await editor.post(A + 'saveAdmin', { id: ids.admin, uname: 'x', pwd: 'takeover1' })).toEqual({
-      status: 0,
-      msg: '无权修改管理员账户',
-    });
     expect((await editor.post(A + 'deleteAdmin', { idArr: String(ids.shop2) })).status).toBe(0);
     expect((await shop2.post(A + 'deleteAdmin', { idArr: `${ids.cook}` })).status).toBe(0);
     expect((await admin.post(A + 'deleteAdmin', { idArr: `${ids.admin}` })).msg).toBe(

@@ -394,8 +394,19 @@ describe('serve with mosquitto on the documented configuration', () => {
     const broker = await startDocumentedMosquitto(accounts, 'shop');
     try {
       const s = await outsideServe(broker.url);
+      // "ready" does not wait for the notifier's first connection: a notice that reaches a
+      // console shows it is up, so that stopping the broker is a lost connection, not one never made
+      const client = await consoleOn(broker.url, s.shop, s.token);
+      try {
+        const notice = nextMessage(client, /^refreshQuestList\/1$/);
+        await s.placeOrder();
+        await notice;
+      } finally {
+        await client.endAsync(true);
+      }
       await broker.stop();
       await s.p.waitFor(/^refresh notifier: lost the connection/);
+      // the reply comes after the notice was handed to the notifier: it waits for the broker
       await s.placeOrder();
       const { ms, code } = await stopWith(s.p, 'SIGTERM');
       expect(code).toBe(0);

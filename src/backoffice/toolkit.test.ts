@@ -340,7 +340,7 @@ describe('picture box and tag list', () => {
     return wrapper;
   };
 
-  it('shows the fresh upload, else the record’s first picture, else the advice; a broken one a placeholder', async () => {
+  it('shows the fresh upload, else the record’s first picture, else the advice; a broken one a placeholder until the next', async () => {
     useSettingsStore().applyRuntimeSettings(
       parseRuntimeSettings({ host: 'http://files.test', baseURL: 'http://api.test', mqttHost: 'ws://x' }),
     );
@@ -362,6 +362,10 @@ describe('picture box and tag list', () => {
     await w.get('img').trigger('error');
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.picture-box__broken').exists()).toBe(true);
+    // the next upload is shown again, not left behind the placeholder of the broken one
+    await w.setProps({ upFile: 'g.png' });
+    expect(w.get('img').attributes('src')).toBe('http://files.test/Data/UploadFiles/temp/g.png');
+    expect(w.find('.picture-box__broken').exists()).toBe(false);
   });
 
   it('takes JPEG, PNG and GIF for the Admin family unless told otherwise', () => {

@@ -3,7 +3,6 @@ import type { Category, Spu } from '@/core/types';
 import {
   buildTree,
   deleteCount,
-  DELETE_QUESTION,
   editForm,
   findCategoryChildren,
   productsUnder,
@@ -80,7 +79,6 @@ describe('category tree', () => {
     expect(productsUnder(['1', '2', '4', '3'], list, spus)).toHaveLength(2);
     expect(deleteCount(4, 2)).toBe('将删除 4 个分类, 2 件商品将归为"未分类"');
     expect(deleteCount(1, 0)).toBe('将删除 1 个分类');
-    expect(DELETE_QUESTION).toBe('删除分类及其子分类, 并且旗下的所有商品会被归为"未分类", 是否继续?');
   });
 });
 

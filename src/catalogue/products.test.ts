@@ -165,8 +165,16 @@ describe('item picker', () => {
 describe('item editor', () => {
   it('fills from the record and its "重填" keeps the shop', () => {
     const form = skuForm();
+    // an upload made before the list came is an unsaved change: the record fills the form afresh
+    form.upFile = 'early.png';
     setSkuForm({ ...sku('1', '2', 'R1', '米饭'), price: '3.14', photo: ['http://x/a.png'] }, form);
-    expect(form).toMatchObject({ shop_id: '2', price: '3.14', weight: '', oldFile: ['http://x/a.png'] });
+    expect(form).toMatchObject({
+      shop_id: '2',
+      price: '3.14',
+      weight: '',
+      upFile: '',
+      oldFile: ['http://x/a.png'],
+    });
     form.upFile = 't.png';
     expect(blankForm(form, ['shop_id'])).toEqual({ ...skuForm(), shop_id: '2' });
   });

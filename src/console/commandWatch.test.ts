@@ -128,6 +128,14 @@ describe('which telemetry answers which command', () => {
       false,
     ],
     [
+      'take-off: a climb of exactly 1 m',
+      commands.guidedMode({ alt: 20 }),
+      ground,
+      { position: '{}' },
+      { alt: 1 },
+      true,
+    ],
+    [
       'take-off: the mode turns GUIDED',
       commands.guidedMode({ alt: 20 }),
       ground,
@@ -158,6 +166,31 @@ describe('which telemetry answers which command', () => {
       { position: '{}' },
       { lon: 113.00001 },
       false,
+    ],
+    [
+      'fly-to: a climb of exactly 1 m on the spot',
+      commands.guidedMode({ lon: 113.1, lat: 22, alt: 31 }),
+      { ...flying, mode: 'GUIDED' },
+      { position: '{}' },
+      { alt: 31 },
+      true,
+    ],
+    [
+      // 0.00004° of longitude is 4.4 m on the equator, 2.2 m at 60° north
+      'fly-to: 2.2 m east at 60° north is no move yet',
+      commands.guidedMode({ lon: 113.1, lat: 60, alt: 30 }),
+      { ...flying, mode: 'GUIDED', lat: 60 },
+      { position: '{}' },
+      { lon: 113.00004 },
+      false,
+    ],
+    [
+      'fly-to: 3.3 m east at 60° north is',
+      commands.guidedMode({ lon: 113.1, lat: 60, alt: 30 }),
+      { ...flying, mode: 'GUIDED', lat: 60 },
+      { position: '{}' },
+      { lon: 113.00006 },
+      true,
     ],
     [
       'loiter: LOITER reported',
@@ -205,6 +238,8 @@ describe('which telemetry answers which command', () => {
     ['hook: the same hook state', commands.hookConteroller(3), flying, { hookstatus: '已收回' }, {}, false],
     ['zero: the weight reads 0', commands.hookConteroller(4), ground, { loadweight: 0 }, {}, true],
     ['zero: the weight still reads', commands.hookConteroller(4), ground, { loadweight: 450 }, {}, false],
+    ['zero: a weight below zero', commands.hookConteroller(4), ground, { loadweight: -450 }, {}, false],
+    ['zero: a hair below zero', commands.hookConteroller(4), ground, { loadweight: -0.5 }, {}, true],
     ['compass: progress reported', commands.resetCompass(), ground, { completionPct: 0 }, {}, true],
     ['accelerometer: a step reported', commands.initAcce(1), ground, { acceState: 'level' }, {}, true],
     [

@@ -35,10 +35,14 @@ describe('the length of a route', () => {
     expect(flight.hooks).toBe(hooks);
   });
 
-  it('starts where the plane stands when that is known', () => {
+  it.each([
     // one step further south than the take-off point: one step more on the way out
-    const flight = routeFlight(outAndBack(21), { lon: 113, lat: 21.99 });
-    expect(flight.metres).toBeCloseTo(40 + 3 * STEP, 3);
+    ['landing at the last way point', outAndBack(21), 40 + 3 * STEP],
+    // and the way back ends at the take-off point, two steps from the hook point
+    ['back to the take-off point', outAndBack(20), 40 + 3 * STEP + 2 * STEP],
+  ])('starts where the plane stands when that is known: %s', (_label, tasks, metres) => {
+    const flight = routeFlight(tasks, { lon: 113, lat: 21.99 });
+    expect(flight.metres).toBeCloseTo(metres, 3);
   });
 
   it('is nothing for a route of fewer than three tasks', () => {
@@ -72,6 +76,26 @@ describe('the energy a route needs against what the battery holds', () => {
     expect(e.needMah).toBeCloseTo(3283.19, 1);
     expect(e.reserveMah).toBe(3200);
     expect(e.haveMah).toBe(have);
+    expect(e.short).toBe(short);
+  });
+
+  it.each([
+    ['the need and the reserve exactly', 30, false],
+    ['a per cent less', 29, true],
+  ])('a battery holding %s', (_label, remaining, short) => {
+    // climb 20 m and down again on the spot at 8 m/s: 5 s, with 31 s at the hook 36 s; at 10 A
+    // that draws 100 mAh, and the reserve is 20 % of 1000 mAh: 300 mAh in all
+    const tasks = [task(22, 0, 16), task(22, 20, 22), task(22, 20, 94), task(22, 0, 21)];
+    const e = estimateFlight({
+      ...base,
+      tasks,
+      battCapacity: 1000,
+      currentA: 10,
+      hookSeconds: 31,
+      batteryRemaining: remaining,
+    })!;
+    expect([e.metres, e.seconds, e.needMah, e.reserveMah]).toEqual([40, 36, 100, 200]);
+    expect(e.haveMah).toBe(remaining * 10);
     expect(e.short).toBe(short);
   });
 

@@ -105,12 +105,15 @@ describe('the end of a mission with an order in flight', () => {
     expect(told).toEqual([]);
   });
 
-  it('tells the next order again once the plane was reset', () => {
+  it.each([
+    ['tells the next order again', '32'],
+    ['tells the same order again, its mission sent anew', '31'],
+  ])('%s once the plane was reset', (_label, next) => {
     feed({ heartBeat: LOCKED, questState: 40 });
     feed({ questState: 1 });
-    inFlight = '32';
+    inFlight = next;
     feed({ heartBeat: LOCKED, questState: 40 });
-    expect(told).toEqual(['landed 一号机 31', 'landed 一号机 32']);
+    expect(told).toEqual(['landed 一号机 31', `landed 一号机 ${next}`]);
   });
 
   it('is seen in what the simulated plane reports over a whole delivery', () => {
@@ -153,8 +156,11 @@ describe('the end of a mission with an order in flight', () => {
 });
 
 describe('a plane gone silent', () => {
-  it('in a mission: lost once after 10 s without a message, found when it speaks again', () => {
-    feed({ heartBeat: ARMED, questState: 31 });
+  it.each([
+    ['armed', ARMED],
+    ['locked, reporting a flight code', LOCKED],
+  ])('in a mission (%s): lost once after 10 s without a message, found when it speaks again', (_l, beat) => {
+    feed({ heartBeat: beat, questState: 31 });
     wait(9000);
     expect(told).toEqual([]);
     wait(1000);
@@ -276,6 +282,36 @@ describe('commands that are not answered', () => {
 });
 
 describe('a battery that no longer covers the way home', () => {
+  // 1005 m from home at 10 m/s: 100 whole seconds; at 36 A that is 1000 mAh, 10 % of 10000 mAh
+  const fromHome = () =>
+    Object.assign(plane.planeState, {
+      homePosition: { lon: 113, lat: 22, alt: 0 },
+      wpnavSpeed: 10,
+      battCapacity: 10000,
+      position: [[113, 22 + 1005 / ((6371008.8 * Math.PI) / 180), 0]],
+    });
+
+  it.each<[string, number, number[], number]>([
+    ['a reading above the need', ARMED, [50, 11], 0],
+    ['a reading equal to the need', ARMED, [50, 10], 1],
+    ['readings that stay low', ARMED, [10, 9, 8], 1],
+    ['a recovery to need + 5, then low again', ARMED, [10, 15, 8], 1],
+    ['a recovery above need + 5, then low again', ARMED, [10, 16, 8], 2],
+    ['a locked plane reporting a flight code', LOCKED, [50, 9], 1],
+  ])('%s', (_label, beat, readings, times) => {
+    fromHome();
+    feed({ heartBeat: beat, questState: 31, currentBattery: 36 });
+    for (const r of readings) feed({ batteryRemaining: r });
+    expect(told).toEqual(Array<string>(times).fill('battery 一号机'));
+  });
+
+  it('is not told on the ground', () => {
+    fromHome();
+    feed({ heartBeat: LOCKED, questState: 4, currentBattery: 36 });
+    feed({ batteryRemaining: 5 });
+    expect(told).toEqual([]);
+  });
+
   it('is told once while in a mission, and again after it had recovered', () => {
     // 1 km from home at 10 m/s: 100 s; at 36 A that is 1000 mAh, 10 % of 10000 mAh
     Object.assign(plane.planeState, {

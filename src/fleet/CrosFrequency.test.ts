@@ -111,29 +111,35 @@ describe('pairing screen', () => {
     expect(sent).toEqual([['SIM-9', '3']]);
   });
 
-  it('an id a plane carries asks first; the id shown at the press is sent, even when it has gone', async () => {
-    let answer!: (confirmed: boolean) => void;
-    const confirm = vi
-      .spyOn(ElMessageBox, 'confirm')
-      .mockImplementation(
-        () =>
-          new Promise(
-            (resolve, reject) => (answer = (ok) => (ok ? resolve('confirm' as never) : reject('cancel'))),
-          ) as never,
-      );
-    records.setCrosFrequency('SIM-1');
-    await nextTick();
-    await choose('1', '<i>三号机</i>');
-    await button().trigger('click');
-    expect(confirm.mock.calls[0].slice(0, 2)).toEqual(['已经有同名mac地址,请谨慎操作?', '提示']);
-    answer(false);
-    await flushPromises();
-    expect([sent, infos]).toEqual([[], ['取消对频']]);
+  it.each([
+    ['of the chosen shop', '1', '<i>三号机</i>', '3'],
+    ['of another shop', '2', '山顶机', '4'],
+  ])(
+    'an id a plane %s carries asks first; the id shown at the press is sent, even when it has gone',
+    async (_c, shopId, planeName, planeId) => {
+      let answer!: (confirmed: boolean) => void;
+      const confirm = vi
+        .spyOn(ElMessageBox, 'confirm')
+        .mockImplementation(
+          () =>
+            new Promise(
+              (resolve, reject) => (answer = (ok) => (ok ? resolve('confirm' as never) : reject('cancel'))),
+            ) as never,
+        );
+      records.setCrosFrequency('SIM-1');
+      await nextTick();
+      await choose(shopId, planeName);
+      await button().trigger('click');
+      expect(confirm.mock.calls[0].slice(0, 2)).toEqual(['已经有同名mac地址,请谨慎操作?', '提示']);
+      answer(false);
+      await flushPromises();
+      expect([sent, infos]).toEqual([[], ['取消对频']]);
 
-    await button().trigger('click');
-    records.setCrosFrequency(undefined);
-    answer(true);
-    await flushPromises();
-    expect(sent).toEqual([['SIM-1', '3']]);
-  });
+      await button().trigger('click');
+      records.setCrosFrequency(undefined);
+      answer(true);
+      await flushPromises();
+      expect(sent).toEqual([['SIM-1', planeId]]);
+    },
+  );
 });

@@ -25,6 +25,12 @@ describe('route form', () => {
     ['a task list', '{"questAss":{"tasks":[{"x":1,"y":2,"command":16}],"taskcount":1}}', true],
     ['text that is no JSON', '{"questAss":', false],
     ['JSON without a task list', '{"questAss":{"taskcount":0}}', false],
+    [
+      'tasks that are an object, not a list',
+      '{"questAss":{"tasks":{"0":{"x":1,"y":2}},"taskcount":1}}',
+      false,
+    ],
+    ['tasks that are text', '{"questAss":{"tasks":"[]","taskcount":0}}', false],
     ['null', 'null', false],
     ['empty text', '', false],
   ])('draws %s: %s', (_c, text, drawn) => {

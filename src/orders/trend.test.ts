@@ -121,8 +121,10 @@ describe('bars of the trend', () => {
     expect(f.unplaced.paid).toBe(0);
   });
 
-  it('adds the box up from its bars, so the bars sum to the box line by line', () => {
+  it('shows in the box and in its bars the figures of 400 orders over a year, to the cent', () => {
     const rows: StatRow[] = [];
+    // order i: in month i mod 12, priced (37 i + 1) cents plus 6.00 of fees; every 7th refunded
+    // 0.10, every 11th fully refunded; worked out by hand, not from the code under test
     for (let i = 0; i < 400; i++)
       rows.push(
         row({
@@ -133,17 +135,20 @@ describe('bars of the trend', () => {
         }),
       );
     const f = figuresOf('year', new Date(2026, 5, 1), rows);
-    const cents = (v: number) => Math.round(v * 100);
+    expect(boxLines(f.totals).map((l) => `${l.caption}${l.value}${l.unit}`)).toEqual([
+      '营业额31924.20元',
+      '收款单400单',
+      '退款额0.60元',
+      '已退单37单',
+    ]);
     const s = trendSeries(f);
-    const sum = (list: (number | null)[]) => list.reduce<number>((a, v) => a + cents(v ?? 0), 0);
-    expect(sum(s.turnover)).toBe(f.totals.turnover);
-    expect(sum(s.refund)).toBe(f.totals.refund);
-    expect(f.bars.reduce((a, b) => a + b.paid, 0)).toBe(400);
-    expect(f.bars.reduce((a, b) => a + b.refunded, 0)).toBe(f.totals.refunded);
-    // and the box's lines show these totals
-    const lines = boxLines(f.totals);
-    expect(lines[0].value).toBe((sum(s.turnover) / 100).toFixed(2));
-    expect(lines[2].value).toBe((sum(s.refund) / 100).toFixed(2));
+    expect(s.turnover).toEqual([
+      2694.68, 2707.26, 2719.84, 2732.42, 2590.99, 2603.3, 2615.41, 2627.62, 2639.83, 2652.04, 2664.35,
+      2676.46,
+    ]);
+    expect(s.refund).toEqual([0.1, 0.1, 0, 0.1, 0, 0.1, 0, 0, 0.1, 0, 0.1, 0]);
+    expect(f.bars.map((b) => b.paid)).toEqual([34, 34, 34, 34, 33, 33, 33, 33, 33, 33, 33, 33]);
+    expect(f.bars.map((b) => b.refunded)).toEqual([4, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3]);
   });
 
   it('counts an order that lies in no bar in the box, not in a bar', () => {

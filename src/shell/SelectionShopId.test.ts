@@ -106,6 +106,23 @@ describe('shop selector', () => {
     expect(emitted(w)).toEqual(['2']);
   });
 
+  it('keys a shop by its shop_id, not its record id, when the two differ', async () => {
+    useRecordsStore().setShopList([
+      { ...shop('1', '总店'), id: '10' },
+      { ...shop('2', '分店'), id: '20' },
+    ]);
+    const w = mountSelector({});
+    await flushPromises();
+    expect(emitted(w)).toEqual(['2']);
+    expect(w.find('.el-select__selected-item:not(.is-hidden)').text()).toBe('分店');
+    const first = [...document.body.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((el) =>
+      el.textContent?.includes('总店'),
+    )!;
+    first.click();
+    await nextTick();
+    expect(emitted(w)).toEqual(['2', '1']);
+  });
+
   it('emits nothing at creation while the shop list is empty', () => {
     const w = mountSelector({ value: '1' });
     expect(emitted(w)).toEqual([]);
