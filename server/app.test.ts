@@ -277,3 +277,31 @@ describe('housekeeping at start', () => {
     }
   });
 });
+
+describe('the log', () => {
+  it('holds no header at trace, the sign-in token of an upload among them', async () => {
+    const lines: string[] = [];
+    const dataDir = await mkdtemp(join(tmpdir(), 'log-'));
+    const app = await buildApp({
+      config: { ...server.config, dataDir, logLevel: 'trace' },
+      db: server.db,
+      notifier: server.notifier,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const token = await server.login('editor');
+      const up = await apiClient(app, token).upload('/mpApi/Admin/upImgFile', 'a.png', await png(4, 4));
+      expect(up.status).toBe(1);
+      await apiClient(app, token).get('/mpApi/Plane/getAirList?shop_id=1');
+      // the upload parser did log its options, headers and all, before they were taken out
+      expect(lines.some((l) => l.includes('Providing options to busboy'))).toBe(true);
+      const all = lines.join('');
+      expect(all).not.toContain(token);
+      expect(all).not.toMatch(/multipart\/form-data; boundary/);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -112,7 +112,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: config.logLevel,
-          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+          // No header reaches the log, whoever logs a request's headers: the upload parser logs
+          // its options at trace, headers (the sign-in token among them) included.
+          redact: { paths: ['headers', '*.headers'], censor: '[redacted]' },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
