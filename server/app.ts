@@ -22,6 +22,7 @@ import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
+import { wellFormedTexts } from './http/wellFormed';
 import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
 import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
@@ -167,6 +168,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCompression(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });
+
+  // every text enters well-formed, whatever the body's type
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) request.body = wellFormedTexts(request.body);
+    if (request.query !== undefined) request.query = wellFormedTexts(request.query);
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message));

@@ -199,6 +199,23 @@ describe('categories', () => {
     });
   const list = async () => server.db.selectFrom('categories').selectAll().orderBy('id').execute();
 
+  it('stores a lone surrogate half sent as JSON as U+FFFD, so that every list stays UTF-8', async () => {
+    const token = await server.login('editor');
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: A + 'addCategory',
+      headers: { token, 'content-type': 'application/json' },
+      // "\ud800" and "\udfff" as JSON escapes, each without its other half; an emoji keeps both
+      payload: '{"shop_id":"1","name":"x\\ud800y","desc":"\\udfff😀\\ud83d","upFile":""}',
+    });
+    expect(sent.json()).toMatchObject({ status: 1 });
+    const [stored] = await list();
+    expect([stored.name, stored.desc]).toEqual(['x\uFFFDy', '\uFFFD😀\uFFFD']);
+    const reply = await server.app.inject({ method: 'GET', url: A + 'getCategoryList', headers: { token } });
+    const body = new TextDecoder('utf-8', { fatal: true }).decode(reply.rawPayload);
+    expect(body).toContain('x\uFFFDy');
+  });
+
   it('forms the path from the ids: a root its own id, a child its parent path, "-", its id', async () => {
     await add(admin, { name: '正餐', show: 'true' });
     const [root] = await list();
