@@ -305,3 +305,33 @@ describe('the log', () => {
     }
   });
 });
+
+describe('a busy database', () => {
+  it('answers "请稍后再试", never a 500, when a row or the database stays too busy', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'busy-'));
+    const app = await buildApp({
+      config: { ...server.config, dataDir },
+      db: server.db,
+      notifier: server.notifier,
+    });
+    // the errors PostgreSQL's driver and better-sqlite3 raise: serialisation, deadlock, lock wait, busy
+    for (const code of ['40001', '40P01', '55P03', 'SQLITE_BUSY'])
+      app.post(`/mpApi/Mini/busy${code}`, async () => {
+        throw Object.assign(new Error('could not serialize access'), { code });
+      });
+    app.post('/mpApi/Mini/broken', async () => {
+      throw Object.assign(new Error('relation does not exist'), { code: '42P01' });
+    });
+    try {
+      for (const code of ['40001', '40P01', '55P03', 'SQLITE_BUSY']) {
+        const res = await app.inject({ method: 'POST', url: `/mpApi/Mini/busy${code}` });
+        expect([res.statusCode, res.json()]).toEqual([200, { status: 0, msg: '请稍后再试' }]);
+      }
+      const broken = await app.inject({ method: 'POST', url: '/mpApi/Mini/broken' });
+      expect([broken.statusCode, broken.json()]).toEqual([500, { status: 0, msg: '服务器内部错误' }]);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

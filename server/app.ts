@@ -17,7 +17,7 @@ import { registerOrderRoutes } from './api/orders';
 import { registerPlaneRoutes } from './api/plane';
 import { registerFileRoutes, registerUploadRoutes, pictureLimit } from './api/uploads';
 import { consoleBrokerAddress, type ServerConfig } from './config';
-import type { Db } from './db';
+import { isContention, type Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
@@ -41,6 +41,9 @@ export interface AppOptions {
   logger?: boolean;
   logStream?: { write(line: string): void };
 }
+
+/** The answer to a request that met a busy row or database. */
+export const busyMessage = '请稍后再试';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -180,6 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const e = error as { validation?: ValidationIssue[]; message: string; statusCode?: number };
     if (e.validation) return reply.code(200).send(fail(validationMessage(e.validation, e.message)));
     if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
+    // a row or the database too busy to wait for: nothing was changed, and asking again will do
+    if (isContention(error)) {
+      request.log.warn({ err: error }, 'busy');
+      return reply.code(200).send(fail(busyMessage));
+    }
     request.log.error(error);
     return reply.code(500).send(fail('服务器内部错误'));
   });
