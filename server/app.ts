@@ -29,6 +29,7 @@ import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
 import { pruneLogs } from './repos/orders';
+import { pruneUploads } from './repos/uploads';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -155,7 +156,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       {
         name: 'temp uploads',
         everyMs: DAY,
-        run: () => files.removeOlderThan('temp', Date.now() - config.tempUploadMaxAgeHours * HOUR),
+        run: async () => {
+          const before = Date.now() - config.tempUploadMaxAgeHours * HOUR;
+          await pruneUploads(db, Math.floor(before / 1000));
+          return files.removeOlderThan('temp', before);
+        },
       },
       {
         name: 'event log',

@@ -264,6 +264,50 @@ describe('categories', () => {
     expect((await list()).map((c) => c.name)).toEqual(['other', 'foreign']);
   });
 
+  it("takes as a picture only a fresh upload of the account, never another shop's stored picture", async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const picture = async (c: Client) => (await c.upload(A + 'upImgFile', 'a.png', png)).data as string;
+    const served = async (name: string) =>
+      (await server.app.inject({ method: 'GET', url: `/Data/UploadFiles/category/${name}` })).statusCode;
+    const theirs = await picture(shop2);
+    expect(await add(shop2, { shop_id: '2', name: '二店', upFile: theirs })).toMatchObject({ status: 1 });
+    const [cat2] = await list();
+    expect(cat2.photo).toBe(JSON.stringify([theirs]));
+
+    // shop 1 names shop 2's stored picture, then a fresh upload of shop 2, then one already taken
+    const fresh2 = await picture(shop2);
+    for (const upFile of [theirs, fresh2]) {
+      expect(await add(editor, { name: '一店', upFile })).toMatchObject({
+        status: 0,
+        msg: '上传的图片已失效，请重新上传',
+      });
+    }
+    const mine = await picture(editor);
+    expect(await add(editor, { name: '一店', upFile: mine })).toMatchObject({ status: 1 });
+    expect(await add(editor, { name: '又一店', upFile: mine })).toMatchObject({ status: 0 });
+    const cat1 = (await list()).find((c) => c.shop_id === '1')!;
+    // the same form saved again keeps its picture
+    const again = await editor.post(A + 'saveCategory', {
+      shop_id: '1',
+      id: String(cat1.id),
+      name: '一店',
+      upFile: mine,
+    });
+    expect(again).toMatchObject({ status: 1 });
+    expect((await list()).map((c) => c.photo)).toEqual([JSON.stringify([theirs]), JSON.stringify([mine])]);
+
+    // deleting its own category takes only its own picture away
+    expect(
+      await editor.post(A + 'deleteCategory', { shop_id: '1', delIdArr: String(cat1.id) }),
+    ).toMatchObject({
+      status: 1,
+    });
+    expect([await served(theirs), await served(mine)]).toEqual([200, 404]);
+  });
+
   it('saves name, sort and show but not the path', async () => {
     await add(admin, { name: 'a' });
     const [a] = await list();
