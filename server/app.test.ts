@@ -310,3 +310,61 @@ describe('housekeeping at start', () => {
     }
   });
 });
+
+describe('the log', () => {
+  it('holds no header at trace, the sign-in token of an upload among them', async () => {
+    const lines: string[] = [];
+    const dataDir = await mkdtemp(join(tmpdir(), 'log-'));
+    const app = await buildApp({
+      config: { ...server.config, dataDir, logLevel: 'trace' },
+      db: server.db,
+      notifier: server.notifier,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const token = await server.login('editor');
+      const up = await apiClient(app, token).upload('/mpApi/Admin/upImgFile', 'a.png', await png(4, 4));
+      expect(up.status).toBe(1);
+      await apiClient(app, token).get('/mpApi/Plane/getAirList?shop_id=1');
+      // the upload parser did log its options, headers and all, before they were taken out
+      expect(lines.some((l) => l.includes('Providing options to busboy'))).toBe(true);
+      const all = lines.join('');
+      expect(all).not.toContain(token);
+      expect(all).not.toMatch(/multipart\/form-data; boundary/);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a busy database', () => {
+  it('answers "请稍后再试", never a 500, when a row or the database stays too busy', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'busy-'));
+    const app = await buildApp({
+      config: { ...server.config, dataDir },
+      db: server.db,
+      notifier: server.notifier,
+    });
+    // the errors PostgreSQL's driver and better-sqlite3 raise: serialisation, deadlock, lock wait, busy
+    for (const code of ['40001', '40P01', '55P03', 'SQLITE_BUSY'])
+      app.post(`/mpApi/Mini/busy${code}`, async () => {
+        throw Object.assign(new Error('could not serialize access'), { code });
+      });
+    app.post('/mpApi/Mini/broken', async () => {
+      throw Object.assign(new Error('relation does not exist'), { code: '42P01' });
+    });
+    try {
+      for (const code of ['40001', '40P01', '55P03', 'SQLITE_BUSY']) {
+        const res = await app.inject({ method: 'POST', url: `/mpApi/Mini/busy${code}` });
+        expect([res.statusCode, res.json()]).toEqual([200, { status: 0, msg: '请稍后再试' }]);
+      }
+      const broken = await app.inject({ method: 'POST', url: '/mpApi/Mini/broken' });
+      expect([broken.statusCode, broken.json()]).toEqual([500, { status: 0, msg: '服务器内部错误' }]);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

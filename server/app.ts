@@ -17,17 +17,19 @@ import { registerOrderRoutes } from './api/orders';
 import { registerPlaneRoutes } from './api/plane';
 import { registerFileRoutes, registerUploadRoutes, pictureLimit } from './api/uploads';
 import { consoleBrokerAddress, type ServerConfig } from './config';
-import type { Db } from './db';
+import { isContention, type Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
+import { wellFormedTexts } from './http/wellFormed';
 import { demoMapRoutes, demoMapServiceHost, demoTileHosts } from './lib/demoMap';
 import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
 import { pruneLogs } from './repos/orders';
+import { pruneUploads } from './repos/uploads';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -40,6 +42,9 @@ export interface AppOptions {
   logger?: boolean;
   logStream?: { write(line: string): void };
 }
+
+/** The answer to a request that met a busy row or database. */
+export const busyMessage = '请稍后再试';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -112,7 +117,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: config.logLevel,
-          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+          // No header reaches the log, whoever logs a request's headers: the upload parser logs
+          // its options at trace, headers (the sign-in token among them) included.
+          redact: { paths: ['headers', '*.headers'], censor: '[redacted]' },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
@@ -149,7 +156,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       {
         name: 'temp uploads',
         everyMs: DAY,
-        run: () => files.removeOlderThan('temp', Date.now() - config.tempUploadMaxAgeHours * HOUR),
+        run: async () => {
+          const before = Date.now() - config.tempUploadMaxAgeHours * HOUR;
+          await pruneUploads(db, Math.floor(before / 1000));
+          return files.removeOlderThan('temp', before);
+        },
       },
       {
         name: 'event log',
@@ -166,11 +177,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: pictureLimit, files: 1 } });
 
+  // every text enters well-formed, whatever the body's type
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) request.body = wellFormedTexts(request.body);
+    if (request.query !== undefined) request.query = wellFormedTexts(request.query);
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message));
     const e = error as { validation?: ValidationIssue[]; message: string; statusCode?: number };
     if (e.validation) return reply.code(200).send(fail(validationMessage(e.validation, e.message)));
     if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
+    // a row or the database too busy to wait for: nothing was changed, and asking again will do
+    if (isContention(error)) {
+      request.log.warn({ err: error }, 'busy');
+      return reply.code(200).send(fail(busyMessage));
+    }
     request.log.error(error);
     return reply.code(500).send(fail('服务器内部错误'));
   });

@@ -76,15 +76,17 @@ export class FileStore {
     return removed;
   }
 
-  /** Moves a fresh upload from temp into its record's folder; false when no such upload exists. */
+  /**
+   * Moves a fresh upload from temp into its record's folder; false when temp holds no such file.
+   * A picture already in a folder is some record's and is never taken.
+   */
   async adopt(name: string, folder: UploadFolder): Promise<boolean> {
     if (!isStoredName(name)) return false;
     try {
       await rename(this.path('temp', name), this.path(folder, name));
       return true;
     } catch {
-      // it may already have been adopted by an earlier save of the same form
-      return (await this.read(folder, name)) !== null;
+      return false;
     }
   }
 

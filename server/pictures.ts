@@ -1,5 +1,7 @@
+import type { Db } from './db';
 import type { FileStore, UploadFolder } from './files';
 import { refuse } from './http/reply';
+import { claimUpload } from './repos/uploads';
 import { parseJsonList } from './repos/wire';
 
 /** The stored names of a record's picture list (JSON text of names). */
@@ -14,6 +16,28 @@ function namesIn(oldFile: string): Set<string> {
   return new Set(list.map((s) => s.trim().split('?')[0].split('/').pop() ?? ''));
 }
 
+/** The uploads a request may save into a record: those of its signed-in account. */
+export interface Uploads {
+  files: FileStore;
+  db: Db;
+  accountId: number;
+}
+
+/**
+ * Moves an upload into a record's folder: only a fresh upload of this account that no record holds
+ * yet. The record's own current picture sent again (a form saved twice) stays where it is.
+ */
+export async function adoptUpload(
+  { files, db, accountId }: Uploads,
+  name: string,
+  folder: UploadFolder,
+  current: readonly string[],
+): Promise<boolean> {
+  if (current.includes(name)) return true;
+  if (!(await claimUpload(db, name, accountId))) return false;
+  return files.adopt(name, folder);
+}
+
 export interface PictureChange {
   /** JSON text of the new picture list */
   photo: string;
@@ -26,7 +50,7 @@ export interface PictureChange {
  * without one the record keeps those of its pictures that the form still holds (`oldFile`).
  */
 export async function pictureChange(
-  files: FileStore,
+  uploads: Uploads,
   folder: UploadFolder,
   current: string,
   form: { upFile?: string; oldFile?: string },
@@ -39,7 +63,7 @@ export async function pictureChange(
   if (upFile !== '') {
     const ext = upFile.split('.').pop() ?? '';
     if (!accept.includes(ext)) refuse(refusal);
-    if (!(await files.adopt(upFile, folder))) refuse('上传的图片已失效，请重新上传');
+    if (!(await adoptUpload(uploads, upFile, folder, old))) refuse('上传的图片已失效，请重新上传');
     next = [upFile];
   } else if (form.oldFile === undefined) {
     next = old;

@@ -216,6 +216,23 @@ describe('categories', () => {
     });
   const list = async () => server.db.selectFrom('categories').selectAll().orderBy('id').execute();
 
+  it('stores a lone surrogate half sent as JSON as U+FFFD, so that every list stays UTF-8', async () => {
+    const token = await server.login('editor');
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: A + 'addCategory',
+      headers: { token, 'content-type': 'application/json' },
+      // "\ud800" and "\udfff" as JSON escapes, each without its other half; an emoji keeps both
+      payload: '{"shop_id":"1","name":"x\\ud800y","desc":"\\udfff😀\\ud83d","upFile":""}',
+    });
+    expect(sent.json()).toMatchObject({ status: 1 });
+    const [stored] = await list();
+    expect([stored.name, stored.desc]).toEqual(['x\uFFFDy', '\uFFFD😀\uFFFD']);
+    const reply = await server.app.inject({ method: 'GET', url: A + 'getCategoryList', headers: { token } });
+    const body = new TextDecoder('utf-8', { fatal: true }).decode(reply.rawPayload);
+    expect(body).toContain('x\uFFFDy');
+  });
+
   it('forms the path from the ids: a root its own id, a child its parent path, "-", its id', async () => {
     await add(admin, { name: '正餐', show: 'true' });
     const [root] = await list();
@@ -262,6 +279,50 @@ describe('categories', () => {
     const reply = await admin.post(A + 'deleteCategory', { delIdArr: `${root.id}`, shop_id: '1' });
     expect(reply.status).toBe(1);
     expect((await list()).map((c) => c.name)).toEqual(['other', 'foreign']);
+  });
+
+  it("takes as a picture only a fresh upload of the account, never another shop's stored picture", async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const picture = async (c: Client) => (await c.upload(A + 'upImgFile', 'a.png', png)).data as string;
+    const served = async (name: string) =>
+      (await server.app.inject({ method: 'GET', url: `/Data/UploadFiles/category/${name}` })).statusCode;
+    const theirs = await picture(shop2);
+    expect(await add(shop2, { shop_id: '2', name: '二店', upFile: theirs })).toMatchObject({ status: 1 });
+    const [cat2] = await list();
+    expect(cat2.photo).toBe(JSON.stringify([theirs]));
+
+    // shop 1 names shop 2's stored picture, then a fresh upload of shop 2, then one already taken
+    const fresh2 = await picture(shop2);
+    for (const upFile of [theirs, fresh2]) {
+      expect(await add(editor, { name: '一店', upFile })).toMatchObject({
+        status: 0,
+        msg: '上传的图片已失效，请重新上传',
+      });
+    }
+    const mine = await picture(editor);
+    expect(await add(editor, { name: '一店', upFile: mine })).toMatchObject({ status: 1 });
+    expect(await add(editor, { name: '又一店', upFile: mine })).toMatchObject({ status: 0 });
+    const cat1 = (await list()).find((c) => c.shop_id === '1')!;
+    // the same form saved again keeps its picture
+    const again = await editor.post(A + 'saveCategory', {
+      shop_id: '1',
+      id: String(cat1.id),
+      name: '一店',
+      upFile: mine,
+    });
+    expect(again).toMatchObject({ status: 1 });
+    expect((await list()).map((c) => c.photo)).toEqual([JSON.stringify([theirs]), JSON.stringify([mine])]);
+
+    // deleting its own category takes only its own picture away
+    expect(
+      await editor.post(A + 'deleteCategory', { shop_id: '1', delIdArr: String(cat1.id) }),
+    ).toMatchObject({
+      status: 1,
+    });
+    expect([await served(theirs), await served(mine)]).toEqual([200, 404]);
   });
 
   it('saves name, sort and show but not the path', async () => {

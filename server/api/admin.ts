@@ -114,6 +114,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
   const P = '/mpApi/Admin/';
   const who = (r: FastifyRequest) => accountOf(r);
   const body = (r: FastifyRequest) => r.body as Form;
+  const uploadsOf = (r: FastifyRequest) => ({ files, db, accountId: Number(who(r).id) });
 
   // ---- shops
   app.get(P + 'getShopList', async (r, reply) =>
@@ -124,7 +125,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (who(r).power !== 'admin') refuse('只有管理员可以添加商铺');
     const f = body(r);
     const values = shopValues(f);
-    const pics = await pictureChange(files, 'logo', '[]', { upFile: f.upFile });
+    const pics = await pictureChange(uploadsOf(r), 'logo', '[]', { upFile: f.upFile });
     await insertShop(db, { ...values, logo: pics.photo });
     return ok('添加成功');
   });
@@ -136,7 +137,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const shop = await findShop(db, shopId);
     if (!shop) refuse('商铺不存在');
     const values = shopValues(f);
-    const pics = await pictureChange(files, 'logo', shop.logo, f);
+    const pics = await pictureChange(uploadsOf(r), 'logo', shop.logo, f);
     await updateShop(db, shopId, { ...values, logo: pics.photo });
     await removePictures(files, 'logo', pics.dropped);
     return ok('保存成功');
@@ -157,7 +158,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       const pwd = f.pwd ?? '';
       if (pwd.length < 6) refuse('密码至少6位');
       if (await findAccountByName(db, name)) refuse('账号已存在');
-      const pics = await pictureChange(files, 'photo', '[]', { upFile: f.upFile });
+      const pics = await pictureChange(uploadsOf(r), 'photo', '[]', { upFile: f.upFile });
       await insertAccount(db, {
         shop_id: shopId,
         name,
@@ -182,7 +183,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       if (me.power !== 'admin' && target.power === 'admin') refuse('无权修改管理员账户');
       const pwd = f.pwd ?? '';
       if (pwd !== '' && pwd.length < 6) refuse('密码至少6位');
-      const pics = await pictureChange(files, 'photo', target.photo, f);
+      const pics = await pictureChange(uploadsOf(r), 'photo', target.photo, f);
       await updateAccount(db, target.id, {
         uname: text(f, 'uname', '昵称', { max: 40 }),
         photo: pics.photo,
@@ -250,7 +251,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
         parent = p;
       }
       const pics = await pictureChange(
-        files,
+        uploadsOf(r),
         'category',
         '[]',
         { upFile: f.upFile },
@@ -271,7 +272,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       if (!cat) refuse('分类不存在');
       guardShop(who(r), cat.shop_id);
       const values = catValues(f);
-      const pics = await pictureChange(files, 'category', cat.photo, f, catPictures, catRefusal);
+      const pics = await pictureChange(uploadsOf(r), 'category', cat.photo, f, catPictures, catRefusal);
       await updateCategory(db, cat.id, { ...values, photo: pics.photo });
       await removePictures(files, 'category', pics.dropped);
       return ok('保存成功');
@@ -348,7 +349,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const f = body(r);
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
     const values = await spuValues(f, shopId);
-    const pics = await pictureChange(files, 'spu', '[]', { upFile: f.upFile });
+    const pics = await pictureChange(uploadsOf(r), 'spu', '[]', { upFile: f.upFile });
     await insertSpu(db, { shop_id: shopId, ...values, photo: pics.photo });
     return ok('添加成功');
   });
@@ -368,7 +369,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const f = body(r);
     const spu = await spuOf(r);
     const values = await spuValues(f, spu.shop_id, spu.path);
-    const pics = await pictureChange(files, 'spu', spu.photo, f);
+    const pics = await pictureChange(uploadsOf(r), 'spu', spu.photo, f);
     await updateSpu(db, spu.id, { ...values, photo: pics.photo });
     await removeCataloguePictures('spu', pics.dropped);
     return ok('保存成功');
@@ -431,7 +432,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const f = body(r);
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
     const values = skuValues(f);
-    const pics = await pictureChange(files, 'sku', '[]', { upFile: f.upFile });
+    const pics = await pictureChange(uploadsOf(r), 'sku', '[]', { upFile: f.upFile });
     await insertSku(db, { shop_id: shopId, ...values, photo: pics.photo });
     return ok('添加成功');
   });
@@ -442,7 +443,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (!sku) refuse('单品不存在');
     guardShop(who(r), sku.shop_id);
     const values = skuValues(f);
-    const pics = await pictureChange(files, 'sku', sku.photo, f);
+    const pics = await pictureChange(uploadsOf(r), 'sku', sku.photo, f);
     await updateSku(db, sku.id, { ...values, photo: pics.photo });
     await removeCataloguePictures('sku', pics.dropped);
     return ok('保存成功');

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiClient, startTestServer, type TestServer } from '../testing';
 import { getOrder, orderFloor, type OrderFloor } from './orderFixtures';
 
 let server: TestServer;
@@ -231,6 +231,100 @@ describe('placeOrder', () => {
       .executeTakeFirstOrThrow();
     expect(stock.stock).toBe(5);
     expect(server.notifier.calls).toEqual([]);
+  });
+});
+
+describe('a very large order', () => {
+  const line = (num: number) => ({ spu_id: floor.spus.meal, sku_id: floor.skus.rice, num });
+  const setRice = (price: number, stock = 1_000_000) =>
+    server.db.updateTable('skus').set({ price, stock }).where('id', '=', floor.skus.rice).execute();
+
+  it('is refused with a line over 999 once merged, or above 999 999 999.99 in all (what a refund can name)', async () => {
+    await start();
+    await setRice(99_999_999_999);
+    const refusals: [unknown[], string][] = [
+      // 99 lines of 999 at the highest price: 9.9e15 cents, past what a number holds to the cent
+      [Array.from({ length: 99 }, () => line(999)), '同一商品项一单最多 999 件'],
+      [[line(999), line(1)], '同一商品项一单最多 999 件'],
+      [[line(1)], '订单总额不能超过 999999999.99 元'],
+    ];
+    for (const [items, msg] of refusals) {
+      const r = await call('POST', 'placeOrder', orderForm({ items: JSON.stringify(items) }));
+      expect(r).toMatchObject({ status: 0, msg });
+    }
+    expect(await server.db.selectFrom('orders').selectAll().execute()).toEqual([]);
+    const rice = await server.db
+      .selectFrom('skus')
+      .select('stock')
+      .where('id', '=', floor.skus.rice)
+      .execute();
+    expect(rice).toEqual([{ stock: 1_000_000 }]);
+  });
+
+  it('is kept to the cent at the cap, and can be refunded whole', async () => {
+    await start();
+    // 3 × 333 333 331.33 + 5.00 delivery + 1.00 packing = 999 999 999.99
+    await setRice(33_333_333_133);
+    const r = await call('POST', 'placeOrder', orderForm({ items: JSON.stringify([line(3)]) }));
+    expect(r).toMatchObject({ status: 1 });
+    const placed = r.order as { id: string; order_sn: string };
+    const o = await getOrder(server.db, Number(placed.id));
+    expect([o.total_price, o.transport_price, o.pack_price]).toEqual([99_999_999_399, 500, 100]);
+    const editor = apiClient(server.app, await server.login('editor'));
+    const refund = await editor.post('/mpApi/Pay/refund', {
+      order_sn: placed.order_sn,
+      shop_id: '1',
+      refund_price: '999999999.99',
+      refund_type: 'seller',
+    });
+    expect(refund).toMatchObject({ status: 1 });
+    expect(await getOrder(server.db, Number(placed.id))).toMatchObject({
+      refund_price: 99_999_999_999,
+      main_status: '已退款',
+    });
+  });
+});
+
+describe('order numbers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("count on from the day's orders of a database from before the counter, and start again each day", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await start();
+    const at = (d: Date) => Math.floor(d.getTime() / 1000);
+    // three orders this evening and one yesterday were stored with no counter row
+    const yesterday = at(new Date(2027, 0, 2, 12, 0, 0));
+    await floor.order({ order_time: yesterday, food_sn: '0001' });
+    for (const h of [9, 12, 18]) await floor.order({ order_time: at(new Date(2027, 0, 3, h, 0, 0)) });
+    const place = async () => {
+      const r = await call(
+        'POST',
+        'placeOrder',
+        orderForm({ items: JSON.stringify([{ spu_id: floor.spus.meal, sku_id: floor.skus.rice, num: 1 }]) }),
+      );
+      expect(r.status).toBe(1);
+      return (r.order as { food_sn: string }).food_sn;
+    };
+    vi.setSystemTime(new Date(2027, 0, 3, 23, 59, 58));
+    expect(await place()).toBe('0004');
+    // the counter is read from now on: the day's orders are not counted again
+    await server.db.deleteFrom('orders').where('food_sn', '=', '0004').execute();
+    vi.setSystemTime(new Date(2027, 0, 3, 23, 59, 59));
+    expect(await place()).toBe('0005');
+    vi.setSystemTime(new Date(2027, 0, 4, 0, 0, 0));
+    expect([await place(), await place()]).toEqual(['0001', '0002']);
+    expect(
+      await server.db
+        .selectFrom('order_day_numbers')
+        .select(['shop_id', 'last_number'])
+        .orderBy('day')
+        .execute(),
+    ).toEqual([
+      { shop_id: '1', last_number: 5 },
+      { shop_id: '1', last_number: 2 },
+    ]);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   setSiteQr,
   updateSite,
 } from '../repos/sites';
+import { adoptUpload } from '../pictures';
 import type { ApiDeps } from './deps';
 import { guardRecords, guardShop, shopOfForm } from './shopGuards';
 
@@ -172,10 +173,12 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   };
 
   /** The centre logo for a site: a fresh JPEG upload, else the one it has. */
-  const siteLogo = async (upFile: string, current: string): Promise<string> => {
+  const siteLogo = async (r: FastifyRequest, upFile: string, current: string): Promise<string> => {
     if (upFile === '') return current;
     if (!upFile.endsWith('.jpg')) refuse('上传图片只能是JPG格式!');
-    if (!(await files.adopt(upFile, 'qr'))) refuse('上传的图片已失效，请重新上传');
+    const uploads = { files, db, accountId: Number(who(r).id) };
+    if (!(await adoptUpload(uploads, upFile, 'qr', current === '' ? [] : [current])))
+      refuse('上传的图片已失效，请重新上传');
     return upFile;
   };
 
@@ -196,7 +199,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
     const values = siteValues(f);
     const routeIds = idList(f, 'bindroute', '航线');
-    const logo = await siteLogo(text(f, 'upFile', '中心LOGO'), '');
+    const logo = await siteLogo(r, text(f, 'upFile', '中心LOGO'), '');
     const siteId = await insertSite(db, { shop_id: shopId, ...values, logo }, routeIds);
     await renderQr(siteId, shopId, values.size, logo, '');
     return ok('添加成功');
@@ -212,7 +215,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
       guardShop(who(r), site.shop_id);
       const values = siteValues(f);
       const routeIds = idList(f, 'bindroute', '航线');
-      const logo = await siteLogo(text(f, 'upFile', '中心LOGO'), site.logo);
+      const logo = await siteLogo(r, text(f, 'upFile', '中心LOGO'), site.logo);
       await updateSite(db, site.id, { ...values, logo }, routeIds);
       await renderQr(site.id, site.shop_id, values.size, logo, site.qr);
       if (site.logo && site.logo !== logo) await files.remove('qr', site.logo);

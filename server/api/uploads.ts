@@ -3,8 +3,10 @@ import { sniffImage, thumbnail, thumbnailStep } from '../lib/images';
 import { ThumbnailCache } from '../lib/thumbnailCache';
 import { parseWaypointFile } from '../lib/waypoints';
 import { isStoredName, isUploadFolder } from '../files';
-import { requestToken } from '../plugins/auth';
+import { accountOf, requestToken } from '../plugins/auth';
 import { accountForToken } from '../repos/accounts';
+import { recordUpload } from '../repos/uploads';
+import { nowSeconds } from '../time';
 import type { ApiDeps } from './deps';
 
 export const pictureLimit = 5 * 1024 * 1024;
@@ -68,13 +70,15 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: ApiDeps):
   });
 }
 
-async function uploadRoutes(app: FastifyInstance, { files }: ApiDeps): Promise<void> {
+async function uploadRoutes(app: FastifyInstance, { files, db }: ApiDeps): Promise<void> {
   const upImgFile = async (request: FastifyRequest) => {
     const up = await readUpload(request, pictureLimit, '5MB');
     if (!up.ok) return { status: 0, msg: up.msg, data: '' };
     const type = sniffImage(up.bytes);
     if (!type) return { status: 0, msg: '只能上传JPG、PNG、GIF或SVG图片', data: '' };
     const name = await files.save('temp', extOf[type], up.bytes);
+    // only this account may save it into a record
+    await recordUpload(db, name, Number(accountOf(request).id), nowSeconds());
     return { status: 1, msg: '上传成功', data: name };
   };
   app.post('/mpApi/Plane/upImgFile', upImgFile);

@@ -31,6 +31,20 @@ function retryable(err: unknown): boolean {
   return !!err && typeof err === 'object' && RETRYABLE.has(String((err as { code?: unknown }).code));
 }
 
+/** Lock waits and the like that end a statement on a busy row or database: the request may simply come again. */
+const CONTENTION = new Set([...RETRYABLE, '55P03', 'SQLITE_BUSY', 'SQLITE_LOCKED']);
+
+/** Whether an error is one of contention (serialisation, deadlock, a lock or database busy), not of the request. */
+export function isContention(err: unknown): boolean {
+  return !!err && typeof err === 'object' && CONTENTION.has(String((err as { code?: unknown }).code));
+}
+
+/** Transactions of this process run again after they overlapped another, since it started. */
+let retries = 0;
+export function transactionRetries(): number {
+  return retries;
+}
+
 function pause(tries: number): Promise<void> {
   const ms = Math.random() * Math.min(50, 2 ** Math.min(tries, 6));
   return new Promise((r) => setTimeout(r, ms));
@@ -53,10 +67,41 @@ export async function serializedTransaction<DB, T>(
         return await db.transaction().setIsolationLevel('serializable').execute(fn);
       } catch (err) {
         if (!retryable(err) || tries >= MAX_TRIES) throw err;
+        retries++;
         await pause(tries);
       }
     }
   }
+  return immediateOnSqlite(db, fn);
+}
+
+/**
+ * Runs `fn` as one transaction that takes the rows it changes with row locks: conditional updates
+ * (`set stock = stock - n where stock >= n`), upserts, FOR UPDATE. On PostgreSQL it runs at READ
+ * COMMITTED, so writers of one row (many customers ordering the last portions of one dish) wait
+ * for each other instead of failing and trying again; only a deadlock runs it again. On SQLite it
+ * is an IMMEDIATE transaction, as `serializedTransaction`. `fn` must only touch the database.
+ */
+export async function rowLockTransaction<DB, T>(
+  db: Kysely<DB>,
+  fn: (tx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  if (databaseKind(db) === 'postgres') {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await db.transaction().setIsolationLevel('read committed').execute(fn);
+      } catch (err) {
+        if (!retryable(err) || tries >= MAX_TRIES) throw err;
+        retries++;
+        await pause(tries);
+      }
+    }
+  }
+  return immediateOnSqlite(db, fn);
+}
+
+function immediateOnSqlite<DB, T>(db: Kysely<DB>, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {

@@ -22,8 +22,11 @@ export {
   containsText,
   databaseKind,
   forUpdate,
+  isContention,
   lockedTransaction,
+  rowLockTransaction,
   serializedTransaction,
+  transactionRetries,
   type DatabaseKind,
 } from './dialect';
 

@@ -43,8 +43,19 @@ export interface OrdersTable {
   product_snapshot: ColumnType<string, string | undefined, string>;
 }
 
+/**
+ * The last pick-up number (`food_sn`) given out per shop and day, so that numbering an order does
+ * not count the day's orders. A day is keyed by its first second in the server's time zone.
+ */
+export interface OrderDayNumbersTable {
+  shop_id: string;
+  day: number;
+  last_number: number;
+}
+
 export interface OrderTables {
   orders: OrdersTable;
+  order_day_numbers: OrderDayNumbersTable;
 }
 
 /** Migrations of the order tables; their names sort after those of the core tables. */
@@ -101,6 +112,22 @@ export const orderMigrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('orders').execute();
+    },
+  },
+  // On a database that already holds orders the table starts empty: the first order of a shop on
+  // a day counts that day's orders once, and every later one reads the counter.
+  '120-order-day-numbers': {
+    async up(db) {
+      await db.schema
+        .createTable('order_day_numbers')
+        .addColumn('shop_id', 'text', (c) => c.notNull())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('last_number', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_day_numbers_key', ['shop_id', 'day'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('order_day_numbers').execute();
     },
   },
 };

@@ -138,6 +138,13 @@ export interface LogsTable {
   addtime: number;
 }
 
+/** A picture uploaded to the temp folder and not yet saved into a record: who uploaded it. */
+export interface UploadsTable {
+  name: string;
+  account_id: number;
+  created_time: number;
+}
+
 export interface Database extends OrderTables {
   shops: ShopsTable;
   accounts: AccountsTable;
@@ -149,6 +156,7 @@ export interface Database extends OrderTables {
   spus: SpusTable;
   skus: SkusTable;
   logs: LogsTable;
+  uploads: UploadsTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -329,9 +337,27 @@ const planeMigrations: Record<string, Migration> = {
   },
 };
 
+const uploadMigrations: Record<string, Migration> = {
+  // pictures uploaded before this table have no row and can no longer be saved: uploaded again
+  '130-uploads': {
+    async up(db) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('created_time', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('uploads').execute();
+    },
+  },
+};
+
 /** Every migration in the order it runs: the core tables, the order tables, then later changes. */
 export const migrations: Record<string, Migration> = {
   ...coreMigrations,
   ...orderMigrations,
   ...planeMigrations,
+  ...uploadMigrations,
 };

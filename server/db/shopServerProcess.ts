@@ -1,6 +1,7 @@
 // One shop server in a process of its own on the database of DATABASE_URL, for tests of several
 // server processes on one PostgreSQL. It tells its parent its address over IPC, answers
-// "payouts" with what its payment service paid back, and ends on "stop". Its other settings come
+// "payouts" with what its payment service paid back and "retries" with how many transactions it
+// ran again, and ends on "stop". Its other settings come
 // from the environment as the server's do.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { recordingNotifier } from '../notifier';
 import { simulatedPayments } from '../payments';
-import { openDatabase } from './index';
+import { openDatabase, transactionRetries } from './index';
 
 async function main() {
   const url = process.env.DATABASE_URL;
@@ -32,7 +33,9 @@ async function main() {
   });
   const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
   process.on('message', (m) => {
-    if (m === 'payouts') {
+    if (m === 'retries') {
+      process.send?.({ retries: transactionRetries() });
+    } else if (m === 'payouts') {
       process.send?.({ payouts: payments.refunds.reduce((sum, r) => sum + r.amountCents, 0) });
     } else if (m === 'stop') {
       void (async () => {

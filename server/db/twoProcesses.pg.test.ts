@@ -193,4 +193,49 @@ describe('two shop-server processes on one PostgreSQL', () => {
     // the day's numbers stay unique across both processes
     expect(new Set(foodSns.map((o) => o.food_sn)).size).toBe(5);
   }, 60_000);
+
+  it('serve 50 customers ordering one dish at once, each in turn, with no transaction run again', async () => {
+    const stock = 10_000;
+    await db.updateTable('skus').set({ stock }).where('id', '=', floor.skus.rice).execute();
+    const form = {
+      shop_id: '1',
+      receive_site_id: floor.sites.siteA,
+      receiver: '李女士',
+      tel: '13800005678',
+      remark: '',
+      items: JSON.stringify([{ spu_id: floor.spus.meal, sku_id: floor.skus.rice, num: 1 }]),
+    };
+    const before = await db.selectFrom('orders').select('id').execute();
+    const retriesBefore = await Promise.all(procs.map((p) => p.ask<{ retries: number }>('retries')));
+    // every customer orders again as soon as the last one is answered, 8 times
+    const customer = async (i: number) => {
+      const replies = [];
+      for (let n = 0; n < 8; n++)
+        replies.push(await post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form));
+      return replies;
+    };
+    const replies = (await Promise.all(Array.from({ length: 50 }, (_, i) => customer(i)))).flat();
+    expect(replies.filter((r) => r.status !== 1)).toEqual([]);
+    const retriesAfter = await Promise.all(procs.map((p) => p.ask<{ retries: number }>('retries')));
+    // the stock row is waited for, never fought over
+    expect(retriesAfter.map((r, i) => r.retries - retriesBefore[i].retries)).toEqual([0, 0]);
+    const sku = await db
+      .selectFrom('skus')
+      .select('stock')
+      .where('id', '=', floor.skus.rice)
+      .executeTakeFirstOrThrow();
+    expect(sku.stock).toBe(stock - 400);
+    const placed = await db
+      .selectFrom('orders')
+      .select('food_sn')
+      .where(
+        'id',
+        'not in',
+        before.map((o) => o.id),
+      )
+      .execute();
+    // each number once, one after the other
+    const numbers = placed.map((o) => Number(o.food_sn)).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => numbers[0] + i));
+  }, 60_000);
 });

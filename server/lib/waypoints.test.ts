@@ -231,6 +231,42 @@ describe('QGC WPL 110 text', () => {
       wpl(HOME, row(1, 16, 30.256, 120.158, 8, 0)),
       /^第 3 行：海拔 8 米等于 Home 点海拔 8 米/,
     ],
+    // nor one higher than any delivery plane climbs
+    [
+      'a way point at 1e308 m',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 30), row(2, 16, 30.257, 120.155, 1e308)),
+      /^第 4 行：高度 1e\+308 米高于起飞点 5000 米以上/,
+    ],
+    [
+      'a height past what a number holds',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 30).replace('\t30\t', '\t1e400\t')),
+      /^第 3 行：高度 Infinity 米高于起飞点 5000 米以上/,
+    ],
+    [
+      'a take-off to 5000.1 m',
+      wpl(HOME, row(1, 22, 0, 0, 5000.1), row(2, 16, 30.25, 120.16, 30)),
+      /^第 3 行：高度 5000.1 米高于起飞点/,
+    ],
+    [
+      'a terrain height of 6 km',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 6000, 10)),
+      /^第 3 行：离地高度 6000 米高于地面 5000 米以上/,
+    ],
+    [
+      'a sea-level height above every peak',
+      wpl(row(0, 16, 0, 0, 0, 0), row(1, 16, 30.257, 120.155, 12000, 0)),
+      /^第 3 行：海拔 12000 米超出范围（-500 至 10000 米）/,
+    ],
+    [
+      'a sea-level height 5 km above home',
+      wpl(HOME, row(1, 16, 30.256, 120.158, 5009, 0)),
+      /^第 3 行：海拔 5009 米高于 Home 点海拔 8 米 5000 米以上/,
+    ],
+    [
+      'a home at 1e308 m',
+      wpl(HOME.replace('\t8\t', '\t1e308\t'), row(1, 16, 30.256, 120.158, 30)),
+      /^第 2 行：Home 点海拔 1e\+308 米超出范围/,
+    ],
   ];
   it.each(notFlyable)('refuses %s', (_name, text, message) => {
     expect(errorOf(text)).toMatch(message);
@@ -372,6 +408,16 @@ describe('.plan JSON', () => {
       'a way point at 0 m above home',
       plan([simple(22, 30.25, 120.16, 30), simple(94, 30.26, 120.16, 0)]),
       /^第 2 个任务项：高度 0 米等于起飞点/,
+    ],
+    [
+      'a way point at 1e308 m',
+      plan([simple(22, 30.25, 120.16, 30), simple(16, 30.26, 120.16, 1e308)]),
+      /^第 2 个任务项：高度 1e\+308 米高于起飞点 5000 米以上/,
+    ],
+    [
+      'a home at 1e308 m',
+      plan([simple(16, 30.25, 120.16, 30)], [30.25, 120.16, 1e308]),
+      /^mission.plannedHomePosition：Home 点海拔 1e\+308 米超出范围/,
     ],
   ];
   it.each(broken)('refuses %s', (_name, text, message) => {

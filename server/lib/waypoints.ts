@@ -24,8 +24,9 @@
 // What it refuses, naming the line or item: jumps (177) and endless loiters (17), which a delivery
 // route flown once from start to end cannot hold; VTOL transitions (84, 85); other flight commands it
 // cannot draw; a return or landing before the end; a take-off after the plane has flown somewhere;
-// points at or below the launch point (or the ground, for heights above terrain); missing altitudes;
-// a route without any way point.
+// points at or below the launch point (or the ground, for heights above terrain); heights no delivery
+// plane reaches (more than MAX_HEIGHT_ABOVE_HOME over home or ground, sea-level heights outside
+// MIN_SEA_LEVEL_ALT..MAX_SEA_LEVEL_ALT); missing altitudes; a route without any way point.
 
 import type { RouteData, RouteTask } from '../../src/core/types';
 
@@ -38,6 +39,11 @@ export type WaypointParseResult =
 export const MAX_ROUTE_TASKS = 1000;
 /** Longest waypoint file read, in characters. */
 export const MAX_WAYPOINT_TEXT = 4_000_000;
+/** Highest point a delivery plane is sent to, in metres above home or above the ground. */
+export const MAX_HEIGHT_ABOVE_HOME = 5000;
+/** Sea-level heights of points and of home, in metres: from below the lowest shore to above the highest peak. */
+export const MIN_SEA_LEVEL_ALT = -500;
+export const MAX_SEA_LEVEL_ALT = 10_000;
 /** Climb of a take-off put in by the importer when the file says nothing usable. */
 export const DEFAULT_TAKEOFF_ALT = 20;
 
@@ -84,7 +90,8 @@ function fail(message: string): never {
 }
 
 function fmt(n: number): string {
-  return String(Math.round(n * 1e7) / 1e7);
+  // a height of 1e308 stays itself instead of rounding to Infinity
+  return Math.abs(n) < 1e9 ? String(Math.round(n * 1e7) / 1e7) : String(n);
 }
 
 function commandName(cmd: number): string {
@@ -168,7 +175,10 @@ function readWpl(text: string): { home: Home | null; items: Item[] } {
     checkLatLon(where, lat, lon);
     if (index === 0 && command === CMD_WAYPOINT) {
       // Line 0 is the home point in files of the ArduPilot family; some exporters leave it at 0, 0.
-      if (lat !== 0 || lon !== 0) home = { lat, lon, alt, frame };
+      if (lat !== 0 || lon !== 0) {
+        checkHomeAlt(where, alt);
+        home = { lat, lon, alt, frame };
+      }
       continue;
     }
     items.push({
@@ -191,6 +201,11 @@ function clip(s: string): string {
 function checkLatLon(where: string, lat: number | null, lon: number | null) {
   if (lat !== null && (lat < -90 || lat > 90)) fail(`${where}：纬度 ${lat} 超出范围（-90 至 90）`);
   if (lon !== null && (lon < -180 || lon > 180)) fail(`${where}：经度 ${lon} 超出范围（-180 至 180）`);
+}
+
+function checkHomeAlt(where: string, alt: number) {
+  if (!(alt >= MIN_SEA_LEVEL_ALT && alt <= MAX_SEA_LEVEL_ALT))
+    fail(`${where}：Home 点海拔 ${fmt(alt)} 米超出范围（${MIN_SEA_LEVEL_ALT} 至 ${MAX_SEA_LEVEL_ALT} 米）`);
 }
 
 // ---------------------------------------------------------------- .plan (JSON)
@@ -245,7 +260,10 @@ function readPlan(text: string): { home: Home | null; items: Item[] } {
     )
       fail('mission.plannedHomePosition 应为 [纬度, 经度, 海拔] 三个数字');
     checkLatLon('mission.plannedHomePosition', hp[0], hp[1]);
-    if (hp[0] !== 0 || hp[1] !== 0) home = { lat: hp[0], lon: hp[1], alt: hp[2], frame: 0 };
+    if (hp[0] !== 0 || hp[1] !== 0) {
+      checkHomeAlt('mission.plannedHomePosition', hp[2]);
+      home = { lat: hp[0], lon: hp[1], alt: hp[2], frame: 0 };
+    }
   }
 
   const items: Item[] = [];
@@ -373,6 +391,22 @@ function checkFlightItem(item: Item, home: Home | null) {
     fail(
       `${where}：海拔 ${fmt(alt)} 米${relation(alt < home.alt)} Home 点海拔 ${fmt(home.alt)} 米（坐标系 ${frame} 为海拔高度）${cannot}`,
     );
+  // and no plane climbs without end: a height of 1e308 m is a broken file, not a route
+  const tooHigh = `，超过送餐飞机可飞的高度`;
+  if (RELATIVE_FRAMES.has(frame) && !(alt <= MAX_HEIGHT_ABOVE_HOME))
+    fail(`${where}：高度 ${fmt(alt)} 米高于起飞点 ${MAX_HEIGHT_ABOVE_HOME} 米以上${tooHigh}`);
+  if (TERRAIN_FRAMES.has(frame) && !(alt <= MAX_HEIGHT_ABOVE_HOME))
+    fail(`${where}：离地高度 ${fmt(alt)} 米高于地面 ${MAX_HEIGHT_ABOVE_HOME} 米以上${tooHigh}`);
+  if (AMSL_FRAMES.has(frame)) {
+    if (!(alt >= MIN_SEA_LEVEL_ALT && alt <= MAX_SEA_LEVEL_ALT))
+      fail(
+        `${where}：海拔 ${fmt(alt)} 米超出范围（${MIN_SEA_LEVEL_ALT} 至 ${MAX_SEA_LEVEL_ALT} 米）${tooHigh}`,
+      );
+    if (home && AMSL_FRAMES.has(home.frame) && home.alt !== 0 && alt - home.alt > MAX_HEIGHT_ABOVE_HOME)
+      fail(
+        `${where}：海拔 ${fmt(alt)} 米高于 Home 点海拔 ${fmt(home.alt)} 米 ${MAX_HEIGHT_ABOVE_HOME} 米以上${tooHigh}`,
+      );
+  }
 }
 
 function hasPosition(item: Item): boolean {

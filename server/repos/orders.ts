@@ -4,6 +4,7 @@ import {
   containsText,
   forUpdate,
   lockedTransaction,
+  rowLockTransaction,
   serializedTransaction,
   type Database,
   type Db,
@@ -668,6 +669,11 @@ export interface SnapshotSpuRecord {
 
 const MAX_ITEMS = 100;
 const MAX_NUM = 999;
+/**
+ * The most an order may come to, goods, delivery and packing together, in cents: 999 999 999.99
+ * yuan, the largest amount a refund can name, so the whole of any order can be paid back.
+ */
+export const MAX_ORDER_CENTS = 99_999_999_999;
 
 function wholeId(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -675,7 +681,10 @@ function wholeId(v: unknown): number | null {
   return null;
 }
 
-/** Reads the items list of an order: JSON list of {spu_id, sku_id, num}; the same item twice adds up. */
+/**
+ * Reads the items list of an order: JSON list of {spu_id, sku_id, num}; the same item twice adds
+ * up to one line, which holds at most 999 too.
+ */
 export function parseItems(textItems: string): OrderItem[] {
   let raw: unknown;
   try {
@@ -694,6 +703,7 @@ export function parseItems(textItems: string): OrderItem[] {
     if (spu === null || sku === null || num === null || num > MAX_NUM)
       refuse('商品项须有 spu_id、sku_id 和 1-999 的数量 num');
     const same = items.find((i) => i.spu_id === spu && i.sku_id === sku);
+    if (same && same.num + num > MAX_NUM) refuse(`同一商品项一单最多 ${MAX_NUM} 件`);
     if (same) same.num += num;
     else items.push({ spu_id: spu, sku_id: sku, num });
   }
@@ -759,6 +769,40 @@ function newOrderSn(seconds: number): string {
   return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
 }
 
+/**
+ * The next pick-up number of a shop's day: the day's counter row goes up by one. The first order
+ * of a day that has none yet (a database from before the counter) counts the day's orders once.
+ * The row stays locked until the order is stored, so numbers are unique under any concurrency.
+ */
+async function nextFoodNumber(tx: Tx, shopId: string, day: number): Promise<number> {
+  const bumped = await tx
+    .updateTable('order_day_numbers')
+    .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
+    .where('shop_id', '=', shopId)
+    .where('day', '=', day)
+    .returning('last_number')
+    .executeTakeFirst();
+  if (bumped) return bumped.last_number;
+  const today = await tx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .where('order_time', '>=', day)
+    .executeTakeFirstOrThrow();
+  const started = await tx
+    .insertInto('order_day_numbers')
+    .values({ shop_id: shopId, day, last_number: Number(today.n) + 1 })
+    // another order made the row meanwhile (it waited for that one to be stored): count on from it
+    .onConflict((oc) =>
+      oc
+        .columns(['shop_id', 'day'])
+        .doUpdateSet((eb) => ({ last_number: eb('order_day_numbers.last_number', '+', 1) })),
+    )
+    .returning('last_number')
+    .executeTakeFirstOrThrow();
+  return started.last_number;
+}
+
 export interface PlacedOrder {
   id: number;
   order_sn: string;
@@ -774,7 +818,7 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now = nowSecond
   const tel = input.tel.trim();
   if (receiver === '') refuse('请填写收货人');
   if (tel === '') refuse('请填写手机号');
-  return immediate(db, async (tx) => {
+  return rowLockTransaction(db, async (tx) => {
     const shop = await tx
       .selectFrom('shops')
       .selectAll()
@@ -817,7 +861,10 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now = nowSecond
       if (!group) refuse(`单品 ${sku.name} 不在商品 ${spu.name} 的规格中`);
       need.set(sku.id, (need.get(sku.id) ?? 0) + item.num);
       if (need.get(sku.id)! > sku.stock) refuse(`${sku.name} 库存不足`);
+      // cents stay whole: a line is at most 999 × 999 999 999.99, and the sum stops at the cap
       totalPrice += sku.price * item.num;
+      if (totalPrice + shop.default_transport_price + shop.default_pack_price > MAX_ORDER_CENTS)
+        refuse(`订单总额不能超过 ${formatMoney(MAX_ORDER_CENTS)} 元`);
       totalWeight += sku.weight * item.num;
       totalNum += item.num;
       let entry = snapshot.find((e) => e.spu_id === String(spu.id));
@@ -844,52 +891,52 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now = nowSecond
         sku_purchase_channel: sku.purchase_channel,
       });
     }
-    for (const [skuId, n] of need) {
-      await tx
+    // Stock is taken by one conditional update a row, which holds that row until the order is
+    // stored: customers of the same dish wait their turn, and the stock read above may since have
+    // gone. Rows are taken in the order of their ids, so two orders never wait for each other.
+    for (const [skuId, n] of [...need].sort(([a], [b]) => a - b)) {
+      const taken = await tx
         .updateTable('skus')
         .set((eb) => ({ stock: eb('stock', '-', n) }))
         .where('id', '=', skuId)
-        .execute();
+        .where('stock', '>=', n)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) refuse(`${skus.find((s) => s.id === skuId)!.name} 库存不足`);
     }
 
-    const today = await tx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('shop_id', '=', shop.shop_id)
-      .where('order_time', '>=', localDayStart(now))
-      .executeTakeFirstOrThrow();
-    const foodSn = pad(Number(today.n) + 1, 4);
-    let orderSn = newOrderSn(now);
-    while (await tx.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst()) {
-      orderSn = newOrderSn(now);
+    const foodSn = pad(await nextFoodNumber(tx, shop.shop_id, localDayStart(now)), 4);
+    for (;;) {
+      const orderSn = newOrderSn(now);
+      // an order number drawn twice in one second is drawn again
+      const row = await tx
+        .insertInto('orders')
+        .values({
+          shop_id: shop.shop_id,
+          order_sn: orderSn,
+          food_sn: foodSn,
+          uid: (input.uid ?? '').trim(),
+          receiver,
+          tel,
+          receive_site_id: site.id,
+          receive_site_name: site.sitename,
+          total_weight: Math.round(totalWeight * 1000) / 1000,
+          total_num: totalNum,
+          total_price: totalPrice,
+          transport_price: shop.default_transport_price,
+          pack_price: shop.default_pack_price,
+          remark: input.remark,
+          main_status: PAID,
+          shipment_status: NOT_ACCEPTED,
+          refund_status: NO_REFUND,
+          order_time: now,
+          paid_time: now,
+          product_snapshot: JSON.stringify(snapshot),
+        })
+        .onConflict((oc) => oc.column('order_sn').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) return { id: row.id, order_sn: orderSn, food_sn: foodSn, shop_id: shop.shop_id };
     }
-    const row = await tx
-      .insertInto('orders')
-      .values({
-        shop_id: shop.shop_id,
-        order_sn: orderSn,
-        food_sn: foodSn,
-        uid: (input.uid ?? '').trim(),
-        receiver,
-        tel,
-        receive_site_id: site.id,
-        receive_site_name: site.sitename,
-        total_weight: Math.round(totalWeight * 1000) / 1000,
-        total_num: totalNum,
-        total_price: totalPrice,
-        transport_price: shop.default_transport_price,
-        pack_price: shop.default_pack_price,
-        remark: input.remark,
-        main_status: PAID,
-        shipment_status: NOT_ACCEPTED,
-        refund_status: NO_REFUND,
-        order_time: now,
-        paid_time: now,
-        product_snapshot: JSON.stringify(snapshot),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, order_sn: orderSn, food_sn: foodSn, shop_id: shop.shop_id };
   });
 }
 
