@@ -6,6 +6,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import type { SimPlane } from '../server/sim/plane';
+import { drawn } from './drawn';
 import { startE2EStack, type E2EStack } from './harness';
 import { signedInPage } from './session';
 
@@ -170,9 +171,13 @@ describe('manual controls of the plane console', () => {
     await press('解锁');
     await expect.poll(unlocked).toBe('true');
 
-    // take-off to 10 m: the dialog stays open after "飞至"
+    // take-off to 10 m: the dialog closes after "飞至", so the next click reaches "悬停"
     await press('起飞');
     const takeoff = dialog();
+    // the very dialog, found also once it is hidden
+    const takeoffBox = page.locator('.console-dialog', {
+      has: page.locator('.el-dialog__title', { hasText: '高度设置(米)' }),
+    });
     await expect(takeoff.locator('.el-dialog__title').textContent()).resolves.toBe('高度设置(米)');
     // where the dialog stands once its opening animation is over
     await expect
@@ -187,13 +192,12 @@ describe('manual controls of the plane console', () => {
     await height.press('Enter');
     from = mark();
     await takeoff.locator('button', { hasText: '飞至' }).click();
+    await takeoffBox.waitFor({ state: 'hidden' });
     await seen(statusText('起飞至 10 米'), from);
     await expect.poll(() => modeLabel().textContent()).toBe('GUIDED');
     await expect.poll(() => lastPosition().alt, { timeout: 30_000 }).toBeGreaterThan(9);
     expect(await said()).toContain('确认起飞');
-    await expect(takeoff.isVisible()).resolves.toBe(true);
-    await takeoff.locator('button', { hasText: '关闭' }).click();
-    await takeoff.waitFor({ state: 'hidden' });
+    expect(await page.locator('.el-overlay:visible').count()).toBe(0);
 
     await press('悬停');
     await expect.poll(() => modeLabel().textContent()).toBe('LOITER');
@@ -352,6 +356,33 @@ describe('manual controls of the plane console', () => {
     await expect(box.locator('button', { hasText: '已摆好' }).count()).resolves.toBe(0);
     await box.locator('button', { hasText: '关闭' }).click();
     await box.waitFor({ state: 'hidden' });
+
+    // a plane that does not answer leaves the spinner over the dialog, drawn over its content
+    simPlane.deaf = true;
+    try {
+      await press('加速度计');
+      const mask = dialog().locator('.acce-box > .el-loading-mask');
+      await mask.waitFor();
+      const edges = (d: { left: number; top: number; right: number; bottom: number }) =>
+        [d.left, d.top, d.right, d.bottom].map(Math.round);
+      await expect
+        .poll(async () => {
+          const at = await drawn(mask);
+          const content = await drawn(dialog().locator('.acce-box'));
+          const spinner = await drawn(mask.locator('.el-loading-spinner svg'));
+          return {
+            position: at.position,
+            covers: edges(at).join() === edges(content).join(),
+            spinner: spinner.width > 20 && spinner.width < 100 && spinner.top >= at.top,
+          };
+        })
+        .toEqual({ position: 'absolute', covers: true, spinner: true });
+      // the spinner covers the buttons too: the dialog closes with Escape
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'hidden' });
+    } finally {
+      simPlane.deaf = false;
+    }
 
     // a fresh start shows the spinner first, not the old result
     await press('加速度计');

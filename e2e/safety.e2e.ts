@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import type { SimPlane } from '../server/sim/plane';
+import { drawn } from './drawn';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
 import { collectErrors, recordSpeech, signIn } from './session';
@@ -77,7 +78,7 @@ describe('the safety net', () => {
     await e2e?.stop();
   });
 
-  it('announces a waiting order again after its interval, and logs every time it does', async () => {
+  it('announces a waiting order again after its interval, and logs the reminder once with its count', async () => {
     const drawer = orderDrawer(page);
     await expect.poll(() => drawer.spoken('有新的订单')).toBeGreaterThan(0);
     const first = await drawer.spoken('有新的订单');
@@ -87,7 +88,29 @@ describe('the safety net', () => {
     expect(Date.now() - started).toBeGreaterThan((REPEAT_SECONDS - 1) * 1000);
     await expect.poll(() => drawer.spoken('有新的订单'), { timeout: 15_000 }).toBe(first + 2);
     await openLog();
-    expect((await logTexts()).filter((t) => t === '有新的订单').length).toBeGreaterThanOrEqual(first + 2);
+    // every time it was said is in the log, the repeats as one entry with their count
+    const chimes = () =>
+      page.evaluate(() => {
+        const said = (window as never as { said: string[] }).said.filter((t) => t === '有新的订单').length;
+        const lines = [...document.querySelectorAll('.blogbox__timeline .el-timeline-item__content')]
+          .map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim())
+          .filter((t) => t.startsWith('有新的订单'));
+        const told = lines.reduce((n, t) => n + Number(/×(\d+)$/.exec(t)?.[1] ?? 1), 0);
+        return { said, told, counted: lines.filter((t) => /×\d+$/.test(t)).length, lines: lines.length };
+      });
+    await expect.poll(async () => (await chimes()).told - (await chimes()).said).toBe(0);
+    const { counted, lines } = await chimes();
+    expect(counted).toBe(1);
+    expect(lines).toBeLessThan(first + 2);
+    // the server stores each line once, not each repeat
+    const stored = () =>
+      stack.db
+        .selectFrom('logs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('content', '=', '有新的订单')
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n));
+    await expect.poll(stored).toBe(lines);
     await closeLog();
   });
 
@@ -100,7 +123,21 @@ describe('the safety net', () => {
       await page.locator('.control-buttons__button', { hasText: '解锁' }).click();
       await expect.poll(() => sim.ignored).toBe(heard + 1);
       const notice = `${PLANE.name} 未响应: 解锁`;
-      await page.locator('.el-message', { hasText: notice }).waitFor({ timeout: 15_000 });
+      const toast = page.locator('.el-message', { hasText: notice });
+      await toast.waitFor({ timeout: 15_000 });
+      // a message opened by a script is drawn at the top of the window, in the middle, readable
+      await expect
+        .poll(async () => {
+          const at = await drawn(toast, notice);
+          return {
+            position: at.position,
+            top: at.top > 0 && at.top < 100,
+            middle: Math.abs((at.left + at.right) / 2 - at.window.width / 2) < 2,
+            size: at.width > 150 && at.height > 30 && at.height < 80,
+            textShown: at.textShown,
+          };
+        })
+        .toEqual({ position: 'fixed', top: true, middle: true, size: true, textShown: true });
       await expect
         .poll(() => page.evaluate(() => (window as never as { said: string[] }).said))
         .toContain(notice);
@@ -148,7 +185,20 @@ describe('the safety net', () => {
 
       // "放弃": nothing is sent, the order stays accepted
       await action.filter({ hasText: '准备任务' }).click();
-      await box.filter({ hasText: '电量可能不足以完成此航线，是否继续？' }).waitFor();
+      const question = '电量可能不足以完成此航线，是否继续？';
+      await box.filter({ hasText: question }).waitFor();
+      // a message box opened by a script stands in the middle of the window, readable
+      await expect
+        .poll(async () => {
+          const at = await drawn(box.filter({ hasText: question }), question);
+          return {
+            middle: Math.abs((at.left + at.right) / 2 - at.window.width / 2) < 2,
+            inside: at.top > 0 && at.bottom < at.window.height,
+            size: at.width > 300 && at.width < 600 && at.height > 100,
+            textShown: at.textShown,
+          };
+        })
+        .toEqual({ middle: true, inside: true, size: true, textShown: true });
       await box.locator('button', { hasText: '放弃' }).click();
       await page.locator('.el-message', { hasText: '取消提交订单' }).waitFor();
       expect(await orderRow(id)).toMatchObject({ shipment_status: '已接单' });
@@ -162,6 +212,24 @@ describe('the safety net', () => {
       await box.locator('button', { hasText: '继续' }).click();
       await action.filter({ hasText: '执行任务' }).waitFor({ timeout: 60_000 });
       expect(await orderRow(id)).toMatchObject({ shipment_status: '已发货' });
+      // what the log bar shows from here on, and how often the waiting order is said meanwhile
+      await page.evaluate(() => {
+        const bar: string[] = [];
+        Object.assign(window, { bar });
+        const look = () => {
+          const newest = document.querySelector('[data-test="log-newest"]');
+          if (!newest) return;
+          const plane = newest.querySelector('[data-test="log-plane"]')?.textContent?.trim() ?? '';
+          const text = `${plane}|${newest.querySelector('.blogbox__content')?.textContent?.trim() ?? ''}`;
+          if (bar.at(-1) !== text) bar.push(text);
+        };
+        new MutationObserver(look).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      const chimesBefore = await drawer.spoken('有新的订单');
       await action.filter({ hasText: '执行任务' }).click();
       await action.filter({ hasText: '执行任务中...' }).waitFor();
 
@@ -169,6 +237,32 @@ describe('the safety net', () => {
       const landed = `${PLANE.name}已降落，请确认送达`;
       await page.locator('[data-test="console-landing-notice"]').waitFor({ timeout: 180_000 });
       expect(sim.snapshot()).toMatchObject({ phase: 'ground', armed: false });
+      // the landing ended the mission: its spinner is gone
+      await expect.poll(() => page.locator('.mission-tab .is-loading').count()).toBe(0);
+      await expect(action.count()).resolves.toBe(0);
+      // the notice of the landing stands at the bottom right of the window, readable
+      const notification = page.locator('.landing-notification');
+      await expect
+        .poll(async () => {
+          const at = await drawn(notification, landed);
+          return {
+            position: at.position,
+            right: Math.round(at.window.width - at.right),
+            bottom: Math.round(at.window.height - at.bottom),
+            wide: at.width > 200,
+            textShown: at.textShown,
+          };
+        })
+        // 16 px from the right edge, and its offset of 30 px above the kit's 16 px from the bottom
+        .toEqual({ position: 'fixed', right: 16, bottom: 46, wide: true, textShown: true });
+      // during the flight the waiting order was said again and again, yet once the plane's lines
+      // reached the log bar the reminder never took it from them
+      expect(await drawer.spoken('有新的订单')).toBeGreaterThan(chimesBefore + 2);
+      const bar = await page.evaluate(() => (window as never as { bar: string[] }).bar);
+      const flying = bar.findIndex((t) => t.startsWith(`${PLANE.name}|`));
+      expect(flying).toBeGreaterThanOrEqual(0);
+      expect(bar.slice(flying).filter((t) => t.endsWith('|有新的订单'))).toEqual([]);
+      expect(bar.slice(flying).filter((t) => t.startsWith(`${PLANE.name}|`)).length).toBeGreaterThan(3);
       await expect
         .poll(() => page.evaluate(() => (window as never as { said: string[] }).said))
         .toContain(landed);

@@ -3,15 +3,8 @@ import { createPinia } from 'pinia';
 import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import NProgress from 'nprogress';
-// Components bring their own styles where a template uses them; the messages and boxes that
-// scripts open are styled here, with the variables every component reads.
-import 'element-plus/theme-chalk/base.css';
-import 'element-plus/theme-chalk/el-badge.css';
-import 'element-plus/theme-chalk/el-message.css';
-import 'element-plus/theme-chalk/el-input.css';
-import 'element-plus/theme-chalk/el-button.css';
-import 'element-plus/theme-chalk/el-overlay.css';
-import 'element-plus/theme-chalk/el-message-box.css';
+// Components bring their own styles where a template uses them; those that scripts open, here.
+import './calledParts';
 import 'nprogress/nprogress.css';
 import App from './App.vue';
 import { loadRuntimeSettings } from './core/runtimeSettings';

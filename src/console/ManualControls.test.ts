@@ -141,7 +141,7 @@ describe('manual controls', () => {
     await vi.waitFor(() => expect(sent).toEqual(['{lock:1}']));
   });
 
-  it('take-off at the initial height sends 2 and the dialog stays open', async () => {
+  it('take-off at the initial height sends 2 and the dialog closes, keeping the height for the next', async () => {
     await openTab(TABS.control);
     await press(TABS.control, '起飞');
     const box = dialog();
@@ -151,7 +151,9 @@ describe('manual controls', () => {
     await click(box, '飞至');
     expect(sent).toEqual(['{guidedMode:{alt:2}}']);
     expect(spoken).toContain('确认起飞');
-    expect(dialog()).toBe(box);
+    await vi.waitFor(() => expect(box.closest('[style*="display: none"]')).not.toBeNull());
+    await press(TABS.control, '起飞');
+    expect(dialog().querySelector<HTMLInputElement>('.el-input-number input')?.value).toBe('2');
   });
 
   it('camera zoom slider to 60 and let go: val 255 per new value, val 0, back at 50', async () => {

@@ -220,8 +220,17 @@ describe('mission button', () => {
     expect(button?.busy).toBe(action === undefined);
   });
 
-  it('shows no button for a running code without an executing order', () => {
-    expect(questButton(23, false)).toBeUndefined();
+  it.each([
+    ['a running code without an executing order', 23, false, false],
+    ['the completion code after the landing', 40, true, false],
+    ['a plane that landed and locked with its order', 34, true, true],
+    ['a plane that landed, reported as text', '40', true, true],
+  ])('shows no button (and no spinner) for %s', (_what, code, executing, ended) => {
+    expect(questButton(code, executing, ended)).toBeUndefined();
+  });
+
+  it('offers "准备任务" again once a landed plane has been reset', () => {
+    expect(questButton(1, true, true)).toMatchObject({ text: '准备任务', action: 'prepare' });
   });
 });
 

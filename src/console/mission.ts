@@ -2,6 +2,7 @@
 // the mission text sent to a plane, warning tags and the order sets.
 
 import type { PaidOrder, Plane, Site } from '@/core/types';
+import { MISSION_COMPLETE } from './planeWatch';
 
 export const SHIPMENT_ACCEPTED = '已接单';
 export const SHIPMENT_SHIPPED = '已发货';
@@ -222,8 +223,18 @@ export interface QuestButton {
   busy: boolean;
 }
 
-export function questButton(questState: unknown, hasExecutingOrder: boolean): QuestButton | undefined {
-  switch (Number(questState)) {
+/**
+ * The button for the plane's progress code. A mission that has ended (the completion code, or
+ * `ended`: the plane landed with the order in flight) no longer runs: it shows no spinner, and
+ * "已送达" or "取消" is what is due.
+ */
+export function questButton(
+  questState: unknown,
+  hasExecutingOrder: boolean,
+  ended = false,
+): QuestButton | undefined {
+  const code = Number(questState);
+  switch (code) {
     case 1:
     case 4:
       return { text: '准备任务', action: 'prepare', busy: false };
@@ -234,7 +245,9 @@ export function questButton(questState: unknown, hasExecutingOrder: boolean): Qu
     case 20:
       return { text: '执行任务', action: 'start', busy: false };
     default:
-      return hasExecutingOrder ? { text: '执行任务中...', busy: true } : undefined;
+      return hasExecutingOrder && !ended && code !== MISSION_COMPLETE
+        ? { text: '执行任务中...', busy: true }
+        : undefined;
   }
 }
 

@@ -351,6 +351,17 @@ describe('delivery workflow', () => {
       expect(shop.sent).toEqual([]);
     });
 
+    it('stops the running spinner once the plane has landed with this order, not with another', async () => {
+      const landedWith = reactive({ order: '' });
+      mission = createMission({ ...shop.deps, landed: (id) => landedWith.order === id });
+      shop.setCode(34);
+      expect(mission.button.value).toMatchObject({ text: '执行任务中...', busy: true });
+      landedWith.order = '30';
+      expect(mission.button.value).toMatchObject({ text: '执行任务中...', busy: true });
+      landedWith.order = '31';
+      expect(mission.button.value).toBeUndefined();
+    });
+
     it('starts with "执行任务" and speaks', () => {
       start();
       mission.startQuest();

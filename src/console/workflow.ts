@@ -61,6 +61,8 @@ export interface MissionDeps {
   toast(kind: ToastKind, text: string): void;
   makeRoute(data: Record<string, unknown>): void;
   clearRoute(): void;
+  /** the plane has landed with this order in flight (its delivery is still to confirm) */
+  landed?(orderId: string): boolean;
   /** the energy check before a new mission; none: no check */
   energy?(): EnergySettings | undefined;
 }
@@ -106,9 +108,11 @@ export function createMission(deps: MissionDeps) {
     const ShippedList = computed(() => shippedOrders(deps.paidOrders(), deps.plane()));
     const currentOrder = computed(() => questList.value.find((o) => String(o.id) === questForm.value));
     const executeOrder = computed(() => executingOrder(ShippedList.value, deps.plane()));
-    const button = computed(() =>
-      questButton(deps.plane()?.planeState.questState, executeOrder.value !== undefined),
-    );
+    const button = computed(() => {
+      const order = executeOrder.value;
+      const ended = order !== undefined && deps.landed?.(String(order.id)) === true;
+      return questButton(deps.plane()?.planeState.questState, order !== undefined, ended);
+    });
 
     const canOpen = computed(() => deps.plane() !== undefined && deps.paidOrdersLoaded() && deps.linkUp());
     watch(canOpen, (yes) => {

@@ -457,6 +457,36 @@ describe('local state', () => {
     expect(records.logList[1]).toEqual({ content: '起飞', color: '#f57c00', timestamp: 5 });
   });
 
+  it('fetchLog counts a reminder told again up on its one entry; another reminder gets its own', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2027, 0, 3, 9, 0, 0));
+      const records = useRecordsStore();
+      const first = Date.now();
+      records.fetchLog({ content: '有新的订单', reminder: 'order-waiting:7' });
+      records.fetchLog({ content: '到达航点 2', plane: '一号机' });
+      vi.setSystemTime(new Date(2027, 0, 3, 9, 1, 0));
+      records.fetchLog({ content: '有新的订单', reminder: 'order-waiting:7' });
+      records.fetchLog({ content: '有新的订单', reminder: 'order-waiting:7' });
+      // the waiting orders changed: a new reminder
+      records.fetchLog({ content: '有新的订单', reminder: 'order-waiting:7,8' });
+      // news, not a reminder: always a line of its own
+      records.fetchLog({ content: '有新的订单' });
+      records.fetchLog({ content: '有新的订单' });
+      expect(records.logList.map((e) => [e.content, e.reminder, e.count])).toEqual([
+        ['有新的订单', 'order-waiting:7', 3],
+        ['到达航点 2', undefined, undefined],
+        ['有新的订单', 'order-waiting:7,8', undefined],
+        ['有新的订单', undefined, undefined],
+        ['有新的订单', undefined, undefined],
+      ]);
+      // it stands where, and at the time, it was first told
+      expect(records.logList[0].timestamp).toBe(first);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('updateParameterValue sets the value on the plane named by id only', () => {
     const records = useRecordsStore();
     const mk = (id: string) => ({

@@ -221,6 +221,15 @@ export const useRecordsStore = defineStore('records', () => {
   }
 
   function fetchLog(entry: Partial<LogEntry> & { content: string }): void {
+    // a reminder told again unchanged counts up on its entry: one line on screen and one on the
+    // server for each distinct reminder
+    if (entry.reminder !== undefined) {
+      const told = logList.value.find((e) => e.reminder === entry.reminder && e.content === entry.content);
+      if (told) {
+        told.count = (told.count ?? 1) + 1;
+        return;
+      }
+    }
     insertNewLog({
       ...entry,
       content: entry.content,

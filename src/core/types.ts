@@ -251,6 +251,13 @@ export interface LogEntry {
   size?: string;
   /** the plane the entry came from, shown as a tag beside it; never part of `content` */
   plane?: string;
+  /**
+   * the reminder the entry records (the same state told again): its repeats count up on this
+   * one entry instead of adding lines
+   */
+  reminder?: string;
+  /** how many times the reminder was told, when more than once */
+  count?: number;
 }
 
 /** Reply envelope of every request. */

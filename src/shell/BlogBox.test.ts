@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useRecordsStore } from '@/core/records';
 import { useSettingsStore } from '@/core/settings';
 import { useUserStore } from '@/core/user';
@@ -20,6 +21,7 @@ function fakeServer(input: RequestInfo | URL, init?: RequestInit): Promise<Respo
 }
 
 let pinia: Pinia;
+let router: Router;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
@@ -29,6 +31,14 @@ beforeEach(() => {
   setActivePinia(pinia);
   useSettingsStore().baseURL = 'http://shop.test';
   useUserStore().token = 'tok';
+  const screen = { render: () => null };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home/index', component: screen },
+      { path: '/planes/index/:id/:name', component: screen },
+    ],
+  });
 });
 
 afterEach(() => {
@@ -39,7 +49,7 @@ afterEach(() => {
 });
 
 function mountBox() {
-  wrapper = mount(BlogBox, { attachTo: document.body, global: { plugins: [pinia, ElementPlus] } });
+  wrapper = mount(BlogBox, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } });
   return wrapper;
 }
 
@@ -126,6 +136,33 @@ describe('log bar', () => {
     expect(
       document.body.querySelector('[data-test="log-newest"] [data-test="log-plane"]')?.textContent?.trim(),
     ).toBe('二号机');
+  });
+
+  it('keeps a line of the plane on screen on the bar over an order reminder, and counts the reminder up', async () => {
+    await router.push('/planes/index/9/' + encodeURIComponent('一号机'));
+    const w = mountBox();
+    const records = useRecordsStore();
+    const bar = () => w.find('[data-test="log-newest"]');
+    records.fetchLog({ content: '到达航点 2', color: '#f57c00', plane: '一号机' });
+    for (let i = 0; i < 3; i++) records.fetchLog({ content: '有新的订单', reminder: 'order-waiting:7' });
+    await flushPromises();
+    expect(bar().find('.blogbox__content').text()).toBe('到达航点 2');
+    expect(bar().find('[data-test="log-count"]').exists()).toBe(false);
+    // one line each in the drawer, the reminder with its count, and one each to the server
+    await w.find('[data-test="log-open"]').trigger('click');
+    await flushPromises();
+    const items = [...document.body.querySelectorAll('.el-timeline-item__content')];
+    expect(items.map((i) => i.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      '有新的订单 ×3',
+      '一号机 到达航点 2',
+    ]);
+    expect(posted.map((p) => new URLSearchParams(p.body).get('log'))).toEqual(['到达航点 2', '有新的订单']);
+
+    // away from the plane's console the reminder is the newest entry, with its count
+    await router.push('/home/index');
+    await flushPromises();
+    expect(bar().find('.blogbox__content').text()).toBe('有新的订单');
+    expect(bar().find('[data-test="log-count"]').text()).toBe('×3');
   });
 
   it('keeps the entry on screen when the server cannot be reached', async () => {

@@ -13,6 +13,7 @@ import type { PaidOrder, Shop } from '@/core/types';
 import OrderButton from './OrderButton.vue';
 import SelectionShopId from './SelectionShopId.vue';
 import { speakText } from './speech';
+import { startAlerts, type Alert } from './alertQueue';
 
 vi.mock('./speech', () => ({ speakText: vi.fn() }));
 
@@ -112,6 +113,28 @@ describe('an order that waits unaccepted', () => {
     await load([order('1', '已接单'), order('2', '已接单')]);
     vi.advanceTimersByTime(300_000);
     expect(said()).toHaveLength(4);
+  });
+
+  it('is told again as the reminder of the orders waiting, a new reminder once they change', async () => {
+    const logged: Alert[] = [];
+    const stop = startAlerts((alert) => void logged.push(alert));
+    try {
+      mountButton();
+      await load([order('1', '未接单')]);
+      vi.advanceTimersByTime(120_000);
+      await load([order('1', '未接单'), order('2', '未接单')]);
+      vi.advanceTimersByTime(60_000);
+      const told = logged.map((a) => [a.text, a.reminder === true ? a.key : 'news']);
+      expect(told).toEqual([
+        ['有新的订单', 'news'],
+        ['有新的订单', 'order-waiting:1'],
+        ['有新的订单', 'order-waiting:1'],
+        ['有新的订单', 'news'],
+        ['有新的订单', 'order-waiting:1,2'],
+      ]);
+    } finally {
+      stop();
+    }
   });
 
   it('is said once only with the repeat set to 0, or the alert queue off', async () => {

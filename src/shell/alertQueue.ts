@@ -17,6 +17,8 @@ export interface Alert {
   plane?: string;
   /** its producer has written it to the log already */
   logged?: boolean;
+  /** the same state told again: its repeats count up on one log entry (the key names the state) */
+  reminder?: boolean;
 }
 
 export interface QueueState {

@@ -7,6 +7,7 @@ import {
   orderIcon,
   orderTotal,
   shopOrders,
+  waitingReminderKey,
   type GroupType,
 } from './orderGroups';
 
@@ -162,5 +163,21 @@ describe('alert decisions', () => {
     ],
   ])('%s', (_name, before, after, decision) => {
     expect(alertDecision(alertSnapshot(before), alertSnapshot(after))).toEqual(decision);
+  });
+});
+
+describe('the reminder of waiting orders', () => {
+  const paid = (id: string) => order(id, '已付款', '未接单', '未申请');
+  const key = (...ids: string[]) => waitingReminderKey(ids.map(paid));
+
+  it('is the same reminder over the same orders, in any order of the list', () => {
+    expect(key('12', '7')).toBe(key('7', '12'));
+  });
+
+  it.each([
+    ['one of them accepted', ['7']],
+    ['another one come', ['7', '12', '13']],
+  ])('is a new reminder with %s', (_what, ids) => {
+    expect(key(...ids)).not.toBe(key('7', '12'));
   });
 });

@@ -74,3 +74,17 @@ export function alertDecision(previous: AlertSnapshot, next: AlertSnapshot): Ale
     speakRefund: next.refunds > previous.refunds,
   };
 }
+
+/**
+ * The reminder of the orders waiting unaccepted, named by those orders: told again over the same
+ * orders it is the same reminder; once one is accepted or another comes, it is a new one.
+ */
+export function waitingReminderKey(waiting: readonly PaidOrder[]): string {
+  return (
+    'order-waiting:' +
+    waiting
+      .map((o) => String(o.id))
+      .sort()
+      .join(',')
+  );
+}
