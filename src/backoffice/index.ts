@@ -10,7 +10,7 @@ export { default as ShopField } from './ShopField.vue';
 export { default as TagList } from './TagList.vue';
 export { useEditor, type EditorOptions, type PageState } from './useEditor';
 export { useListScreen, type ListRecord, type ListScreen, type ListScreenOptions } from './useListScreen';
-export { useOnePress } from './onePress';
+export { useOnePress, useOnePressEach } from './onePress';
 export { useListLoad } from './listLoad';
 export { useOpenInput } from './openInput';
 export { addTag, blankForm, closeTag, fillTexts, isOn } from './formRules';
