@@ -297,3 +297,102 @@ describe('products', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a list that is slow or fails', () => {
+  let slow: Page;
+  let slowErrors: string[] = [];
+  const admin = (endpoint: string) => `**/mpApi/Admin/${endpoint}`;
+  /** a route handler that holds the next request of `endpoint` until `release` is called */
+  async function holdNext(p: Page, endpoint: string) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const came = new Promise<void>((resolve) => (arrived = resolve));
+    await p.route(
+      admin(endpoint),
+      async (route) => {
+        arrived();
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    return { came, release };
+  }
+  const mask = () => slow.locator('.el-loading-mask:visible');
+  const notice = () => slow.locator('.list-load-notice');
+  const rows = () => slow.locator('.el-table__body .el-table__row');
+
+  beforeAll(async () => {
+    ({ page: slow, errors: slowErrors } = await signedInPage(e2e));
+    // Playwright stops intercepting once its last route handler is spent, and then lets a request
+    // still held by a spent one-time handler go on by itself: this one stays for the whole suite
+    await slow.route('**/mpApi/**', (route) => route.fallback());
+  });
+
+  it('shows "加载中" while the first load is out, then the rows; a failed one says so and "重试" brings them', async () => {
+    const products = await holdNext(slow, 'getSpuList');
+    await slow.route(admin('getSkuList'), (route) => route.abort(), { times: 1 });
+    await slow.goto(`${e2e.url}/spu/index`);
+    await products.came;
+    await expect.poll(() => mask().innerText()).toContain('加载中');
+    expect(await notice().count()).toBe(0);
+    products.release();
+    await rows().first().waitFor();
+    await mask().waitFor({ state: 'detached' });
+    // the item list's first load got no answer: said above the empty table, with "重试"
+    await backOffice(() => slow).open('/sku/index');
+    await expect.poll(() => notice().innerText()).toContain('列表加载失败');
+    expect(await rows().count()).toBe(0);
+    const items = await holdNext(slow, 'getSkuList');
+    await notice().getByRole('button', { name: '重试' }).click();
+    await items.came;
+    await expect
+      .poll(() => notice().getByRole('button', { name: '重试' }).getAttribute('class'))
+      .toContain('is-loading');
+    expect(await mask().count()).toBe(1);
+    items.release();
+    await rows().first().waitFor();
+    await notice().waitFor({ state: 'detached' });
+    expect(await rows().count()).toBe(
+      (await db().selectFrom('skus').select('id').where('shop_id', '=', '1').execute()).length,
+    );
+  });
+
+  it('the header’s refresh turns while its loads are out and says when one was refused', async () => {
+    const go = backOffice(() => slow);
+    await go.open('/route/index');
+    await rows().first().waitFor();
+    const refresh = slow.locator('[data-test="refresh"]');
+    const categories = await holdNext(slow, 'getCategoryList');
+    await slow.route(
+      '**/mpApi/Plane/getRouteList',
+      (route) => route.fulfill({ json: { status: 0, msg: '服务器忙' } }),
+      { times: 1 },
+    );
+    await refresh.click();
+    await categories.came;
+    await expect.poll(() => refresh.getAttribute('class')).toContain('is-loading');
+    categories.release();
+    await go.toast('刷新失败', 'error').waitFor();
+    await expect.poll(() => refresh.getAttribute('class')).not.toContain('is-loading');
+    // the refused list is emptied, and its screen says why
+    await expect.poll(() => notice().innerText()).toContain('列表加载失败: 服务器忙');
+    await notice().getByRole('button', { name: '重试' }).click();
+    await rows().first().waitFor();
+    expect(await notice().count()).toBe(0);
+  });
+
+  it('the order list says a failed load above its mask, and "重试" sends the search again', async () => {
+    await slow.route(admin('getOrderList'), (route) => route.abort(), { times: 1 });
+    await backOffice(() => slow).open('/order/index');
+    await expect.poll(() => notice().innerText()).toContain('列表加载失败');
+    await notice().getByRole('button', { name: '重试' }).click();
+    await notice().waitFor({ state: 'detached' });
+    await mask().waitFor({ state: 'detached' });
+  });
+
+  it('logs only the requests it made fail', () => {
+    expect(slowErrors.filter((e) => !/Error fetching data|Failed to load resource/.test(e))).toEqual([]);
+  });
+});

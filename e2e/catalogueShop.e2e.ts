@@ -91,6 +91,40 @@ describe('category tree', () => {
     expect((await categoriesOfShop1()).find((c) => c.name === marked)?.show).toBe('1');
   });
 
+  let child = '';
+
+  it('adds a subcategory under a node: the panel names the parent, the new one hangs under it', async () => {
+    child = `热饮${Date.now() % 100000}`;
+    const drinks = (await categoriesOfShop1()).find((c) => c.name === '饮品')!;
+    await node('饮品').getByRole('button', { name: '添加子分类' }).click();
+    await expect
+      .poll(() => page.locator('.editor-frame .el-card__header').innerText())
+      .toContain('饮品 : 添加子分类');
+    await field('分类名称').locator('input').fill('先填的');
+    await page.getByRole('button', { name: '重填' }).click();
+    await field('分类名称').locator('input').fill(child);
+    await field('前台隐藏').locator('.el-switch').click();
+    sent.length = 0;
+    await page.getByRole('button', { name: '创建' }).click();
+    await toast('添加成功').waitFor();
+    await page.locator('.editor-frame').waitFor({ state: 'detached' });
+    expect(sent).toEqual(['addCategory']);
+    const [made] = (await categoriesOfShop1()).filter((c) => c.name === child);
+    expect([made.pid, made.path, made.show]).toEqual([String(drinks.id), `${drinks.path}-${made.id}`, '1']);
+    // drawn inside the parent's node, one level in
+    const parentOf = (name: string) =>
+      page
+        .locator('.category__name', { hasText: name })
+        .evaluate(
+          (el) =>
+            el
+              .closest('.el-tree-node')
+              ?.parentElement?.closest('.el-tree-node')
+              ?.querySelector('.category__name')?.textContent,
+        );
+    expect(await parentOf(child)).toBe('饮品');
+  });
+
   it('deletes a category with its children after one question that says how much goes', async () => {
     const before = await categoriesOfShop1();
     const meals = before.find((c) => c.name === '正餐')!;
@@ -118,6 +152,36 @@ describe('category tree', () => {
     expect(after).not.toEqual(expect.arrayContaining(['正餐']));
     expect(after.filter((n) => ['盖饭', '小炒'].includes(n))).toEqual([]);
     expect(after).toEqual(expect.arrayContaining(['饮品', '冷饮', marked]));
+  });
+
+  it('a second node’s delete confirmed while the first one’s is out is sent too', async () => {
+    const box = page.locator('.el-message-box');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route('**/mpApi/Admin/deleteCategory', async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    sent.length = 0;
+    await node(child).getByRole('button', { name: '删除' }).click();
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => sent).toEqual(['deleteCategory']);
+    await expect
+      .poll(() => node(child).getByRole('button', { name: '删除' }).getAttribute('class'))
+      .toContain('is-loading');
+    await node(marked).getByRole('button', { name: '删除' }).click();
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => sent).toEqual(['deleteCategory', 'deleteCategory']);
+    release();
+    await expect.poll(async () => (await node(child).count()) + (await node(marked).count())).toBe(0);
+    await page.unroute('**/mpApi/Admin/deleteCategory');
+    const after = (await categoriesOfShop1()).map((c) => c.name);
+    expect(after.filter((n) => n === child || n === marked)).toEqual([]);
+    expect(after).toContain('饮品');
   });
 });
 

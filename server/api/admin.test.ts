@@ -247,13 +247,18 @@ describe('categories', () => {
     ]);
   });
 
-  it('refuses a parent of another shop', async () => {
+  it.each([
+    ['the admin', () => admin],
+    ['an editor of shop 1', () => editor],
+  ])('refuses %s a parent of another shop, and a parent that is gone', async (_who, client) => {
     await add(shop2, { shop_id: '2', name: '山顶' });
     const [foreign] = await list();
-    expect(await add(admin, { name: '错挂', id: String(foreign.id) })).toEqual({
-      status: 0,
-      msg: '上级分类不存在',
-    });
+    const refused = { status: 0, msg: '上级分类不存在' };
+    expect(await add(client(), { name: '错挂', id: String(foreign.id), path: foreign.path })).toEqual(
+      refused,
+    );
+    expect(await add(client(), { name: '错挂', id: String(foreign.id + 1000) })).toEqual(refused);
+    expect((await list()).map((c) => c.name)).toEqual(['山顶']);
   });
 
   it('deletes only the ids of the given shop', async () => {

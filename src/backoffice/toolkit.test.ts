@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus, { ElMessage } from 'element-plus';
 import type { Reply } from '@/core/types';
+import { useRecordsStore } from '@/core/records';
 import { useUserStore } from '@/core/user';
 import { parseRuntimeSettings } from '@/core/runtimeSettings';
 import { useSettingsStore } from '@/core/settings';
@@ -89,6 +90,7 @@ describe('list screen', () => {
   let list!: ReturnType<typeof useListScreen<Rec>>;
   const listScreen = () =>
     useListScreen<Rec>({
+      load: 'airList',
       list: () => store.value,
       pageSize: 8,
       addPath: '/thing/add',
@@ -126,6 +128,38 @@ describe('list screen', () => {
     store.value = [...records(2), ...records(1, '2')];
     await nextTick();
     expect(list.total).toBe(3);
+  });
+
+  it('shows the load under way, then its failure with "重试", which loads the list again', async () => {
+    const loads = useRecordsStore().listLoads;
+    const reload = vi.spyOn(useRecordsStore(), 'reloadLists').mockResolvedValue([]);
+    loads.airList.pending = 1;
+    await open('/thing/index', Screen);
+    const mask = () => document.querySelector('.paged-table .el-loading-mask');
+    const notice = () => document.querySelector('.list-load-notice');
+    const retry = () => notice()?.querySelector<HTMLButtonElement>('button');
+    expect([!!mask(), notice()]).toEqual([true, null]);
+    Object.assign(loads.airList, { pending: 0, outcome: 'unanswered' });
+    // the mask fades out before it goes
+    await vi.waitFor(() => expect(mask()).toBeNull());
+    expect(notice()?.textContent).toContain('列表加载失败');
+    expect(retry()?.textContent).toContain('重试');
+    retry()!.click();
+    expect(reload.mock.calls).toEqual([[['airList']]]);
+    // the retry is out: the table waits again, the button shows it, and a press sends nothing more
+    loads.airList.pending = 1;
+    await flushPromises();
+    expect([!!mask(), retry()?.classList.contains('is-loading')]).toEqual([true, true]);
+    list.retry();
+    expect(reload).toHaveBeenCalledTimes(1);
+    Object.assign(loads.airList, { pending: 0, outcome: 'refused', msg: '服务器忙' });
+    await flushPromises();
+    expect(notice()?.textContent).toContain('列表加载失败: 服务器忙');
+    // a later load that brings the list ends the notice; a reload of a loaded list is no wait
+    Object.assign(loads.airList, { pending: 1, outcome: 'loaded', msg: '' });
+    await flushPromises();
+    expect(notice()).toBeNull();
+    await vi.waitFor(() => expect(mask()).toBeNull());
   });
 
   it('clears the ticks whenever the rows shown change', async () => {

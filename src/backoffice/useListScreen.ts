@@ -1,11 +1,13 @@
 import { computed, reactive, ref, toRaw, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { ElMessage } from 'element-plus';
+import { useRecordsStore, type ListName } from '@/core/records';
 import { useUserStore } from '@/core/user';
 import { countSelIdArr } from '@/shell/tools';
 import { editTarget } from './editTarget';
 import { followPage, pageRows } from './paging';
 import { useOnePress } from './onePress';
+import { useListLoad } from './listLoad';
 
 export interface ListRecord {
   id: string;
@@ -13,8 +15,10 @@ export interface ListRecord {
 }
 
 export interface ListScreenOptions<T extends ListRecord> {
-  /** the store list the screen shows; read on every change */
-  list: () => readonly T[];
+  /** the store list the screen shows, by name; its loads give the loading and failure states */
+  load: ListName;
+  /** the records shown, read on every change (default: that store list) */
+  list?: () => readonly T[];
   pageSize: number;
   /** toolbar "添加" replaces the current entry with this path */
   addPath: string;
@@ -33,14 +37,18 @@ export interface ListScreenOptions<T extends ListRecord> {
  */
 export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) {
   const router = useRouter();
+  const records = useRecordsStore();
+  // loading while the list has not come yet, the failure (with "重试") while its last load failed
+  const { view: loadView, retry } = useListLoad(opts.load);
   const shopId = ref<string>(useUserStore().shop_id ?? '');
   const asked = ref(1);
   const selected = ref([]) as Ref<T[]>;
 
+  const list = opts.list ?? (() => records[opts.load] as unknown as readonly T[]);
   const filtered = computed(() =>
-    opts
-      .list()
-      .filter((r) => (shopId.value === '' || r.shop_id === shopId.value) && (!opts.filter || opts.filter(r))),
+    list().filter(
+      (r) => (shopId.value === '' || r.shop_id === shopId.value) && (!opts.filter || opts.filter(r)),
+    ),
   );
   const total = computed(() => filtered.value.length);
   const currentPage = computed({
@@ -111,6 +119,10 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
     selected,
     removing: removal.busy,
     removingFrom,
+    waiting: computed(() => loadView.value.waiting),
+    failure: computed(() => loadView.value.failure),
+    retrying: computed(() => loadView.value.retrying),
+    retry,
     onSelectionChange,
     setShopId,
     setPage,

@@ -5,6 +5,8 @@ import {
   deleteCount,
   editForm,
   findCategoryChildren,
+  panelForm,
+  panelTitle,
   productsUnder,
   resetCategoryForm,
   rootForm,
@@ -86,8 +88,26 @@ describe('category panel form', () => {
   it('a root form is id 0 and path "", hidden; "重填" keeps the shop and the parent', () => {
     const form = { ...rootForm('1'), name: 'n', sort: '3', show: true, desc: 'd', upFile: 'x.png' };
     expect(resetCategoryForm(form)).toEqual({ ...rootForm('1') });
-    const child = { ...rootForm('1'), id: '5', path: '5', name: 'n', oldFile: ['a'] };
-    expect(resetCategoryForm(child)).toMatchObject({ id: '5', path: '5', name: '', oldFile: [] });
+    const child = { ...panelForm('child', '1', cat('5', '0', '5')), name: 'n', oldFile: ['a'] };
+    expect(resetCategoryForm(child)).toEqual({ ...rootForm('1'), id: '5', pid: '5', path: '5' });
+  });
+
+  it.each([
+    ['a root', 'root', undefined, '添加根分类', { id: 0, pid: '', path: '' }],
+    // the new category goes under the node: its id and path are the parent's, the rest blank
+    [
+      'a child of a child',
+      'child',
+      cat('2', '1', '1-2'),
+      'c2 : 添加子分类',
+      { id: '2', pid: '2', path: '1-2' },
+    ],
+    ['a change', 'edit', cat('2', '1', '1-2'), 'c2 : 编辑', { id: '2', pid: '1', path: '1-2', name: 'c2' }],
+  ] as const)('the panel opened for %s', (_what, purpose, category, title, fields) => {
+    expect(panelTitle(purpose, category)).toBe(title);
+    const form = panelForm(purpose, '1', category);
+    expect(form).toEqual({ ...rootForm('1'), ...(purpose === 'edit' ? form : {}), ...fields });
+    if (purpose !== 'edit') expect(form).toMatchObject({ name: '', show: false, oldFile: [] });
   });
 
   it.each([

@@ -98,11 +98,27 @@ export function editForm(category: Category, shopId: string): CategoryForm {
   };
 }
 
-/** "重填": the parent being added to stays. */
-export function resetCategoryForm(form: CategoryForm): CategoryForm {
-  return blankForm(form, ['shop_id', 'id', 'path']);
+/** The panel's form for a new category under `parent`: its id and path name the parent. */
+export function childForm(parent: Category, shopId: string): CategoryForm {
+  const id = String(parent.id);
+  return { ...rootForm(shopId), id, pid: id, path: parent.path };
 }
 
-export function panelTitle(category?: Pick<Category, 'name'>): string {
-  return category ? `${category.name} : 编辑` : '添加根分类';
+/** "重填": the parent being added to stays. */
+export function resetCategoryForm(form: CategoryForm): CategoryForm {
+  return blankForm(form, ['shop_id', 'id', 'pid', 'path']);
+}
+
+/** What the panel is opened for: a new root, a new child of a category, or a category's change. */
+export type PanelPurpose = 'root' | 'child' | 'edit';
+
+export function panelTitle(purpose: PanelPurpose, category?: Pick<Category, 'name'>): string {
+  if (purpose === 'root' || !category) return '添加根分类';
+  return `${category.name} : ${purpose === 'child' ? '添加子分类' : '编辑'}`;
+}
+
+/** The panel's form for its purpose; `category` is the parent of a child, or the one changed. */
+export function panelForm(purpose: PanelPurpose, shopId: string, category?: Category): CategoryForm {
+  if (purpose === 'root' || !category) return rootForm(shopId);
+  return purpose === 'child' ? childForm(category, shopId) : editForm(category, shopId);
 }

@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus';
 import { FILE_HOST, storeHarness, testPassword } from './storeHarness';
 import { useSettingsStore } from './settings';
 import { SIGN_IN_UNREACHABLE, useUserStore } from './user';
-import { useRecordsStore } from './records';
+import { freshListLoad, listLoadView, useRecordsStore, type ListLoad } from './records';
 import { get, upload } from './request';
 import { apiClient } from '../../server/testing';
 import { setAccountRole } from '../../server/repos/accounts';
@@ -209,6 +209,66 @@ describe('list loads', () => {
     await expect(records.fetchRouteList()).resolves.toBeUndefined();
     expect(records.routeList).toBe(before);
     expect(h.toasts).toEqual([]);
+  });
+
+  it('keeps how each list’s loads stand: out, brought, refused with its message, unanswered', async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    const loads = records.listLoads;
+    expect(loads.skuList).toEqual(freshListLoad());
+    const twice = [records.fetchSkuList(), records.fetchSkuList()];
+    expect(loads.skuList).toMatchObject({ pending: 2, outcome: 'none' });
+    await Promise.all(twice);
+    expect(loads.skuList).toEqual({ pending: 0, outcome: 'loaded', msg: '' });
+    // the header's seven in one go: what failed is named, the rest is loaded
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = useUserStore();
+    const token = user.token;
+    user.token = 'no-such-token';
+    await records.fetchSpuList();
+    expect(loads.spuList).toMatchObject({ pending: 0, outcome: 'refused' });
+    expect(loads.spuList.msg).not.toBe('');
+    user.token = token;
+    h.reload.mockClear();
+    const settings = useSettingsStore();
+    const baseURL = settings.baseURL;
+    settings.baseURL = 'http://127.0.0.1:1';
+    expect(await records.reloadLists(['skuList', 'routeList'])).toEqual(['skuList', 'routeList']);
+    expect([loads.skuList.outcome, loads.routeList.outcome]).toEqual(['unanswered', 'unanswered']);
+    expect(records.skuList.length).toBeGreaterThan(0);
+    settings.baseURL = baseURL;
+    expect(await records.reloadLists(['skuList', 'spuList', 'routeList'])).toEqual([]);
+    expect([loads.skuList, loads.spuList].map((l) => l.outcome)).toEqual(['loaded', 'loaded']);
+    // a sign-out starts every list afresh; a load under way then ends on the old state
+    const late = records.fetchSiteList();
+    records.clearRecords();
+    expect(loads.siteList).toEqual(freshListLoad());
+    await late;
+    expect(loads.siteList).toEqual(freshListLoad());
+    expect(loads.skuList).toEqual(freshListLoad());
+  });
+
+  it.each<[string, Partial<ListLoad>, ReturnType<typeof listLoadView>]>([
+    ['nothing yet', {}, { waiting: false, failure: undefined, retrying: false }],
+    ['the first load out', { pending: 1 }, { waiting: true, failure: undefined, retrying: false }],
+    [
+      'loaded, reloading',
+      { pending: 1, outcome: 'loaded' },
+      { waiting: false, failure: undefined, retrying: false },
+    ],
+    ['unanswered', { outcome: 'unanswered' }, { waiting: false, failure: '列表加载失败', retrying: false }],
+    [
+      'refused, retried',
+      { pending: 1, outcome: 'refused', msg: '无权访问' },
+      { waiting: true, failure: '列表加载失败: 无权访问', retrying: true },
+    ],
+    [
+      'refused without a message',
+      { outcome: 'refused' },
+      { waiting: false, failure: '列表加载失败', retrying: false },
+    ],
+  ])('a list screen shows of its loads, %s', (_what, load, view) => {
+    expect(listLoadView({ ...freshListLoad(), ...load })).toEqual(view);
   });
 
   it('gives the last sign-in time only to the signed-in account', async () => {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref } from 'vue';
+import { markRaw, reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type {
   Admin,
@@ -111,6 +111,52 @@ function flag(value: unknown): string {
 
 export type RecordForm = Record<string, unknown>;
 
+/** The record lists the server loads. */
+export type ListName =
+  | 'shopList'
+  | 'adminList'
+  | 'airList'
+  | 'siteList'
+  | 'routeList'
+  | 'categoryList'
+  | 'spuList'
+  | 'skuList'
+  | 'paidOrderList';
+
+/** Where the loads of one list stand. */
+export interface ListLoad {
+  /** loads of the list that have not ended */
+  pending: number;
+  /** how the last load to end went; "none" while none has */
+  outcome: 'none' | 'loaded' | 'refused' | 'unanswered';
+  /** the server's message of a refusal */
+  msg: string;
+}
+
+export function freshListLoad(): ListLoad {
+  return { pending: 0, outcome: 'none', msg: '' };
+}
+
+/** What a list screen shows of its list's loads. */
+export interface ListLoadView {
+  /** no list to show yet: a load is out and none has brought the list (the first, or a retry) */
+  waiting: boolean;
+  /** what the failure notice says, while the last load to end failed */
+  failure: string | undefined;
+  /** a load is out again after a failure */
+  retrying: boolean;
+}
+
+export function listLoadView(load: Readonly<ListLoad>): ListLoadView {
+  const failed = load.outcome === 'refused' || load.outcome === 'unanswered';
+  const reason = load.outcome === 'refused' && load.msg ? `: ${load.msg}` : '';
+  return {
+    waiting: load.pending > 0 && load.outcome !== 'loaded',
+    failure: failed ? `列表加载失败${reason}` : undefined,
+    retrying: failed && load.pending > 0,
+  };
+}
+
 type Convert = (value: unknown) => FormValue;
 type FieldSpec = string | [string, Convert];
 
@@ -189,6 +235,19 @@ export const useRecordsStore = defineStore('records', () => {
     logList,
   };
   const crosFrequency = ref<string | undefined>(undefined);
+  const freshLoads = (): Record<ListName, ListLoad> => ({
+    shopList: freshListLoad(),
+    adminList: freshListLoad(),
+    airList: freshListLoad(),
+    siteList: freshListLoad(),
+    routeList: freshListLoad(),
+    categoryList: freshListLoad(),
+    spuList: freshListLoad(),
+    skuList: freshListLoad(),
+    paidOrderList: freshListLoad(),
+  });
+  /** how each list's loads stand, for the screens' loading and failure states */
+  const listLoads = reactive(freshLoads());
   /**
    * The paid orders are the server's answer, not the empty start or what a sign-out left: only
    * then does an order missing from the list mean the order has moved on.
@@ -245,27 +304,41 @@ export const useRecordsStore = defineStore('records', () => {
   async function loadList<T>(
     endpoint: string,
     family: Family,
-    key: string,
+    key: ListName,
     prepare: (r: Raw) => T,
     set: (list: T[]) => void,
     toast: 'error' | 'warning' | null,
     keepOnRefusal = false,
   ): Promise<{ reply: Reply; list: T[] } | undefined> {
     const started = session;
+    // a sign-out replaces the states: a load started before it ends on the old one
+    const load = listLoads[key];
+    load.pending += 1;
+    const ended = (outcome: ListLoad['outcome'], msg = '') => {
+      load.pending -= 1;
+      load.outcome = outcome;
+      load.msg = msg;
+    };
     let reply: Reply;
     try {
       reply = await get(endpoint, family);
     } catch {
+      ended('unanswered');
       return undefined;
     }
-    if (started !== session) return undefined;
+    if (started !== session) {
+      load.pending -= 1;
+      return undefined;
+    }
     if (reply.status === 1) {
       const raw = reply[key];
       const list = (Array.isArray(raw) ? raw : []).filter(isRecord).map(prepare);
       set(list);
+      ended('loaded');
       return { reply, list };
     }
     if (!keepOnRefusal) set([]);
+    ended('refused', text(reply.msg));
     if (toast) ElMessage[toast](text(reply.msg));
     return { reply, list: [] };
   }
@@ -276,6 +349,7 @@ export const useRecordsStore = defineStore('records', () => {
     for (const list of Object.values(lists)) list.value = [];
     crosFrequency.value = undefined;
     paidOrdersLoaded.value = false;
+    Object.assign(listLoads, freshLoads());
   }
 
   function fetchShopList(): Promise<void> {
@@ -445,6 +519,27 @@ export const useRecordsStore = defineStore('records', () => {
     items: fetchSkuList,
     paidOrders: fetchPaidOrderList,
   } satisfies Record<string, Reload>;
+  const loadOf: Record<ListName, Reload> = {
+    shopList: fetchShopList,
+    adminList: fetchAdminList,
+    airList: fetchAirList,
+    siteList: fetchSiteList,
+    routeList: fetchRouteList,
+    categoryList: fetchCategoryList,
+    spuList: fetchSpuList,
+    skuList: fetchSkuList,
+    paidOrderList: fetchPaidOrderList,
+  };
+
+  /**
+   * Loads the named lists, all started at once in the order given; resolves when every load has
+   * ended, with the lists whose load was refused or got no reply.
+   */
+  async function reloadLists(names: readonly ListName[]): Promise<ListName[]> {
+    const loads = names.map((name) => loadOf[name]());
+    await Promise.all(loads);
+    return names.filter((name) => listLoadView(listLoads[name]).failure !== undefined);
+  }
 
   /** An add or save: the first reload is awaited before the success toast, the others only started. */
   async function change(
@@ -596,6 +691,8 @@ export const useRecordsStore = defineStore('records', () => {
     ...lists,
     crosFrequency,
     paidOrdersLoaded,
+    listLoads,
+    reloadLists,
     clearRecords,
     setShopList,
     setAdminList,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storeHarness } from '@/core/storeHarness';
 import { useAppStore, type OrderSearch } from '@/core/app';
+import { useSettingsStore } from '@/core/settings';
 import { getOrderList } from '@/core/orders';
 import type { PaidOrder } from '@/core/types';
 import { LatestSearch, OrderListLoader } from './latestSearch';
@@ -12,6 +13,7 @@ interface Seen {
   loading: boolean[];
   refused: number;
   sent: string[];
+  outcomes: string[];
 }
 
 /**
@@ -20,7 +22,7 @@ interface Seen {
  */
 function loader(slow: Record<string, number> = {}, waitMs = 60) {
   const app = useAppStore();
-  const seen: Seen = { rows: undefined, loading: [], refused: 0, sent: [] };
+  const seen: Seen = { rows: undefined, loading: [], refused: 0, sent: [], outcomes: [] };
   const realFetch = globalThis.fetch;
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     const body = typeof init?.body === 'string' ? new URLSearchParams(init.body) : undefined;
@@ -37,6 +39,7 @@ function loader(slow: Record<string, number> = {}, waitMs = 60) {
     onRows: (rows) => (seen.rows = rows),
     onLoading: (on) => seen.loading.push(on),
     onRefused: () => seen.refused++,
+    onOutcome: (outcome, msg) => seen.outcomes.push(msg ? `${outcome}: ${msg}` : outcome),
     waitMs,
   });
   return { app, seen, loader: l };
@@ -141,6 +144,34 @@ describe('the latest search wins', () => {
     l.stop();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(sns(seen.rows)).toEqual([a]);
+  });
+});
+
+describe('a failed load and its retry', () => {
+  it('says how the request that counts ended; a retry sends the search as it stands at once', async () => {
+    await h.signIn('admin');
+    const [a] = await twoOrderNumbers();
+    const { app, seen, loader: l } = loader({}, 60_000);
+    app.setOrderSerch({ search: ['nosuchfield', 'x'] });
+    await l.retry();
+    expect(seen.outcomes).toEqual([expect.stringMatching(/^refused: .+/)]);
+    expect(seen.refused).toBe(1);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const settings = useSettingsStore();
+    const baseURL = settings.baseURL;
+    settings.baseURL = 'http://127.0.0.1:1';
+    await l.retry();
+    expect(seen.outcomes.at(-1)).toBe('unanswered');
+    expect([seen.rows, seen.refused]).toEqual([undefined, 1]);
+    settings.baseURL = baseURL;
+    app.setOrderSerch({ search: ['orderSn', a] });
+    // the search changed: its wait is under way, and the retry does not wait for it
+    l.changed();
+    await l.retry();
+    expect(sns(seen.rows)).toEqual([a]);
+    expect([seen.outcomes.at(-1), seen.loading.at(-1)]).toEqual(['loaded', false]);
+    expect(seen.sent).toEqual(['x', 'x', a]);
+    l.stop();
   });
 });
 

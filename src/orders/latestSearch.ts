@@ -26,12 +26,14 @@ export interface OrderListLoaderOptions<Search, Row> {
   /** the search as it stands when the wait ends */
   read: () => Search;
   /** sends the request; undefined when no reply came */
-  request: (search: Search) => Promise<{ status?: unknown; orderList?: unknown } | undefined>;
+  request: (search: Search) => Promise<{ status?: unknown; orderList?: unknown; msg?: unknown } | undefined>;
   /** the rows of the reply that counts */
   onRows: (rows: Row[]) => void;
   onLoading: (on: boolean) => void;
   /** the reply that counts was refused */
   onRefused: () => void;
+  /** how the request that counts ended: its rows came, it was refused (with the reply's message), or no reply came */
+  onOutcome?: (outcome: 'loaded' | 'refused' | 'unanswered', msg: string) => void;
   waitMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -66,6 +68,14 @@ export class OrderListLoader<Search, Row> {
     }, this.waitMs);
   }
 
+  /** Sends the search as it stands now, without the wait ("重试" after a failed load). */
+  retry(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.timer !== undefined) this.clearTimer(this.timer);
+    this.timer = undefined;
+    return this.load();
+  }
+
   /** No more requests, and no reply still under way touches the screen. */
   stop(): void {
     this.stopped = true;
@@ -77,12 +87,16 @@ export class OrderListLoader<Search, Row> {
   private async load(): Promise<void> {
     const ticket = this.latest.sent();
     const reply = await this.o.request(this.o.read());
-    if (this.stopped || !this.latest.isLatest(ticket) || !reply) return;
-    if (reply.status === 1) {
+    if (this.stopped || !this.latest.isLatest(ticket)) return;
+    if (!reply) {
+      this.o.onOutcome?.('unanswered', '');
+    } else if (reply.status === 1) {
       this.o.onRows(Array.isArray(reply.orderList) ? (reply.orderList as Row[]) : []);
       this.o.onLoading(false);
+      this.o.onOutcome?.('loaded', '');
     } else {
       this.o.onRefused();
+      this.o.onOutcome?.('refused', typeof reply.msg === 'string' ? reply.msg : '');
     }
   }
 }
