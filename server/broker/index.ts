@@ -187,6 +187,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       done(null, true);
     },
     authorizePublish(client, packet, done) {
+      // Nothing on the link is kept for later: a stored command would reach the plane again at
+      // every connect, a stored will or telemetry would show a plane that has gone. Every message
+      // goes to those subscribed now, and the retained store stays empty.
+      packet.retain = false;
       const id = client ? who.get(client) : undefined;
       const refuse = () => {
         log(`command server: refused publication of ${label(client)} on "${printable(packet.topic)}"`);
