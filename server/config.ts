@@ -187,7 +187,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1),
     httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
-    httpMaxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    httpMaxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
     httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? int(env, 'HTTP_MAX_CONNECTIONS', 1, 1) : null,
     thumbnailCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 64, 1) * 1024 * 1024,
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
