@@ -9,6 +9,7 @@ const databaseTests = [
   'server/db/**/*.test.ts',
   'server/repos/**/*.test.ts',
   'server/app.test.ts',
+  'server/http/connections.test.ts',
   'server/broker/sessions.test.ts',
   'server/sim/customers.test.ts',
 ];

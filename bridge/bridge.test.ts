@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { common } from 'node-mavlink';
+import { startKeepingBroker } from '../server/broker/harness';
 import { startBroker, type Broker } from '../server/broker/index';
 import { startBridge, type Bridge } from './bridge';
 import { FakeVehicle } from './testing/fakeVehicle';
@@ -68,5 +69,42 @@ describe('the bridge on the command server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
     expect(fake!.commands(common.MavCmd.DO_SET_MODE)).toEqual([]);
+  });
+
+  it('acts on the commands sent while it listens, never on one the broker kept from before', async () => {
+    const keeping = await startKeepingBroker();
+    try {
+      consoleClient = await mqtt.connectAsync(keeping.url, { username: 'admin', password: 'any' });
+      const received: Record<string, unknown>[] = [];
+      consoleClient.on('message', (_topic, payload) =>
+        received.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+      );
+      // at QoS 0 the console confirms nothing: every confirmation counted below is the bridge's
+      await consoleClient.subscribeAsync('planeState/+', { qos: 0 });
+      // a return home kept from an earlier flight, handed to the bridge as it subscribes
+      await consoleClient.publishAsync(`cmd/${ID}`, '{rtlMode:1}', { qos: 2, retain: true });
+      fake = new FakeVehicle();
+      const port = await fake.start();
+      bridge = startBridge({
+        mqttUrl: keeping.url,
+        planeKey: KEY,
+        vehicles: [{ id: ID, link: { kind: 'tcp', host: '127.0.0.1', port }, hook: 'gripper' }],
+      });
+      await keeping.confirmed(1);
+      await expect
+        .poll(() => received.some((t) => t.getPlaneMode === 'STABILIZE'), { timeout: 10_000 })
+        .toBe(true);
+      await consoleClient.publishAsync(`cmd/${ID}`, '{loiterMode:1}', { qos: 2 });
+      await keeping.confirmed(2);
+      await expect.poll(() => fake!.commands(common.MavCmd.DO_SET_MODE).length).toBeGreaterThan(0);
+      // the kept command left no trace: no mode change, no word that the autopilot is away
+      expect(fake.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2)).toEqual([5]);
+      expect(received.map((t) => t.statusText)).not.toContain('飞控未连接');
+    } finally {
+      await bridge?.stop();
+      await consoleClient?.endAsync(true);
+      bridge = consoleClient = null;
+      await keeping.close();
+    }
   });
 });

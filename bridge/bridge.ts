@@ -68,7 +68,11 @@ function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): Ru
       if (err) log(`subscribe failed: ${err.message}`);
     });
   });
-  client.on('message', (_topic, payload) => vehicle.handleCommand(payload.toString('utf8')));
+  client.on('message', (_topic, payload, packet) => {
+    // a command the broker kept from before (retained) was meant for another moment, perhaps
+    // another shop: only what a console sends now is acted on
+    if (!packet.retain) vehicle.handleCommand(payload.toString('utf8'));
+  });
   client.on('error', (err) => {
     if (err.message === lastError) return;
     lastError = err.message;

@@ -20,6 +20,13 @@ import { consoleBrokerAddress, type ServerConfig } from './config';
 import { isContention, type Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
+import {
+  defaultMaxConnections,
+  limitConnections,
+  timeoutOptions,
+  trustedProxies,
+  type ConnectionLimits,
+} from './http/connections';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -109,10 +116,21 @@ function validationMessage(issues: ValidationIssue[], fallback: string): string 
   return `参数错误: ${fallback}`;
 }
 
+/** The doors of the HTTP server as the settings give them. */
+export function connectionLimits(config: ServerConfig): ConnectionLimits {
+  return {
+    requestTimeoutMs: config.httpRequestTimeoutMs,
+    headersTimeoutMs: config.httpHeadersTimeoutMs,
+    perAddress: config.httpMaxConnectionsPerAddress,
+    total: config.httpMaxConnections ?? defaultMaxConnections(),
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db, notifier } = options;
   const payments = options.payments ?? simulatedPayments();
   const distDir = options.distDir ?? defaultDist;
+  const limits = connectionLimits(config);
   const app = Fastify({
     logger: options.logger
       ? {
@@ -125,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
+    ...timeoutOptions(limits),
     // behind a proxy the client's address (sign-in delays), scheme and host come from its headers
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -133,6 +152,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               hop < hops
           )(config.trustProxy)
         : config.trustProxy,
+  });
+
+  // connections refused at the door are told at most once a minute, counted
+  const refusedConnections = { address: 0, total: 0 };
+  const tellRefused = setInterval(() => {
+    const { address, total } = refusedConnections;
+    if (address + total === 0) return;
+    app.log.warn(
+      { perAddress: address, total },
+      `refused connections in the last minute: ${address} over ${limits.perAddress} from one address, ${total} over ${limits.total} in all`,
+    );
+    refusedConnections.address = refusedConnections.total = 0;
+  }, 60_000);
+  tellRefused.unref();
+  app.addHook('onClose', () => clearInterval(tellRefused));
+  limitConnections(app.server, limits, trustedProxies(config.trustProxy), (_address, why) => {
+    refusedConnections[why]++;
   });
 
   const files = new FileStore(config.dataDir);

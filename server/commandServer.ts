@@ -21,6 +21,7 @@ export function startCommandServer(
       consolePassword: config.mqttConsolePassword,
       idleSeconds: config.tokenIdleSeconds,
     }),
+    upgradeTimeoutMs: config.httpHeadersTimeoutMs,
     log,
   });
 }

@@ -40,6 +40,14 @@ export interface ServerConfig {
   speechKey: string;
   /** base of the delay after repeated failed sign-ins from one address or of one account name */
   loginDelayMs: number;
+  /** an HTTP request, headers and body, must have arrived within this many ms */
+  httpRequestTimeoutMs: number;
+  /** its headers within this many ms */
+  httpHeadersTimeoutMs: number;
+  /** HTTP connections open at once from one address (a trusted proxy's aside); 0: no limit */
+  httpMaxConnectionsPerAddress: number;
+  /** HTTP connections open at once in all; null (unset): half the process's open-file limit */
+  httpMaxConnections: number | null;
   /** bytes of thumbnails kept in memory */
   thumbnailCacheBytes: number;
   /** event-log rows kept at most; the oldest go first */
@@ -177,6 +185,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mapServiceHost: env.MAP_SERVICE_HOST ?? '',
     speechKey: env.SPEECH_KEY ?? '',
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
+    httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1),
+    httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
+    httpMaxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? int(env, 'HTTP_MAX_CONNECTIONS', 1, 1) : null,
     thumbnailCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 64, 1) * 1024 * 1024,
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),

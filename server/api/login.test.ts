@@ -215,6 +215,20 @@ describe('LoginThrottle', () => {
     expect(t.counts('a', 'admin')).toEqual({ address: 0, name: 0 });
   });
 
+  it("checks the right password from an address with no failures at once, while one address's flood of guesses on the name waits", async () => {
+    const { t } = recorded({ maxWaiting: 5 });
+    const events: string[] = [];
+    const flood = Array.from({ length: 12 }, (_, k) =>
+      t.attempt('10.0.0.66', 'shop2', async () => (events.push(`guess ${k}`), null)),
+    );
+    const owner = t.attempt('10.0.0.7', 'shop2', async () => (events.push('owner'), 'shop2'));
+    expect(await owner).toEqual({ ok: true, value: 'shop2' });
+    const replies = await Promise.all(flood);
+    // the flood is held as before: five wait on its address, the rest are refused unchecked
+    expect(replies.filter((r) => !r.ok && r.busy)).toHaveLength(7);
+    expect(events.indexOf('owner')).toBeLessThan(events.indexOf('guess 2'));
+  });
+
   it('refuses unchecked what would wait behind too many attempts, and ends every wait on close', async () => {
     const { t } = recorded({ maxWaiting: 2 });
     const checked: number[] = [];
@@ -263,5 +277,46 @@ describe('sign-in throttling on the server', () => {
     const started = performance.now();
     expect((await attempt('admin', 'guess')).status).toBe(0);
     expect(performance.now() - started).toBeGreaterThanOrEqual(base * 2 - 5);
+  });
+});
+
+describe("one address's flood of wrong passwords for a name, on the server", () => {
+  // the real delays: the guesses would be held for minutes
+  const flood = 30;
+  const from = (app: TestServer['app'], address: string, username: string, password: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/mpApi/Login/login',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        payload: new URLSearchParams({ username, password }).toString(),
+      })
+      .then((res) => res.json() as { status: unknown; msg: string });
+
+  it.each([
+    ['behind a trusted proxy, lets the owner in from its own address', 1 as const, 1],
+    ['without TRUST_PROXY, counts the forwarded addresses as the one they come from', false as const, 0],
+  ])('%s while the guesses wait', async (_case, trustProxy, ownerStatus) => {
+    const shop = await startTestServer({ config: { loginDelayMs: 1000, trustProxy } });
+    try {
+      let answered = 0;
+      const guesses = Array.from({ length: flood }, () =>
+        from(shop.app, '198.51.100.66', 'shop2', 'guess').then((r) => (answered++, r)),
+      );
+      const owner = await from(shop.app, '203.0.113.7', 'shop2', testPassword);
+      expect(owner.status).toBe(ownerStatus);
+      // the flood is still held: most guesses wait their turn, the rest were refused unchecked
+      const held = flood - answered;
+      await shop.close();
+      const replies = await Promise.all(guesses);
+      expect(held).toBeGreaterThan(1);
+      expect(replies.every((r) => r.status === 0)).toBe(true);
+      expect(replies.filter((r) => r.msg === '登录尝试过于频繁，请稍后再试').length).toBeGreaterThanOrEqual(
+        flood - 20,
+      );
+    } finally {
+      await shop.close().catch(() => undefined);
+    }
   });
 });

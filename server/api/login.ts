@@ -19,7 +19,8 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
 
   app.post(
     '/mpApi/Login/login',
-    { schema: formSchema(['username', 'password'], [], 200) },
+    // a sign-in is a short form: a body announced larger is refused before a byte of it is read
+    { schema: formSchema(['username', 'password'], [], 200), bodyLimit: 8 * 1024 },
     async (request) => {
       const { username = '', password = '' } = request.body as Form;
       const attempt = await throttle.attempt(request.ip, username, async () => {

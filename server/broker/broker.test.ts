@@ -212,6 +212,55 @@ describe.each(kinds)('access rules: %s', (_name, make) => {
     expect(got.filter(([topic, payload]) => topic.startsWith('cmd/') || payload === 'forged')).toEqual([]);
   });
 
+  it('keeps no retained command, will or telemetry for a client that comes later', async () => {
+    const watcher = await consoleClient();
+    const live = collect(watcher);
+    await watcher.subscribeAsync('planeState/+', { qos: 2 });
+    // the broker may pass a retained message on live, or drop its sender for asking (mosquitto
+    // without retained messages): either way it is handled once the sender hears back or is gone
+    const sentRetained = (client: MqttClient, topic: string, text: string) =>
+      new Promise<void>((resolve) => {
+        client.on('error', () => {});
+        client.once('close', () => resolve());
+        client.publish(topic, text, { qos: 2, retain: true }, () => resolve());
+      });
+    // a console (the sign-in account's rights are enough) asks the broker to keep a command,
+    // and a plane its telemetry
+    await sentRetained(await consoleClient(), 'cmd/' + A, '{unlock:1}');
+    await sentRetained(await plane(B), 'planeState/' + B, '{"heartBeat":1}');
+    // a plane's will with retain set, published as the plane drops without a DISCONNECT
+    // (mosquitto without retained messages closes such a connection before it answers)
+    const withWill = mqtt.connect(broker.url, {
+      username: B,
+      password: planeSecret(broker.planeKey, B),
+      reconnectPeriod: 0,
+      will: { topic: 'planeState/' + B, payload: Buffer.from('{"gone":1}'), qos: 2, retain: true },
+    });
+    withWill.on('error', () => {});
+    const accepted = await new Promise<boolean>((resolve) => {
+      withWill.once('connect', () => resolve(true));
+      withWill.once('close', () => resolve(false));
+    });
+    if (accepted) {
+      withWill.stream.destroy();
+      await until(() => live.some(([, text]) => text === '{"gone":1}'));
+    }
+    withWill.end(true);
+
+    // the plane connects again and a console opens its screen: each gets only what is sent now
+    const a = await plane(A);
+    const aGot = collect(a);
+    await a.subscribeAsync('cmd/' + A, { qos: 2 });
+    const con = await consoleClient();
+    const conGot = collect(con);
+    await con.subscribeAsync('planeState/+', { qos: 2 });
+    await con.publishAsync('cmd/' + A, '{"refreshRequest":1}', { qos: 2 });
+    await a.publishAsync('planeState/' + A, '{"heartBeat":0}', { qos: 2 });
+    await until(() => aGot.length >= 1 && conGot.length >= 1);
+    expect(aGot).toEqual([['cmd/' + A, '{"refreshRequest":1}']]);
+    expect(conGot).toEqual([['planeState/' + A, '{"heartBeat":0}']]);
+  });
+
   it.runIf(_name.startsWith('embedded'))('logs each refusal without a secret', () => {
     expect(broker.refusals.some((l) => l.includes('refused connection'))).toBe(true);
     expect(broker.refusals.some((l) => l.includes('refused subscription') && l.includes('cmd/' + B))).toBe(

@@ -3,7 +3,11 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Aedes } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -76,6 +80,47 @@ export async function startEmbedded(): Promise<TestBroker> {
     async close() {
       await broker?.close();
       broker = null;
+    },
+  };
+}
+
+/**
+ * A broker with no rules that keeps retained messages, as a standard broker does unless told
+ * otherwise: what a plane must cope with when it is not ours. `confirmed` settles once its
+ * clients have confirmed that many deliveries of QoS 1 or 2 (a client confirms a message once it
+ * has handled it).
+ */
+export async function startKeepingBroker(): Promise<{
+  url: string;
+  confirmed(count: number): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const aedes = await Aedes.createBroker();
+  let acks = 0;
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  aedes.on('ack', () => {
+    acks++;
+    for (const w of waiting.filter((x) => acks >= x.count)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  const http = createHttpServer();
+  http.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => aedes.handle(createWebSocketStream(ws) as Duplex, req)),
+  );
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/mqtt`,
+    confirmed: (count) =>
+      acks >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve })),
+    async close() {
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      for (const ws of wss.clients) ws.terminate();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
@@ -200,6 +245,7 @@ export async function startMosquitto(planeIds: string[]): Promise<TestBroker> {
       `password_file ${passwd}`,
       `acl_file ${join(dir, 'acl')}`,
       'max_packet_size 263168',
+      'retain_available false',
       `listener ${tcpPort} 127.0.0.1`,
       `listener ${port} 127.0.0.1`,
       'protocol websockets',

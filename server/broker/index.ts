@@ -36,6 +36,8 @@ export interface BrokerOptions {
   consoles?: ConsoleDirectory;
   /** how often the sessions of connected consoles and the planes' shops are read again, in ms */
   checkEveryMs?: number;
+  /** a WebSocket's opening request must have arrived within this many ms; 10 s unless told */
+  upgradeTimeoutMs?: number;
 }
 
 export interface Broker {
@@ -187,6 +189,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       done(null, true);
     },
     authorizePublish(client, packet, done) {
+      // Nothing on the link is kept for later: a stored command would reach the plane again at
+      // every connect, a stored will or telemetry would show a plane that has gone. Every message
+      // goes to those subscribed now, and the retained store stays empty.
+      packet.retain = false;
       const id = client ? who.get(client) : undefined;
       const refuse = () => {
         log(`command server: refused publication of ${label(client)} on "${printable(packet.topic)}"`);
@@ -241,9 +247,19 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     aedes.handle(stream as Duplex, req);
   });
 
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain' }).end('MQTT over WebSocket only\n');
-  });
+  // the opening request of a WebSocket has its time, as the shop server's requests have; an
+  // open WebSocket is the broker's, which drops a client that does not sign in or keep alive
+  const upgradeTimeout = opts.upgradeTimeoutMs ?? 10_000;
+  const http = createServer(
+    {
+      headersTimeout: upgradeTimeout,
+      requestTimeout: upgradeTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(upgradeTimeout / 4))),
+    },
+    (_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain' }).end('MQTT over WebSocket only\n');
+    },
+  );
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) {

@@ -11,19 +11,34 @@
  * A success of account X clears X's failures and takes off those of its address only X's own
  * failures from there: an editor signing in from the address an attacker guesses `admin` from
  * unlocks neither.
+ *
+ * An attempt from an address with no failure in the window and nothing under way does not queue
+ * behind the attempts on its name from addresses that failed: it takes the name's second queue,
+ * which only such addresses use and whose delay comes from its own failures. A flood of guesses
+ * from one address (or a few) therefore fills and slows only the first queue, and the owner of the
+ * name, signing in from an address of its own, is checked at once. Each address gets into the
+ * second queue at most once a window before its first failure moves it out, so guesses spread
+ * over many addresses are held there by the same doubling delays.
  */
 
-interface Key {
-  /** finished attempts that failed, in the window */
+interface Queue {
+  /** finished attempts of this queue that failed, in the window */
   failed: number;
-  /** attempts arrived and not finished yet (queued or running) */
+  /** attempts of this queue arrived and not finished yet (waiting or running) */
   pending: number;
+  /** settles when the last attempt of this queue has finished */
+  tail: Promise<void>;
+}
+
+interface Key extends Queue {
+  // for an address, its one queue; for a name, the queue of addresses that failed, with `failed`
+  // and `pending` counting both queues
   /** arrival of the last attempt */
   last: number;
-  /** settles when the last queued attempt on this key has finished */
-  tail: Promise<void>;
   /** for an address: how many of its failures each account name made */
   failedByName: Map<string, number>;
+  /** for a name: the queue of attempts from addresses with no failure */
+  fresh: Queue;
 }
 
 export type Attempt<T> = { ok: true; value: T } | { ok: false; busy: boolean };
@@ -32,7 +47,7 @@ export interface LoginThrottleOptions {
   freeAttempts?: number;
   maxDelayMs?: number;
   windowMs?: number;
-  /** attempts that may wait on one key; more are refused at once, unchecked */
+  /** attempts that may wait on one address or one queue of a name; more are refused at once, unchecked */
   maxWaiting?: number;
   now?: () => number;
   /** how a wait is spent; the default is a timer that `close` ends */
@@ -87,21 +102,27 @@ export class LoginThrottle {
     const now = this.now();
     const a = this.key(this.addresses, address, now);
     const n = this.key(this.names, name, now);
-    if (a.pending >= this.maxWaiting || n.pending >= this.maxWaiting) return { ok: false, busy: true };
+    const fresh = a.failed === 0 && a.pending === 0;
+    const queue: Queue = fresh ? n.fresh : n;
+    const waiting = fresh ? n.fresh.pending : n.pending - n.fresh.pending;
+    if (a.pending >= this.maxWaiting || waiting >= this.maxWaiting) return { ok: false, busy: true };
 
     a.pending++;
     n.pending++;
+    if (fresh) n.fresh.pending++;
     a.last = n.last = now;
-    const before = Promise.all([a.tail, n.tail]);
+    const before = Promise.all([a.tail, queue.tail]);
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    a.tail = n.tail = done;
+    a.tail = queue.tail = done;
 
     let value: T | null = null;
     try {
       await before;
-      // every attempt before this one on either key has finished
-      const delay = Math.max(this.delayAfter(a.failed), this.delayAfter(n.failed));
+      // those still queued when the throttle closed are answered busy at once, as the waiting ones
+      if (this.closed) return { ok: false, busy: true };
+      // every attempt before this one of its address and of its queue has finished
+      const delay = Math.max(this.delayAfter(a.failed), this.delayAfter(queue.failed));
       if (delay > 0) await this.wait(delay);
       if (this.closed) return { ok: false, busy: true };
       value = await check();
@@ -110,12 +131,14 @@ export class LoginThrottle {
     } finally {
       a.pending--;
       n.pending--;
+      if (fresh) n.fresh.pending--;
       if (value === null) {
         a.failed++;
         n.failed++;
+        if (fresh) n.fresh.failed++;
         a.failedByName.set(name, (a.failedByName.get(name) ?? 0) + 1);
       } else {
-        n.failed = 0;
+        n.failed = n.fresh.failed = 0;
         a.failed = Math.max(0, a.failed - (a.failedByName.get(name) ?? 0));
         a.failedByName.delete(name);
       }
@@ -141,10 +164,17 @@ export class LoginThrottle {
   private key(map: Map<string, Key>, id: string, now: number): Key {
     let k = map.get(id);
     if (!k) {
-      k = { failed: 0, pending: 0, last: now, tail: Promise.resolve(), failedByName: new Map() };
+      k = {
+        failed: 0,
+        pending: 0,
+        last: now,
+        tail: Promise.resolve(),
+        failedByName: new Map(),
+        fresh: { failed: 0, pending: 0, tail: Promise.resolve() },
+      };
       map.set(id, k);
     } else if (!this.live(k, now)) {
-      k.failed = 0;
+      k.failed = k.fresh.failed = 0;
       k.failedByName.clear();
     }
     return k;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { startEmbedded, type TestBroker } from '../broker/harness';
+import { startEmbedded, startKeepingBroker, type TestBroker } from '../broker/harness';
 import { startFleet, type Fleet } from './fleet';
 
 // The fleet against the real command server: planes sign in with their own credentials, answer
@@ -146,5 +146,33 @@ describe('simulated fleet on the command server', () => {
     expect(last).toMatchObject({ questState: 1, heartBeat: 89, getPlaneMode: 'STABILIZE' });
     const pos = JSON.parse(String(telemetry('SIM-A').findLast((t) => 'position' in t)!.position));
     expect(pos).toMatchObject({ lon: 1201500000, lat: 302500000, alt: 0 });
+  });
+});
+
+describe('a simulated plane on a broker that keeps retained messages', () => {
+  it('acts on the commands sent while it listens, never on one the broker kept from before', async () => {
+    const broker = await startKeepingBroker();
+    const console_ = await mqtt.connectAsync(broker.url, { username: 'admin', password: 'any' });
+    let fleet: Fleet | undefined;
+    try {
+      // an unlock kept from an earlier mission, handed to the plane as it subscribes
+      await console_.publishAsync('cmd/SIM-R', '{unlock:1}', { qos: 2, retain: true });
+      fleet = await startFleet({
+        mqttUrl: broker.url,
+        planeKey: 'any',
+        planes: [{ macadd: 'SIM-R', paired: true, home: { lon: 120.15, lat: 30.25 } }],
+        rate: 10,
+        speed: 1,
+      });
+      await broker.confirmed(1);
+      expect(fleet.planes[0].snapshot().armed).toBe(false);
+      await console_.publishAsync('cmd/SIM-R', '{unlock:1}', { qos: 2 });
+      await broker.confirmed(2);
+      expect(fleet.planes[0].snapshot().armed).toBe(true);
+    } finally {
+      await console_.endAsync(true);
+      await fleet?.stop();
+      await broker.close();
+    }
   });
 });

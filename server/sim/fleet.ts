@@ -63,7 +63,10 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
       });
       publish(member, plane.fullState(), 1);
     });
-    client.on('message', (_topic, payload) => {
+    client.on('message', (_topic, payload, packet) => {
+      // a command the broker kept from before (retained) was meant for another moment, perhaps
+      // another shop: only what a console sends now is acted on
+      if (packet.retain) return;
       // a console only commands planes that are paired with a record
       member.paired = true;
       plane.handleCommand(payload.toString('utf8'));
