@@ -1,8 +1,8 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, createServer, type Server } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,23 @@ function serve(settings: Record<string, string>, options: { npm?: boolean } = {}
   const p = runServe(settings, options);
   running.add(p);
   return p;
+}
+
+/** Whether a TCP connection to the address and port is accepted. */
+function tcpConnects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(2000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
 }
 
 afterEach(async () => {
@@ -281,6 +298,32 @@ describe('serve with mosquitto on the documented configuration', () => {
         .filter((l) => l.trim() !== '' && !l.startsWith('#'))
         .join('\n');
     expect(strip(await docFile('mosquitto/drone-console.acl'))).toBe(strip(mosquittoAcl('admin', 'shop')));
+  });
+
+  it('listens on loopback only, on the WebSocket port as on the plain one', async () => {
+    const broker = await startDocumentedMosquitto(accounts, 'shop');
+    try {
+      // every address of this machine but 127.0.0.1: IPv6 loopback and each interface's own
+      const others = Object.values(networkInterfaces())
+        .flatMap((list) => list ?? [])
+        .filter((a) => a.address !== '127.0.0.1' && !a.address.startsWith('fe80:'))
+        .map((a) => a.address);
+      expect(others).toContain('::1');
+      for (const port of [broker.ports.ws, broker.ports.tcp]) {
+        expect(await tcpConnects('127.0.0.1', port)).toBe(true);
+        for (const address of others)
+          expect([address, port, await tcpConnects(address, port)]).toEqual([address, port, false]);
+      }
+      // and the WebSocket listener is the broker itself, answering the documented accounts
+      const client = await mqtt.connectAsync(broker.url, {
+        username: 'shop',
+        password: SHOP_PASSWORD,
+        reconnectPeriod: 0,
+      });
+      await client.endAsync();
+    } finally {
+      await broker.close();
+    }
   });
 
   async function outsideServe(brokerUrl: string, extra: Record<string, string> = {}) {

@@ -217,6 +217,8 @@ export async function prepareShop(shop: Api, token: string): Promise<Record<stri
 export interface DocumentedMosquitto {
   /** the WebSocket address, as MQTT_BROKER_URL names it */
   url: string;
+  /** the ports of the plain MQTT and the WebSocket listener, as bound in place of 1883 and 8083 */
+  ports: { tcp: number; ws: number };
   start(): Promise<void>;
   stop(): Promise<void>;
   /** sets an account's password in the password file, as the README's mosquitto_passwd line does */
@@ -262,6 +264,7 @@ export async function startDocumentedMosquitto(
   await proc.start();
   return {
     url,
+    ports: { tcp: tcpPort, ws: wsPort },
     start: proc.start,
     stop: proc.stop,
     setPassword,
