@@ -27,6 +27,7 @@ import {
   trustedProxies,
   type ConnectionLimits,
 } from './http/connections';
+import { refusalOf } from './http/refusals';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -102,7 +103,9 @@ class RequestLines extends LogController {
       ms: Math.round(reply.elapsedTime),
       ip: request.ip,
     };
+    const refused = refusalOf(request);
     if (failed) reply.log.error(error ? { ...line, err: error } : line, 'request failed');
+    else if (refused) reply.log.info({ ...line, refused }, 'request refused');
     else reply.log[quietPaths.test(path) ? 'debug' : 'info'](line, 'request');
   }
 }
@@ -135,6 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: config.logLevel,
+          // the level by the name LOG_LEVEL takes, not pino's number
+          formatters: { level: (label: string) => ({ level: label }) },
           // No header reaches the log, whoever logs a request's headers: the upload parser logs
           // its options at trace, headers (the sign-in token among them) included.
           redact: { paths: ['headers', '*.headers'], censor: '[redacted]' },

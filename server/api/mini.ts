@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formSchema, querySchema, text, type Form } from '../http/fields';
 import { fail, ok } from '../http/reply';
+import { noteRefusal } from '../http/refusals';
 import { requestToken } from '../plugins/auth';
 import { applyRefund, placeOrder, shopMenu } from '../repos/orders';
 import type { ApiDeps } from './deps';
@@ -27,10 +28,12 @@ export async function registerMiniRoutes(
 
   const customerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (config.customerApiKey === '') {
+      noteRefusal(request, 'customer API not enabled');
       await reply.send(fail('顾客接口未开启'));
       return reply;
     }
     if (!hasCustomerKey(request, config.customerApiKey)) {
+      noteRefusal(request, 'no valid customer API key');
       await reply.send(fail('接口密钥无效'));
       return reply;
     }

@@ -103,6 +103,21 @@ function nextMessage(client: MqttClient, filter: RegExp, ms = 8000): Promise<str
   });
 }
 
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+
+/** Every line the process wrote, each one JSON object with a named level. */
+function jsonLines(p: ServeProcess): { level: string; msg: string; [k: string]: unknown }[] {
+  return p
+    .output()
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const line = JSON.parse(l) as { level: string; msg: string };
+      expect([l, LEVELS.includes(line.level)]).toEqual([l, true]);
+      return line;
+    });
+}
+
 /** Stops the process with a signal and answers how long it took and its exit code. */
 async function stopWith(
   p: ServeProcess,
@@ -145,7 +160,9 @@ describe('settings that serve refuses at start', () => {
       ...settings,
     });
     expect(await p.exited).toBe(1);
-    expect(p.output()).toContain(`${named} must be set`);
+    const fatal = jsonLines(p).filter((l) => l.level === 'fatal');
+    expect(fatal).toHaveLength(1);
+    expect(fatal[0].msg).toContain(`${named} must be set`);
     expect(p.output()).not.toMatch(/Server listening|"msg":"shop server on|"msg":"ready:/);
     expect(await portFree(port)).toBe(true);
   });
@@ -196,9 +213,13 @@ describe('serve with the embedded command server', () => {
     try {
       const p = serve(s.env);
       expect(await p.exited).toBe(1);
-      expect(p.output()).toContain(
-        `command server on 127.0.0.1:${s.mqttPort}: the address is already in use`,
-      );
+      expect(
+        jsonLines(p)
+          .filter((l) => l.level === 'fatal')
+          .map((l) => l.msg),
+      ).toEqual([
+        expect.stringContaining(`command server on 127.0.0.1:${s.mqttPort}: the address is already in use`),
+      ]);
       expect(p.output()).not.toMatch(/Server listening|"msg":"shop server on|"msg":"ready:/);
       expect(await portFree(s.port)).toBe(true);
     } finally {
@@ -235,12 +256,22 @@ describe('serve with the embedded command server', () => {
     await shop.get('/runtime-settings.json');
     await shop.post('/mpApi/Plane/addLog', { shop_id: '1', content: '成功连接指令服务器' }, token);
     await shop.get('/mpApi/Plane/getAirList', token);
-    await until(() => p.output().includes('/mpApi/Plane/getAirList'));
-    const paths = p
-      .lines()
-      .filter((l) => l.msg === 'request')
-      .map((l) => l.path);
+    // turned away at the door: no token, a token that is not one, no customer key
+    await shop.get('/mpApi/Plane/getAirList');
+    await shop.get('/mpApi/Plane/getAirList', 'not-a-token');
+    await shop.get('/mpApi/Mini/getMenu?shop_id=1');
+    await until(() => p.output().includes('/mpApi/Mini/getMenu'));
+    const lines = jsonLines(p);
+    const paths = lines.filter((l) => l.msg === 'request').map((l) => l.path);
     expect(paths).toEqual(['/mpApi/Login/login', '/mpApi/Plane/getAirList']);
+    expect(
+      lines.filter((l) => l.msg === 'request refused').map((l) => [l.level, l.path, l.status, l.refused]),
+    ).toEqual([
+      ['info', '/mpApi/Plane/getAirList', 200, 'not signed in'],
+      ['info', '/mpApi/Plane/getAirList', 200, 'sign-in token unknown or expired'],
+      ['info', '/mpApi/Mini/getMenu', 200, 'no valid customer API key'],
+    ]);
+    expect(p.output()).not.toContain('not-a-token');
   });
 
   it('stops within 2 s of SIGTERM with a console connected, and frees both ports', async () => {

@@ -3,6 +3,7 @@
 // The database: DATABASE_URL=postgres://user:pass@host:5432/shop keeps the shop in that PostgreSQL
 // database (several serve processes may share it); without it, the SQLite file shop.db in
 // DATA_DIR (one process). Either is brought to the current schema at start.
+import { hostname } from 'node:os';
 import { loadConfig, loadConfigFile } from '../config';
 import { STOP_DEADLINE_MS, startProduction } from './production';
 
@@ -38,6 +39,14 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  // one JSON line like every other, so that a log collector sees why the server did not start
+  const line = {
+    level: 'fatal',
+    time: Date.now(),
+    pid: process.pid,
+    hostname: hostname(),
+    msg: `not started: ${err instanceof Error ? err.message : String(err)}`,
+  };
+  process.stdout.write(JSON.stringify(line) + '\n');
   process.exit(1);
 });

@@ -18,7 +18,7 @@ export interface ServeProcess {
   /** everything written to stdout and stderr so far */
   output(): string;
   /** the parsed JSON log lines so far */
-  lines(): { level: number; msg: string; pid?: number; [k: string]: unknown }[];
+  lines(): { level: string; msg: string; pid?: number; [k: string]: unknown }[];
   /** resolves once the server says it is ready; rejects with its output when it exits first */
   ready: Promise<void>;
   exited: Promise<number | null>;
@@ -57,7 +57,7 @@ export function runServe(settings: Record<string, string>, options: { npm?: bool
     out
       .split('\n')
       .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { level: number; msg: string; pid?: number });
+      .map((l) => JSON.parse(l) as { level: string; msg: string; pid?: number });
   const waitFor = (pattern: RegExp, ms = 15000) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { noPermission } from '../http/reply';
+import { noteRefusal } from '../http/refusals';
 import { accountForToken, type Account } from '../repos/accounts';
 
 export type { Account } from '../repos/accounts';
@@ -32,6 +33,7 @@ export function authenticate(
     const account =
       token && token !== 'login' ? await accountForToken(db, token, config.tokenIdleSeconds) : undefined;
     if (!account) {
+      noteRefusal(request, token && token !== 'login' ? 'sign-in token unknown or expired' : 'not signed in');
       await reply.send(noPermission());
       return reply;
     }
