@@ -7,7 +7,8 @@ import type { Broker } from '../broker/index';
 import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
 import { startCommandServer } from '../commandServer';
 import { consoleBrokerAddress, type ServerConfig } from '../config';
-import { databaseLocation, openDatabase } from '../db';
+import { dataFolderProblem } from '../dataFolder';
+import { databaseLocation, isPostgresUrl, openDatabase } from '../db';
 import type { OrderNotifier } from '../notifier';
 
 /** What a stop may take in all, whatever state the broker is in. */
@@ -64,10 +65,17 @@ export async function startProduction(
   if (problems.length) throw new Error(problems.join('\n'));
   const outside = config.brokerUrl.trim() !== '';
 
-  const db = await openDatabase(databaseLocation(config));
+  const location = databaseLocation(config);
+  const unwritable = dataFolderProblem(config.dataDir, isPostgresUrl(location) ? null : location);
+  if (unwritable) throw new Error(unwritable);
+
+  // the log starts with the app; the migrations run before it and are told as it starts
+  const migrated: string[] = [];
+  const db = await openDatabase(location, { log: (line) => migrated.push(line) });
   let forward: OrderNotifier | null = null;
   const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
   const app = await buildApp({ config, db, notifier, logger: true, logStream: options.logStream });
+  for (const line of migrated) app.log.info(line);
 
   // undone in the reverse order; the HTTP listener, pushed last, closes first, so that no order
   // is taken that could not be announced

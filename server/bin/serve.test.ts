@@ -1,6 +1,6 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   signIn,
   startDocumentedMosquitto,
   type ServeProcess,
+  type ServiceUser,
 } from './serveHarness';
 
 const ADMIN_PASSWORD = 'boss-sign-in-password';
@@ -39,7 +40,10 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-function serve(settings: Record<string, string>, options: { npm?: boolean } = {}): ServeProcess {
+function serve(
+  settings: Record<string, string>,
+  options: { npm?: boolean; user?: ServiceUser } = {},
+): ServeProcess {
   const p = runServe(settings, options);
   running.add(p);
   return p;
@@ -185,6 +189,53 @@ describe('settings that serve refuses at start', () => {
     });
     await p.ready;
   });
+});
+
+describe('serve as the service user', () => {
+  // nobody stands for the unit's user shop; the test runs as root, as the administrator does
+  const SERVICE: ServiceUser = { uid: 65534, gid: 65534 };
+  const asService = async (dir: string) => {
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    const env = {
+      DATA_DIR: dir,
+      PORT: String(port),
+      MQTT_WS_PORT: String(mqttPort),
+      MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      MQTT_PLANE_KEY: PLANE_KEY,
+      CUSTOMER_API_KEY: CUSTOMER_KEY,
+    };
+    return { port, p: serve(env, { user: SERVICE }) };
+  };
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses to start, saying what to do, on a database the account tool made as root',
+    async () => {
+      const dir = await dataDir();
+      await chmod(dir, 0o755);
+      await addAccount(dir, '1', 'boss', ADMIN_PASSWORD);
+      const { port, p } = await asService(dir);
+      expect(await p.exited).toBe(1);
+      const fatal = jsonLines(p).filter((l) => l.level === 'fatal');
+      expect(fatal.map((l) => l.msg)).toEqual([expect.stringMatching(/cannot be written by .*chown -R/)]);
+      expect(p.output()).not.toContain('"msg":"ready:');
+      expect(await portFree(port)).toBe(true);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'starts and takes orders when the account tool ran as the service user, as the README says',
+    async () => {
+      const dir = await dataDir();
+      await chown(dir, SERVICE.uid, SERVICE.gid);
+      await addAccount(dir, '1', 'boss', ADMIN_PASSWORD, SERVICE);
+      const { port, p } = await asService(dir);
+      await p.ready;
+      const shop = api(`http://127.0.0.1:${port}`);
+      const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+      const order = await prepareShop(shop, token);
+      expect(await shop.post('/mpApi/Mini/placeOrder', order, CUSTOMER_KEY)).toMatchObject({ status: 1 });
+    },
+  );
 });
 
 describe('serve with the embedded command server', () => {
@@ -531,6 +582,23 @@ describe('the documents', () => {
     expect(key('WorkingDirectory')).toBe('/opt/shop');
     expect(key('EnvironmentFile')).toBe('/etc/shop.env');
     expect(key('Restart')).toBe('on-failure');
+    // the data folder is the service user's alone, and the account tool runs as that user
+    expect([key('StateDirectory'), key('StateDirectoryMode'), key('UMask')]).toEqual([
+      'shop',
+      '0700',
+      '0077',
+    ]);
+    const env0 = await docFile('systemd/shop.env');
+    expect(env0).toMatch(/^DATA_DIR=\/var\/lib\/shop$/m);
+    expect(unit).toMatch(
+      /runuser -u shop -- env DATA_DIR=\/var\/lib\/shop \\\n#\s+node --import tsx server\/bin\/account\.ts /,
+    );
+    // started after the database and broker of this host, which a host may pull in
+    expect(key('After')?.split(' ')).toEqual(
+      expect.arrayContaining(['postgresql.service', 'mosquitto.service']),
+    );
+    expect(unit).toMatch(/^#Wants=postgresql\.service$/m);
+    expect(unit).toMatch(/^#Wants=mosquitto\.service$/m);
     const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
     const env = await docFile('systemd/shop.env');
     const keys = [...env.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)]

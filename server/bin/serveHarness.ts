@@ -29,6 +29,12 @@ export interface ServeProcess {
   kill(): Promise<void>;
 }
 
+/** The user a process runs as, as systemd's User= and runuser -u give it. */
+export interface ServiceUser {
+  uid: number;
+  gid: number;
+}
+
 /** Only what an administrator's shell would have, plus the settings given. */
 function baseEnv(settings: Record<string, string>): Record<string, string> {
   const env: Record<string, string> = {};
@@ -37,12 +43,16 @@ function baseEnv(settings: Record<string, string>): Record<string, string> {
 }
 
 /** `node --import tsx server/bin/serve.ts`, as the systemd unit runs it; `npm run serve` with `npm`. */
-export function runServe(settings: Record<string, string>, options: { npm?: boolean } = {}): ServeProcess {
+export function runServe(
+  settings: Record<string, string>,
+  options: { npm?: boolean; user?: ServiceUser } = {},
+): ServeProcess {
   const child = options.npm
     ? spawn('npm', ['run', '--silent', 'serve'], { cwd: ROOT, env: baseEnv(settings) })
     : spawn(process.execPath, ['--import', 'tsx', 'server/bin/serve.ts'], {
         cwd: ROOT,
         env: baseEnv(settings),
+        ...options.user,
       });
   let out = '';
   const waiters = new Set<() => void>();
@@ -131,12 +141,13 @@ export async function addAccount(
   shop: string,
   name: string,
   password: string,
+  user?: ServiceUser,
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/bin/account.ts', '--shop', shop, '--name', name, '--power', 'admin'],
-      { cwd: ROOT, env: baseEnv({ DATA_DIR: dataDir }), stdio: ['pipe', 'pipe', 'pipe'] },
+      { cwd: ROOT, env: baseEnv({ DATA_DIR: dataDir }), stdio: ['pipe', 'pipe', 'pipe'], ...user },
     );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));

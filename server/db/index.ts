@@ -1,7 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Kysely, PostgresDialect, PostgresQueryCompiler, SqliteDialect, type DataTypeNode } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  type DataTypeNode,
+} from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrations, type Database } from './schema';
@@ -93,13 +100,34 @@ function openPostgres(url: string, poolSize: number): Db {
   return new Kysely<Database>({ dialect: new ShopPostgresDialect({ pool }) });
 }
 
-/** Brings a database to the current schema; several servers may start at once on one PostgreSQL. */
-export async function migrate(db: Db): Promise<void> {
+/** The names of the migrations a database has had, oldest first; none on a new database. */
+async function appliedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
+/**
+ * Brings a database to the current schema; several servers may start at once on one PostgreSQL.
+ * Each migration applied is told to `log`. A database that has had a migration this code does
+ * not know was written by a newer version: it is left as it is and refused.
+ */
+export async function migrate(db: Db, log: (line: string) => void = () => undefined): Promise<void> {
+  const unknown = (await appliedMigrations(db)).filter((name) => !(name in migrations));
+  if (unknown.length) {
+    throw new Error(
+      `the database is newer than this version of the shop server (its migration ${unknown.join(', ')} is unknown here): ` +
+        'install the version that wrote it, or restore the backup made before the upgrade',
+    );
+  }
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? [])
+    if (r.status === 'Success') log(`database migration ${r.migrationName} applied`);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
@@ -109,15 +137,16 @@ export async function migrate(db: Db): Promise<void> {
 /**
  * Opens the shop's database and brings it to the current schema. A `postgres://` address opens
  * that PostgreSQL database (a pool of `poolSize` connections); anything else is a SQLite file,
- * created when needed, and ":memory:" gives a private database for tests.
+ * created when needed, and ":memory:" gives a private database for tests. Each migration applied
+ * is told to `log`.
  */
 export async function openDatabase(
   location: string,
-  { poolSize = 10 }: { poolSize?: number } = {},
+  { poolSize = 10, log }: { poolSize?: number; log?: (line: string) => void } = {},
 ): Promise<Db> {
   const db = isPostgresUrl(location) ? openPostgres(location, poolSize) : openSqlite(location);
   try {
-    await migrate(db);
+    await migrate(db, log);
   } catch (err) {
     await db.destroy();
     throw err;
