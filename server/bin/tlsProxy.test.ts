@@ -223,6 +223,22 @@ describe('serve behind nginx on the documented site file', () => {
     }
   });
 
+  it('tells browsers to come back over HTTPS only, on every answer', async () => {
+    const hsts = (path: string) =>
+      new Promise<[string, number, unknown]>((resolve, reject) => {
+        const req = httpsRequest(`https://localhost:${httpsPort}${path}`, { ca }, (r) => {
+          r.resume();
+          resolve([path, r.statusCode ?? 0, r.headers['strict-transport-security']]);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const year = 'max-age=31536000';
+    expect(await hsts('/runtime-settings.json')).toEqual(['/runtime-settings.json', 200, year]);
+    expect(await hsts('/mpApi/No/such')).toEqual(['/mpApi/No/such', 404, year]);
+    expect(await hsts('/mqtt')).toEqual(['/mqtt', expect.any(Number), year]);
+  });
+
   it('sends plain HTTP on to HTTPS', async () => {
     const res = await new Promise<{ status: number; location: string }>((resolve, reject) => {
       const req = httpRequest(
