@@ -1,0 +1,149 @@
+// The README's "Backup and restore": npm run backup while the server takes orders and uploads,
+// then the copy put into a fresh data folder as the README says, and a server started on it.
+import BetterSqlite3 from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../broker/harness';
+import { addAccount, api, prepareShop, ROOT, runServe, signIn, type ServeProcess } from './serveHarness';
+
+const ADMIN_PASSWORD = 'boss-password-Bk41';
+const CUSTOMER_KEY = 'customer-key-Bk42';
+// the smallest PNG: one transparent pixel
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const folders: string[] = [];
+const running: ServeProcess[] = [];
+afterAll(async () => {
+  for (const p of running) await p.kill();
+  for (const dir of folders) await rm(dir, { recursive: true, force: true });
+});
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'backup-test-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function serveOn(dataDir: string) {
+  const port = await freePort();
+  const p = runServe({
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    MQTT_WS_PORT: String(await freePort()),
+    MQTT_CONSOLE_PASSWORD: 'console-password-Bk43',
+    MQTT_PLANE_KEY: 'plane-key-Bk44',
+    CUSTOMER_API_KEY: CUSTOMER_KEY,
+  });
+  running.push(p);
+  await p.ready;
+  return { p, base: `http://127.0.0.1:${port}` };
+}
+
+/** `npm run backup -- DIR`, as the README runs it; answers its exit code and output. */
+function npmBackup(
+  dataDir: string,
+  target: string,
+  extra: Record<string, string> = {},
+): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', 'backup', '--', target], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dataDir, ...extra },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+async function upload(base: string, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
+  const reply = (await (
+    await fetch(`${base}/mpApi/Admin/upImgFile`, { method: 'POST', headers: { token }, body: form })
+  ).json()) as {
+    status: number;
+    data: string;
+  };
+  if (reply.status !== 1) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+describe('npm run backup', () => {
+  it('names pg_dump on PostgreSQL and copies nothing', async () => {
+    const target = join(await folder(), 'backup');
+    const r = await npmBackup(await folder(), target, { DATABASE_URL: 'postgres://shop:x@127.0.0.1:1/shop' });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('pg_dump');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('copies, while orders and uploads go on, every order and upload acknowledged before it began', async () => {
+    const data = await folder();
+    await addAccount(data, '1', 'boss', ADMIN_PASSWORD);
+    const live = await serveOn(data);
+    // a reader that stays (a long report, say) keeps SQLite from moving the log into shop.db:
+    // everything that follows is in shop.db-wal alone, as it often is on a busy shop
+    const reader = new BetterSqlite3(join(data, 'shop.db'), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('select count(*) from accounts').get();
+    const shop = api(live.base);
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    const orderForm = await prepareShop(shop, token);
+
+    const orders: string[] = [];
+    const uploads: string[] = [];
+    let loading = true;
+    const orderLoad = (async () => {
+      while (loading) {
+        const r = await shop.post('/mpApi/Mini/placeOrder', orderForm, CUSTOMER_KEY);
+        if (r.status !== 1) break; // the stock of 100 is gone
+        orders.push((r.order as { order_sn: string }).order_sn);
+      }
+    })();
+    const uploadLoad = (async () => {
+      while (loading) uploads.push(await upload(live.base, token));
+    })();
+    const until = async (cond: () => boolean) => {
+      while (!cond()) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(() => orders.length >= 20 && uploads.length >= 20);
+
+    const target = join(await folder(), 'backup');
+    const [ordersBefore, uploadsBefore] = [[...orders], [...uploads]];
+    const backup = await npmBackup(data, target);
+    loading = false;
+    await Promise.all([orderLoad, uploadLoad]);
+    reader.exec('COMMIT');
+    reader.close();
+    expect(backup.out).toMatch(/^backed up /);
+    expect(backup.code).toBe(0);
+    // a second backup into the same folder is refused rather than mixed with the first
+    expect((await npmBackup(data, target)).code).toBe(1);
+
+    // restore: a fresh data folder holding the backup's files, a server started on it
+    const restored = join(await folder(), 'shop');
+    await mkdir(restored);
+    await cp(target, restored, { recursive: true });
+    const again = await serveOn(restored);
+    const copy = api(again.base);
+    const token2 = await signIn(copy, 'boss', ADMIN_PASSWORD);
+    const listed = await copy.get('/mpApi/Admin/getPaidOrderList', token2);
+    const text = JSON.stringify(listed);
+    expect(ordersBefore.filter((sn) => !text.includes(sn))).toEqual([]);
+    const missing: string[] = [];
+    for (const name of uploadsBefore) {
+      const r = await fetch(`${again.base}/Data/UploadFiles/temp/${name}`);
+      if (r.status !== 200 || !Buffer.from(await r.arrayBuffer()).equals(PNG)) missing.push(name);
+    }
+    expect(missing).toEqual([]);
+  });
+});
