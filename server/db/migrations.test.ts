@@ -38,7 +38,11 @@ describe('migrations at start', () => {
     const first: string[] = [];
     await (await open(location, first)).destroy();
     cleanups.pop();
-    expect(first).toEqual(Object.keys(migrations).sort().map((name) => `database migration ${name} applied`));
+    expect(first).toEqual(
+      Object.keys(migrations)
+        .sort()
+        .map((name) => `database migration ${name} applied`),
+    );
     const again: string[] = [];
     await open(location, again);
     expect(again).toEqual([]);
