@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startBroker, type Broker } from './index';
 import { CONSOLE_USER_NAME, planeSecret } from './rules';
+import { dynsecLink } from './dynsec';
 import { consoleDirectory } from './sessions';
 import { endSessions, findAccountByName, setAccountRole } from '../repos/accounts';
 import { apiClient, startTestServer, type TestServer } from '../testing';
@@ -302,6 +303,50 @@ describe.each(kinds)('$name', (kind) => {
       expect(theirsGot).toEqual(['{"refreshRequest":1}']);
       if (kind.logged) {
         expect(log.some((l) => l.includes('refused publication') && l.includes('cmd/' + THEIRS))).toBe(true);
+      }
+    });
+
+    it.runIf(onMosquitto)("holds when the plugin's defaults let everything through", async () => {
+      const admin = dynsecLink(url, mosquitto!.dynsec.user, mosquitto!.dynsec.password, () => {});
+      const defaults = (allow: boolean) =>
+        admin.run([
+          {
+            command: 'setDefaultACLAccess',
+            acls: ['publishClientSend', 'publishClientReceive', 'subscribe'].map((acltype) => ({
+              acltype,
+              allow,
+            })),
+          },
+        ]);
+      await defaults(true);
+      try {
+        const editor = await consoleOf('editor');
+        const theirs = await plane(THEIRS);
+        const theirsGot: string[] = [];
+        theirs.on('message', (_t, p) => theirsGot.push(p.toString()));
+        await theirs.subscribeAsync('cmd/' + THEIRS, { qos: 2 });
+        const mine = await plane(MINE);
+        await theirs.publishAsync('planeState/' + THEIRS, '{"n":2}', { qos: 2 });
+        await editor.client.publishAsync('cmd/' + THEIRS, '{"unlock":1}', { qos: 2 });
+        await editor.client.publishAsync('refreshQuestList/2', 'forged', { qos: 2 });
+        await mine.publishAsync('planeState/' + MINE, '{"n":1}', { qos: 2 });
+        await until(() => editor.got.length >= 1);
+        await settle();
+        expect(editor.got).toEqual([`planeState/${MINE} {"n":1}`]);
+        expect(theirsGot).toEqual([]);
+      } finally {
+        // the plugin's own defaults: send and subscribe refused, receive deferred
+        await admin.run([
+          {
+            command: 'setDefaultACLAccess',
+            acls: [
+              { acltype: 'publishClientSend', allow: false },
+              { acltype: 'publishClientReceive', allow: true },
+              { acltype: 'subscribe', allow: false },
+            ],
+          },
+        ]);
+        await admin.close();
       }
     });
 
