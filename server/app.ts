@@ -36,6 +36,7 @@ import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
+import { dynsecConsoleAccounts, dynsecLink } from './broker/dynsec';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
 
@@ -189,7 +190,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `http://127.0.0.1:${config.port}`;
   };
 
-  const deps: ApiDeps = { db, config, notifier, payments, auth: authenticate(db, config), files, publicUrl };
+  // on an outside broker with the dynamic security plugin, each sign-in's broker account is kept
+  // there; the app owns the admin connection and closes it last
+  const consoleAccounts =
+    config.brokerUrl !== '' && config.dynsecUserName !== ''
+      ? dynsecConsoleAccounts(
+          db,
+          dynsecLink(config.brokerUrl, config.dynsecUserName, config.dynsecPassword, (line) =>
+            app.log.warn(line),
+          ),
+          {
+            consolePassword: config.mqttConsolePassword,
+            idleSeconds: config.tokenIdleSeconds,
+            everyMs: 1000,
+            log: (line) => app.log.info(line),
+          },
+        )
+      : null;
+  if (consoleAccounts) app.addHook('onClose', () => consoleAccounts.close());
+
+  const deps: ApiDeps = {
+    db,
+    config,
+    notifier,
+    payments,
+    auth: authenticate(db, config),
+    files,
+    publicUrl,
+    consoleAccounts,
+  };
 
   // uploads nobody saved into a record, and the event log beyond its bounds, go away
   const housekeeping = new Housekeeping(

@@ -60,6 +60,9 @@ export interface ServerConfig {
   brokerUrl: string;
   brokerUserName: string;
   brokerPassword: string;
+  /** the shop server's admin account of the outside broker's dynamic security plugin */
+  dynsecUserName: string;
+  dynsecPassword: string;
   /** which proxies in front may name the client's address (X-Forwarded-For): off, a hop count or addresses */
   trustProxy: false | number | string;
   /** least level of the server's log lines */
@@ -196,6 +199,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
+    dynsecUserName: (env.MQTT_DYNSEC_USER ?? '').trim(),
+    dynsecPassword: env.MQTT_DYNSEC_PASSWORD ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel: logLevel(env, 'LOG_LEVEL'),
     safetyNet: json(env, 'SAFETY_NET'),

@@ -1,5 +1,6 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from '../config';
+import type { ConsoleAccounts } from '../broker/dynsec';
 import type { Db } from '../db';
 import type { FileStore } from '../files';
 import type { OrderNotifier } from '../notifier';
@@ -15,4 +16,6 @@ export interface ApiDeps {
   files: FileStore;
   /** the origin the console and the QR codes use */
   publicUrl: () => string;
+  /** the sign-ins' broker accounts on an outside broker, when it keeps them (dynamic security) */
+  consoleAccounts: ConsoleAccounts | null;
 }

@@ -55,7 +55,7 @@ function orderId(v: string | undefined): number {
  */
 export async function registerOrderRoutes(
   app: FastifyInstance,
-  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments'>,
+  deps: Pick<ApiDeps, 'db' | 'config' | 'notifier' | 'payments' | 'consoleAccounts'>,
 ): Promise<void> {
   const { db, config, notifier, payments } = deps;
   // every open console forwards each status text of a plane: one row per shop and second is enough
@@ -135,6 +135,8 @@ export async function registerOrderRoutes(
       // a plane under a console's broker name could never sign in
       if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
       const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      // on an outside broker the consoles' rights follow before the console is told
+      await deps.consoleAccounts?.pairingsChanged();
       const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
       return ok(moved ? `对频成功，${moved}已解除对频` : '对频成功');
     }),

@@ -40,18 +40,30 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   const who = (r: FastifyRequest) => accountOf(r);
   const body = (r: FastifyRequest) => r.body as Form;
 
-  // On the embedded command server each sign-in has a broker account of its own, which ends with
-  // the session and sees only the account's shops; an outside broker knows the one console account.
+  // Each sign-in has a broker account of its own, which ends with the session and sees only the
+  // account's shops: on the embedded command server, and on an outside broker that keeps them
+  // (dynamic security). The broker's fixed console account is never handed to a console of an
+  // outside broker.
   app.get(P + 'getLinkAuth', async (r) => {
-    if (config.brokerUrl !== '' || config.mqttConsolePassword === '') {
+    if (config.brokerUrl === '' && config.mqttConsolePassword === '') {
       return ok('', { mqttUserName: CONSOLE_USER_NAME, mqttPassword: config.mqttConsolePassword });
     }
     const session = await sessionOfToken(db, requestToken(r));
     if (!session) refuse('登录已失效，请重新登录');
-    return ok('', {
-      mqttUserName: sessionUserName(session.id),
-      mqttPassword: sessionPassword(config.mqttConsolePassword, session),
+    if (config.brokerUrl === '') {
+      return ok('', {
+        mqttUserName: sessionUserName(session.id),
+        mqttPassword: sessionPassword(config.mqttConsolePassword, session),
+      });
+    }
+    if (!deps.consoleAccounts) refuse('指令服务器未配置控制台账号');
+    const account = await deps.consoleAccounts.forSession(session).catch((err: unknown) => {
+      r.log.warn(`broker accounts: could not make the account of a sign-in: ${String(err)}`);
+      return null;
     });
+    if (account === undefined) refuse('登录已失效，请重新登录');
+    if (account === null) refuse('指令服务器暂时无法连接，请稍后再试');
+    return ok('', { mqttUserName: account.username, mqttPassword: account.password });
   });
 
   // ---- planes
@@ -88,6 +100,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     // an editor acts on its own shop only, so it cannot move a plane out of it
     if (shopId !== plane.shop_id) await shopOfForm(db, who(r), shopId);
     await updatePlane(db, plane.id, plane.shop_id, { shop_id: shopId, ...planeValues(f) });
+    if (shopId !== plane.shop_id) await deps.consoleAccounts?.pairingsChanged();
     return ok('保存成功');
   });
 
@@ -95,6 +108,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     const ids = idList(body(r), 'idArr', '飞机');
     guardRecords(who(r), ids, await planesByIds(db, ids));
     await deleteIdlePlanes(db, ids);
+    await deps.consoleAccounts?.pairingsChanged();
     return ok('删除成功');
   });
 

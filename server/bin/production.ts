@@ -17,22 +17,26 @@ export const STOP_DEADLINE_MS = 2000;
 const blank = (value: string) => value.trim() === '';
 
 /**
- * The settings `serve` cannot run without, as one message each. The embedded command server
- * needs the console password and the plane key; an outside broker knows the fixed console
- * account, whose password the consoles are handed, and the planes' accounts are its own.
+ * The settings `serve` cannot run without, as one message each. The console password is the key
+ * of every sign-in's broker password in both modes; the embedded command server needs the plane
+ * key too; an outside broker needs the account with which the shop server keeps the sign-ins'
+ * accounts there (the planes' accounts are the broker's own).
  */
 export function serveSettingProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
   const outside = config.brokerUrl.trim() !== '';
   if (blank(config.mqttConsolePassword)) {
     problems.push(
-      outside
-        ? 'MQTT_CONSOLE_PASSWORD must be set: it is the password of the console account "admin" on the broker of MQTT_BROKER_URL, which every signed-in console is handed'
-        : 'MQTT_CONSOLE_PASSWORD must be set: the command server derives every console sign-in from it',
+      "MQTT_CONSOLE_PASSWORD must be set: the shop server derives every console sign-in's broker password from it",
     );
   }
   if (!outside && blank(config.mqttPlaneKey)) {
     problems.push('MQTT_PLANE_KEY must be set: the command server derives every plane password from it');
+  }
+  if (outside && (blank(config.dynsecUserName) || config.dynsecPassword === '')) {
+    problems.push(
+      'MQTT_DYNSEC_USER and MQTT_DYNSEC_PASSWORD must be set with MQTT_BROKER_URL: the account of the broker\'s dynamic security plugin with which the shop server gives each console sign-in an account of its own (README "Using another broker")',
+    );
   }
   return problems;
 }

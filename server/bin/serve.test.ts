@@ -155,6 +155,20 @@ describe('settings that serve refuses at start', () => {
       { MQTT_BROKER_URL: 'ws://127.0.0.1:1/mqtt', MQTT_CONSOLE_PASSWORD: ' \t ' },
       'MQTT_CONSOLE_PASSWORD',
     ],
+    [
+      "an outside broker without the dynamic security plugin's account (consoles would get none)",
+      { MQTT_BROKER_URL: 'ws://127.0.0.1:1/mqtt', MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD },
+      'MQTT_DYNSEC_USER and MQTT_DYNSEC_PASSWORD',
+    ],
+    [
+      "an outside broker with the plugin's user but no password",
+      {
+        MQTT_BROKER_URL: 'ws://127.0.0.1:1/mqtt',
+        MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+        MQTT_DYNSEC_USER: 'shop-accounts',
+      },
+      'MQTT_DYNSEC_USER and MQTT_DYNSEC_PASSWORD',
+    ],
   ])('%s', async (_name, settings, named) => {
     const [port, mqttPort] = [await freePort(), await freePort()];
     const p = serve({
@@ -186,6 +200,8 @@ describe('settings that serve refuses at start', () => {
       PORT: String(await freePort()),
       MQTT_BROKER_URL: `ws://127.0.0.1:${await freePort()}/mqtt`,
       MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      MQTT_DYNSEC_USER: 'shop-accounts',
+      MQTT_DYNSEC_PASSWORD: 'dynsec-password',
     });
     await p.ready;
   });
@@ -368,7 +384,6 @@ describe('serve with the embedded command server', () => {
 
 describe('serve with mosquitto on the documented configuration', () => {
   const accounts = {
-    admin: CONSOLE_PASSWORD,
     shop: SHOP_PASSWORD,
     [PLANE]: planeSecret(PLANE_KEY, PLANE),
   };
@@ -379,7 +394,7 @@ describe('serve with mosquitto on the documented configuration', () => {
         .split('\n')
         .filter((l) => l.trim() !== '' && !l.startsWith('#'))
         .join('\n');
-    expect(strip(await docFile('mosquitto/drone-console.acl'))).toBe(strip(mosquittoAcl('admin', 'shop')));
+    expect(strip(await docFile('mosquitto/drone-console.acl'))).toBe(strip(mosquittoAcl(null, 'shop')));
   });
 
   it('listens on loopback only, on the WebSocket port as on the plain one', async () => {
@@ -408,14 +423,19 @@ describe('serve with mosquitto on the documented configuration', () => {
     }
   });
 
-  async function outsideServe(brokerUrl: string, extra: Record<string, string> = {}) {
+  async function outsideServe(
+    broker: { url: string; dynsec: { user: string; password: string } },
+    extra: Record<string, string> = {},
+  ) {
     const dir = await dataDir();
     await addAccount(dir, '1', 'boss', ADMIN_PASSWORD);
     const port = await freePort();
     const p = serve({
       DATA_DIR: dir,
       PORT: String(port),
-      MQTT_BROKER_URL: brokerUrl,
+      MQTT_BROKER_URL: broker.url,
+      MQTT_DYNSEC_USER: broker.dynsec.user,
+      MQTT_DYNSEC_PASSWORD: broker.dynsec.password,
       MQTT_BROKER_USER: 'shop',
       MQTT_BROKER_PASSWORD: SHOP_PASSWORD,
       MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
@@ -436,7 +456,9 @@ describe('serve with mosquitto on the documented configuration', () => {
   /** The console's side: the credentials getLinkAuth hands out, on the broker. */
   async function consoleOn(url: string, shop: ReturnType<typeof api>, token: string) {
     const auth = await shop.get('/mpApi/Plane/getLinkAuth', token);
-    expect(auth).toMatchObject({ status: 1, mqttUserName: 'admin', mqttPassword: CONSOLE_PASSWORD });
+    // the sign-in's own account, made on the broker by the shop server, never the broker's admin
+    expect(auth).toMatchObject({ status: 1, mqttUserName: expect.stringMatching(/^console@\d+$/) });
+    expect(auth.mqttPassword).not.toBe(CONSOLE_PASSWORD);
     const client = await mqtt.connectAsync(url, {
       username: auth.mqttUserName as string,
       password: auth.mqttPassword as string,
@@ -446,10 +468,10 @@ describe('serve with mosquitto on the documented configuration', () => {
     return client;
   }
 
-  it('hands the console the broker account, announces a placed order, and logs no secret', async () => {
+  it("hands the console its sign-in's account, announces a placed order, and logs no secret", async () => {
     const broker = await startDocumentedMosquitto(accounts, 'shop');
     try {
-      const s = await outsideServe(broker.url, { LOG_LEVEL: 'trace' });
+      const s = await outsideServe(broker, { LOG_LEVEL: 'trace' });
       const client = await consoleOn(broker.url, s.shop, s.token);
       try {
         const notice = nextMessage(client, /^refreshQuestList\/1$/);
@@ -481,6 +503,7 @@ describe('serve with mosquitto on the documented configuration', () => {
         CUSTOMER_KEY,
         s.token,
         accounts[PLANE],
+        broker.dynsec.password,
       ]) {
         expect(out).not.toContain(secret);
       }
@@ -490,9 +513,9 @@ describe('serve with mosquitto on the documented configuration', () => {
   });
 
   it('keeps trying after the broker refused its password, and announces orders once it is fixed', async () => {
-    const broker = await startDocumentedMosquitto({ ...accounts, shop: 'not-the-shop-password' }, 'admin');
+    const broker = await startDocumentedMosquitto({ ...accounts, shop: 'not-the-shop-password' }, PLANE);
     try {
-      const s = await outsideServe(broker.url);
+      const s = await outsideServe(broker);
       await s.p.waitFor(/^refresh notifier: could not connect/);
       const client = await consoleOn(broker.url, s.shop, s.token);
       try {
@@ -518,7 +541,7 @@ describe('serve with mosquitto on the documented configuration', () => {
   it('stops within 2 s of SIGTERM while the broker is down and a notice waits', async () => {
     const broker = await startDocumentedMosquitto(accounts, 'shop');
     try {
-      const s = await outsideServe(broker.url);
+      const s = await outsideServe(broker);
       // "ready" does not wait for the notifier's first connection: a notice that reaches a
       // console shows it is up, so that stopping the broker is a lost connection, not one never made
       const client = await consoleOn(broker.url, s.shop, s.token);

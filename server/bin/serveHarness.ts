@@ -4,10 +4,16 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { freePort, mosquittoProcess, MOSQUITTO_PASSWD, requireMosquitto } from '../broker/harness';
+import {
+  freePort,
+  mosquittoProcess,
+  MOSQUITTO_CTRL,
+  MOSQUITTO_PASSWD,
+  requireMosquitto,
+} from '../broker/harness';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const docFile = (name: string) => readFile(join(ROOT, 'docs', name), 'utf8');
@@ -236,8 +242,15 @@ export interface DocumentedMosquitto {
   setPassword(user: string, password: string): Promise<void>;
   /** has the broker read its files again */
   reload(): void;
+  /** the account of the dynamic security plugin, made as the README makes it */
+  dynsec: { user: string; password: string };
   close(): Promise<void>;
 }
+
+/** the shop server's account of the dynamic security plugin in the tests */
+export const DYNSEC_ADMIN = { user: 'shop-accounts', password: 'dynsec-test-password' };
+/** where the documents keep the plugin's file */
+const DYNSEC_FILE = '/var/lib/mosquitto/dynamic-security.json';
 
 /**
  * mosquitto on the configuration and ACL files of docs/mosquitto, as they stand; only the file
@@ -260,6 +273,22 @@ export async function startDocumentedMosquitto(
   let conf = await docFile('mosquitto/drone-console.conf');
   conf = replaceOnce(conf, '/etc/mosquitto/drone-console.passwd', passwd);
   conf = replaceOnce(conf, '/etc/mosquitto/drone-console.acl', acl);
+  const dynsecFile = join(dir, 'dynamic-security.json');
+  conf = replaceOnce(conf, DYNSEC_FILE, dynsecFile);
+  // the plugin's account, made by the README's own line (run as whoever runs the broker here)
+  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+  const init = readme.split('\n').find((l) => l.includes(' -- mosquitto_ctrl dynsec init '));
+  if (!init) throw new Error('README.md: the mosquitto_ctrl dynsec init line is missing');
+  const line = init.slice(init.indexOf(' -- ') + 4);
+  if (!line.includes(`${DYNSEC_FILE} ${DYNSEC_ADMIN.user} `)) {
+    throw new Error(`README.md: the dynsec init line names another file or account: ${line}`);
+  }
+  await run('sh', ['-c', line.replace(DYNSEC_FILE, dynsecFile)], {
+    env: {
+      PATH: `${dirname(MOSQUITTO_CTRL)}:${process.env.PATH ?? ''}`,
+      MQTT_DYNSEC_PASSWORD: DYNSEC_ADMIN.password,
+    },
+  });
   conf = replaceOnce(conf, 'listener 1883 127.0.0.1', `listener ${tcpPort} 127.0.0.1`);
   conf = replaceOnce(conf, 'listener 8083 127.0.0.1', `listener ${wsPort} 127.0.0.1`);
   // run as whoever started it, so that its private folder stays readable
@@ -280,6 +309,7 @@ export async function startDocumentedMosquitto(
     stop: proc.stop,
     setPassword,
     reload: () => void proc.reload(),
+    dynsec: DYNSEC_ADMIN,
     async close() {
       await proc.stop();
       await rm(dir, { recursive: true, force: true });

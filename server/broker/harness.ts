@@ -17,6 +17,7 @@ import { planeSecret } from './rules';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
+export const MOSQUITTO_CTRL = '/usr/bin/mosquitto_ctrl';
 
 export interface TestBroker {
   kind: 'aedes' | 'mosquitto';
@@ -127,22 +128,30 @@ export async function startKeepingBroker(): Promise<{
 
 /** Fails with advice when Debian's broker is not installed. */
 export function requireMosquitto(): void {
-  if (!existsSync(MOSQUITTO) || !existsSync(MOSQUITTO_PASSWD)) {
+  if (![MOSQUITTO, MOSQUITTO_PASSWD, MOSQUITTO_CTRL].every((f) => existsSync(f))) {
     throw new Error(
       'mosquitto is missing: install it with "apt-get install -y --no-install-recommends mosquitto" (.ci/run does this)',
     );
   }
 }
 
-/** The rules of the embedded command server, written for mosquitto. */
-export function mosquittoAcl(consoleUserName: string, shopUserName: string): string {
+/**
+ * The rules of the embedded command server, written for mosquitto: the fixed console account
+ * (none when null: the sign-ins' accounts are the dynamic security plugin's), the shop server and
+ * the planes.
+ */
+export function mosquittoAcl(consoleUserName: string | null, shopUserName: string): string {
   return [
-    `user ${consoleUserName}`,
-    'topic read planeState/+',
-    'topic read crosFrequency/+',
-    'topic read refreshQuestList/+',
-    'topic write cmd/+',
-    '',
+    ...(consoleUserName === null
+      ? []
+      : [
+          `user ${consoleUserName}`,
+          'topic read planeState/+',
+          'topic read crosFrequency/+',
+          'topic read refreshQuestList/+',
+          'topic write cmd/+',
+          '',
+        ]),
     `user ${shopUserName}`,
     'topic write refreshQuestList/+',
     '',
