@@ -10,6 +10,7 @@ const databaseTests = [
   'server/repos/**/*.test.ts',
   'server/app.test.ts',
   'server/http/connections.test.ts',
+  'server/http/health.test.ts',
   'server/broker/sessions.test.ts',
   'server/sim/customers.test.ts',
 ];

@@ -27,6 +27,7 @@ import {
   trustedProxies,
   type ConnectionLimits,
 } from './http/connections';
+import { apiLikePath, registerHealthRoutes, type LinkState } from './http/health';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -48,6 +49,8 @@ export interface AppOptions {
   /** log lines at `config.logLevel`, one JSON object a line, to standard output unless told */
   logger?: boolean;
   logStream?: { write(line: string): void };
+  /** the command link's state, as readiness reports it; unset: the database alone decides */
+  link?: () => LinkState;
 }
 
 /** The answer to a request that met a busy row or database. */
@@ -255,6 +258,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(demoMapRoutes);
 
+  registerHealthRoutes(app, { db, link: options.link });
+
   app.get('/runtime-settings.json', async (request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(runtimeSettings(config, requestOrigin(request))),
   );
@@ -265,7 +270,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/mpApi/')) return reply.code(404).send(fail('接口不存在'));
+    // an API or a monitor asking for what is not there is told so, never handed the console
+    if (apiLikePath.test(path)) return reply.code(404).send(fail('接口不存在'));
     const isPage =
       request.method === 'GET' &&
       !/^\/(Data|Public|demo-tiles|demo-map)\//.test(path) &&

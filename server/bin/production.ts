@@ -67,7 +67,15 @@ export async function startProduction(
   const db = await openDatabase(databaseLocation(config));
   let forward: OrderNotifier | null = null;
   const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
-  const app = await buildApp({ config, db, notifier, logger: true, logStream: options.logStream });
+  let linkUp = () => false;
+  const app = await buildApp({
+    config,
+    db,
+    notifier,
+    logger: true,
+    logStream: options.logStream,
+    link: () => ({ name: outside ? 'broker' : 'command server', up: linkUp() }),
+  });
 
   // undone in the reverse order; the HTTP listener, pushed last, closes first, so that no order
   // is taken that could not be announced
@@ -95,6 +103,7 @@ export async function startProduction(
         (line) => app.log.warn(line),
       );
       forward = client;
+      linkUp = () => client.client.connected;
       stops.push(() => client.close());
     } else {
       broker = await startCommandServer(config, db, (line) => app.log.info(line)).catch((err: unknown) => {
@@ -102,6 +111,7 @@ export async function startProduction(
       });
       const b = broker;
       forward = brokerNotifier(b, (line) => app.log.warn(line));
+      linkUp = () => b.listening();
       stops.push(() => b.close());
     }
     stops.push(() => app.close());

@@ -1,5 +1,6 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,26 @@ function nextMessage(client: MqttClient, filter: RegExp, ms = 8000): Promise<str
     };
     client.on('message', on);
   });
+}
+
+/**
+ * The readiness wait of the systemd unit, its ExecStartPost line as it stands, with the seconds it
+ * waits replaced; answers its exit code and output.
+ */
+async function unitReadyWait(
+  env: Record<string, string>,
+  seconds: number,
+): Promise<{ code: number | null; out: string }> {
+  const unit = await docFile('systemd/shop.service');
+  const line = unit.match(/^ExecStartPost=(.*)$/m)?.[1] ?? '';
+  const [, ...args] = line.replace(/ \d+$/, ` ${seconds}`).split(' ');
+  expect(args.slice(0, 3)).toEqual(['--import', 'tsx', 'server/bin/ready.ts']);
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, out };
 }
 
 /** Stops the process with a signal and answers how long it took and its exit code. */
@@ -207,6 +228,9 @@ describe('serve with the embedded command server', () => {
       reconnectPeriod: 0,
     });
     await client.endAsync();
+    // the unit's readiness wait passes, on the database and the command server
+    expect(await shop.get('/ready')).toEqual({ status: 'ready', database: 'up', commandServer: 'up' });
+    expect(await unitReadyWait(s.env, 5)).toMatchObject({ code: 0 });
   });
 
   it('logs one info line per request, the console files and event-log copies at debug only', async () => {
@@ -369,11 +393,19 @@ describe('serve with mosquitto on the documented configuration', () => {
     try {
       const s = await outsideServe(broker.url);
       await s.p.waitFor(/^refresh notifier: could not connect/);
+      // alive, but not ready while the broker refuses it: the unit's start fails
+      const env = { PORT: String(s.port) };
+      expect(await s.shop.get('/health')).toEqual({ status: 'ok' });
+      expect(await s.shop.get('/ready')).toEqual({ status: 'not ready', database: 'up', broker: 'down' });
+      const waited = await unitReadyWait(env, 1);
+      expect(waited.code).toBe(1);
+      expect(waited.out).toContain('not ready within 1 s');
       const client = await consoleOn(broker.url, s.shop, s.token);
       try {
         await broker.setPassword('shop', SHOP_PASSWORD);
         broker.reload();
         await s.p.waitFor(/^refresh notifier: connected to the broker .* again$/);
+        expect(await unitReadyWait(env, 5)).toMatchObject({ code: 0 });
         const notice = nextMessage(client, /^refreshQuestList\/1$/);
         await s.placeOrder();
         expect(await notice).toBe('refreshQuestList/1');

@@ -45,6 +45,8 @@ export interface Broker {
   port: number;
   /** Publishes as the shop server itself (QoS 2, not retained); no client rule applies. */
   publish(topic: string, payload: string): Promise<void>;
+  /** whether it still takes connections: started and not closing */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -331,6 +333,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         );
       });
     },
+    listening: () => !closing && http.listening,
     close() {
       closing ??= (async () => {
         clearInterval(checkTimer);
