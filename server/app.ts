@@ -28,6 +28,7 @@ import {
   type ConnectionLimits,
 } from './http/connections';
 import { apiLikePath, registerHealthRoutes, type LinkState } from './http/health';
+import { pruneRateLimits } from './http/rateLimits';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -200,6 +201,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await pruneUploads(db, Math.floor(before / 1000));
           return files.removeOlderThan('temp', before);
         },
+      },
+      {
+        name: 'rate limits',
+        everyMs: HOUR,
+        run: () => pruneRateLimits(db),
       },
       {
         name: 'event log',

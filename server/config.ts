@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { CustomerLimits } from './http/rateLimits';
 import { LAYER_KEYS, type LayerKey } from './lib/map/tiles';
 
 export interface ServerConfig {
@@ -38,6 +39,8 @@ export interface ServerConfig {
   tileHosts: Partial<Record<TileHostName, string>>;
   mapServiceHost: string;
   speechKey: string;
+  /** requests of the customer API a minute, per client address and per key; 0: no limit */
+  customerLimits: CustomerLimits;
   /** base of the delay after repeated failed sign-ins from one address or of one account name */
   loginDelayMs: number;
   /** an HTTP request, headers and body, must have arrived within this many ms */
@@ -184,6 +187,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tileHosts,
     mapServiceHost: env.MAP_SERVICE_HOST ?? '',
     speechKey: env.SPEECH_KEY ?? '',
+    customerLimits: {
+      callsPerAddress: int(env, 'CUSTOMER_LIMIT_PER_ADDRESS', 240),
+      ordersPerAddress: int(env, 'CUSTOMER_ORDER_LIMIT_PER_ADDRESS', 20),
+      callsPerKey: int(env, 'CUSTOMER_LIMIT_PER_KEY', 6000),
+      ordersPerKey: int(env, 'CUSTOMER_ORDER_LIMIT_PER_KEY', 1200),
+    },
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1),
     httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),

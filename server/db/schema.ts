@@ -138,6 +138,14 @@ export interface LogsTable {
   addtime: number;
 }
 
+/** A count of requests under a limit, shared by every server process on the database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** when the count starts again, ms since 1970 */
+  reset_at: number;
+}
+
 /** A picture uploaded to the temp folder and not yet saved into a record: who uploaded it. */
 export interface UploadsTable {
   name: string;
@@ -157,6 +165,7 @@ export interface Database extends OrderTables {
   skus: SkusTable;
   logs: LogsTable;
   uploads: UploadsTable;
+  rate_limits: RateLimitsTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -354,10 +363,27 @@ const uploadMigrations: Record<string, Migration> = {
   },
 };
 
+const limitMigrations: Record<string, Migration> = {
+  '140-rate-limits': {
+    async up(db) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('rate_limits').execute();
+    },
+  },
+};
+
 /** Every migration in the order it runs: the core tables, the order tables, then later changes. */
 export const migrations: Record<string, Migration> = {
   ...coreMigrations,
   ...orderMigrations,
   ...planeMigrations,
   ...uploadMigrations,
+  ...limitMigrations,
 };
