@@ -12,6 +12,7 @@ const databaseTests = [
   'server/http/connections.test.ts',
   'server/http/health.test.ts',
   'server/http/rateLimits.test.ts',
+  'server/metrics.test.ts',
   'server/broker/sessions.test.ts',
   'server/sim/customers.test.ts',
 ];

@@ -37,6 +37,7 @@ import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
+import type { ShopMetrics } from './metrics';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
 
@@ -52,6 +53,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** the command link's state, as readiness reports it; unset: the database alone decides */
   link?: () => LinkState;
+  /** figures to count the requests, notices and busy answers in */
+  metrics?: ShopMetrics;
 }
 
 /** The answer to a request that met a busy row or database. */
@@ -131,7 +134,15 @@ export function connectionLimits(config: ServerConfig): ConnectionLimits {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, db, notifier } = options;
+  const { config, db, metrics } = options;
+  const notifier: OrderNotifier = metrics
+    ? {
+        orderChanged(shopId) {
+          metrics.notices.inc();
+          options.notifier.orderChanged(shopId);
+        },
+      }
+    : options.notifier;
   const payments = options.payments ?? simulatedPayments();
   const distDir = options.distDir ?? defaultDist;
   const limits = connectionLimits(config);
@@ -157,6 +168,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           )(config.trustProxy)
         : config.trustProxy,
   });
+
+  metrics?.watch(app);
 
   // connections refused at the door are told at most once a minute, counted
   const refusedConnections = { address: 0, total: 0 };
@@ -235,6 +248,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
     // a row or the database too busy to wait for: nothing was changed, and asking again will do
     if (isContention(error)) {
+      metrics?.databaseBusy.inc();
       request.log.warn({ err: error }, 'busy');
       return reply.code(200).send(fail(busyMessage));
     }

@@ -65,6 +65,9 @@ export interface ServerConfig {
   brokerPassword: string;
   /** which proxies in front may name the client's address (X-Forwarded-For): off, a hop count or addresses */
   trustProxy: false | number | string;
+  /** port of the figures (GET /metrics) on `metricsHost`; null (unset): no figures served */
+  metricsPort: number | null;
+  metricsHost: string;
   /** least level of the server's log lines */
   logLevel: LogLevel;
   /** the console's safety net as the console reads it (`SAFETY_NET`, JSON); null: its defaults */
@@ -207,6 +210,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0) : null,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     safetyNet: json(env, 'SAFETY_NET'),
   };
 }

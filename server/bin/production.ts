@@ -8,6 +8,7 @@ import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
 import { startCommandServer } from '../commandServer';
 import { consoleBrokerAddress, type ServerConfig } from '../config';
 import { databaseLocation, openDatabase } from '../db';
+import { ShopMetrics, startMetricsServer } from '../metrics';
 import type { OrderNotifier } from '../notifier';
 
 /** What a stop may take in all, whatever state the broker is in. */
@@ -68,13 +69,20 @@ export async function startProduction(
   let forward: OrderNotifier | null = null;
   const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
   let linkUp = () => false;
+  let broker: Broker | null = null;
+  const link = () => ({ name: outside ? 'broker' : 'command server', up: linkUp() });
+  const metrics =
+    config.metricsPort === null
+      ? undefined
+      : new ShopMetrics({ db, link, broker: () => broker?.stats() ?? null });
   const app = await buildApp({
     config,
     db,
     notifier,
     logger: true,
     logStream: options.logStream,
-    link: () => ({ name: outside ? 'broker' : 'command server', up: linkUp() }),
+    link,
+    metrics,
   });
 
   // undone in the reverse order; the HTTP listener, pushed last, closes first, so that no order
@@ -93,7 +101,6 @@ export async function startProduction(
     }
   };
 
-  let broker: Broker | null = null;
   try {
     if (outside) {
       const client = mqttClientNotifier(
@@ -126,12 +133,25 @@ export async function startProduction(
         throw portMessage(`shop server on ${config.host}:${config.port}`, err);
       });
 
+    let metricsLine = '';
+    if (metrics && config.metricsPort !== null) {
+      const served = await startMetricsServer(metrics, config.metricsHost, config.metricsPort).catch(
+        (err: unknown) => {
+          throw portMessage(`metrics on ${config.metricsHost}:${config.metricsPort}`, err);
+        },
+      );
+      // closed first: it reads the database
+      stops.push(() => served.close());
+      metricsLine = `; metrics on ${served.url}`;
+    }
+
     const { mqttHost, mqttPort, mqttPath } = consoleBrokerAddress(config);
     app.log.info(
       outside
         ? `ready: shop server on ${url}, order changes announced on an outside broker; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`
         : `ready: shop server on ${url}, command server on ${broker?.url}; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`,
     );
+    if (metricsLine) app.log.info(metricsLine.slice(2));
     if (!(await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst())) {
       app.log.warn('no account yet: create one with npm run account -- --shop ID --name NAME --power admin');
     }

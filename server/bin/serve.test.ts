@@ -250,6 +250,74 @@ describe('serve with the embedded command server', () => {
     expect(paths).toEqual(['/mpApi/Login/login', '/mpApi/Plane/getAirList']);
   });
 
+  it('serves its figures on METRICS_PORT on loopback only, and never on the shop port', async () => {
+    const s = await settings();
+    const metricsPort = await freePort();
+    const p = serve({ ...s.env, METRICS_PORT: String(metricsPort) });
+    await p.ready;
+    await p.waitFor(new RegExp(`^metrics on http://127\\.0\\.0\\.1:${metricsPort}/metrics$`));
+    const shop = api(`http://127.0.0.1:${s.port}`);
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    await shop.get('/mpApi/Plane/getAirList', token);
+    await shop.get('/mpApi/Plane/getAirList', token);
+    const auth = await shop.get('/mpApi/Plane/getLinkAuth', token);
+    const link = `ws://127.0.0.1:${s.mqttPort}/mqtt`;
+    const consoleClient = await mqtt.connectAsync(link, {
+      username: auth.mqttUserName as string,
+      password: auth.mqttPassword as string,
+      reconnectPeriod: 0,
+    });
+    const plane = await mqtt.connectAsync(link, {
+      username: PLANE,
+      password: planeSecret(PLANE_KEY, PLANE),
+      reconnectPeriod: 0,
+    });
+    try {
+      for (let i = 0; i < 3; i++) await plane.publishAsync(`planeState/${PLANE}`, '{}', { qos: 1 });
+      await consoleClient.publishAsync(`cmd/${PLANE}`, '{}', { qos: 1 });
+      const figures = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const value = (series: string) =>
+        figures
+          .split('\n')
+          .find((l) => l.startsWith(series + ' '))
+          ?.slice(series.length + 1);
+      expect({
+        signIns: value('shop_http_requests_total{method="POST",route="/mpApi/Login/login",status="200"}'),
+        lists: value('shop_http_requests_total{method="GET",route="/mpApi/Plane/getAirList",status="200"}'),
+        timed: value(
+          'shop_http_request_duration_seconds_count{method="GET",route="/mpApi/Plane/getAirList"}',
+        ),
+        consoles: value('shop_command_consoles'),
+        planes: value('shop_command_planes'),
+        telemetry: value('shop_telemetry_messages_total'),
+        commands: value('shop_commands_total'),
+        link: value('shop_command_link_up{link="command server"}'),
+        database: value('shop_database_up'),
+      }).toEqual({
+        signIns: '1',
+        lists: '2',
+        timed: '2',
+        consoles: '1',
+        planes: '1',
+        telemetry: '3',
+        commands: '1',
+        link: '1',
+        database: '1',
+      });
+      expect(figures).toContain('shop_process_resident_memory_bytes');
+    } finally {
+      await plane.endAsync(true);
+      await consoleClient.endAsync(true);
+    }
+    // not on the shop's own port, and nothing but loopback's 127.0.0.1 reaches the figures
+    const onShop = await fetch(`http://127.0.0.1:${s.port}/metrics`);
+    expect(onShop.status).toBe(404);
+    await expect(fetch(`http://127.0.0.2:${metricsPort}/metrics`)).rejects.toThrow();
+    const { code } = await stopWith(p, 'SIGTERM');
+    expect(code).toBe(0);
+    expect(await portFree(metricsPort)).toBe(true);
+  });
+
   it('stops within 2 s of SIGTERM with a console connected, and frees both ports', async () => {
     const s = await settings();
     const p = serve(s.env);

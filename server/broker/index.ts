@@ -40,6 +40,16 @@ export interface BrokerOptions {
   upgradeTimeoutMs?: number;
 }
 
+export interface BrokerStats {
+  /** consoles signed in, by the fixed account or a session's */
+  consoles: number;
+  planes: number;
+  /** telemetry messages of the planes accepted (planeState/…) */
+  telemetry: number;
+  /** commands accepted (cmd/…) */
+  commands: number;
+}
+
 export interface Broker {
   url: string;
   port: number;
@@ -47,6 +57,8 @@ export interface Broker {
   publish(topic: string, payload: string): Promise<void>;
   /** whether it still takes connections: started and not closing */
   listening(): boolean;
+  /** who is connected now, and the messages passed on since the start */
+  stats(): BrokerStats;
   close(): Promise<void>;
 }
 
@@ -233,7 +245,19 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     },
   });
 
-  aedes.on('clientDisconnect', (client) => sessionClients.delete(client));
+  // the clients signed in now, for the figures
+  const connected = new Set<Client>();
+  aedes.on('clientReady', (client) => connected.add(client));
+  aedes.on('clientDisconnect', (client) => {
+    sessionClients.delete(client);
+    connected.delete(client);
+  });
+  const passed = { telemetry: 0, commands: 0 };
+  aedes.on('publish', (packet, client) => {
+    if (!client) return;
+    if (packet.topic.startsWith('planeState/')) passed.telemetry++;
+    else if (packet.topic.startsWith('cmd/')) passed.commands++;
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxPacket + 1024 });
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
@@ -334,6 +358,16 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       });
     },
     listening: () => !closing && http.listening,
+    stats() {
+      let consoleCount = 0;
+      let planes = 0;
+      for (const client of connected) {
+        const role = who.get(client)?.role;
+        if (role === 'plane') planes++;
+        else if (role === 'console' || role === 'session') consoleCount++;
+      }
+      return { consoles: consoleCount, planes, ...passed };
+    },
     close() {
       closing ??= (async () => {
         clearInterval(checkTimer);
