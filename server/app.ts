@@ -29,6 +29,8 @@ import {
 } from './http/connections';
 import { apiLikePath, registerHealthRoutes, type LinkState } from './http/health';
 import { pruneRateLimits } from './http/rateLimits';
+import { pruneSignInFailures } from './http/signInFailures';
+import { SIGN_IN_WINDOW_MS } from './http/throttle';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -218,7 +220,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       {
         name: 'rate limits',
         everyMs: HOUR,
-        run: () => pruneRateLimits(db),
+        run: async () =>
+          (await pruneRateLimits(db)) + (await pruneSignInFailures(db, Date.now() - SIGN_IN_WINDOW_MS)),
       },
       {
         name: 'event log',

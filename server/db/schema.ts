@@ -146,6 +146,17 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** A failed sign-in, for the delays every server process on the database keeps. */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  address: string;
+  name: string;
+  /** 1 when the address had no failure before it */
+  fresh: number;
+  /** ms since 1970 */
+  at: number;
+}
+
 /** A picture uploaded to the temp folder and not yet saved into a record: who uploaded it. */
 export interface UploadsTable {
   name: string;
@@ -166,6 +177,7 @@ export interface Database extends OrderTables {
   logs: LogsTable;
   uploads: UploadsTable;
   rate_limits: RateLimitsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -375,6 +387,31 @@ const limitMigrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('rate_limits').execute();
+    },
+  },
+  '150-sign-in-failures': {
+    async up(db) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('fresh', 'integer', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_address')
+        .on('sign_in_failures')
+        .columns(['address', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_name')
+        .on('sign_in_failures')
+        .columns(['name', 'at'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('sign_in_failures').execute();
     },
   },
 };

@@ -288,4 +288,25 @@ describe('two shop-server processes on one PostgreSQL', () => {
       status: 1,
     });
   }, 60_000);
+  it('count failed sign-ins of both processes: the next guess waits its delay on either', async () => {
+    const guess = (p: ShopProcess) =>
+      post(p, '/mpApi/Login/login', 'login', { username: 'nobody-here', password: 'wrong' }, '127.0.3.1');
+    // twelve failures from one address on the first process: its delays double up to 256 ms
+    for (let n = 0; n < 12; n++) expect(await guess(procs[0])).toMatchObject({ status: 0 });
+    // the thirteenth on the other process waits as long as it would on the first (512 ms); a
+    // process counting only its own would check it at once
+    const started = Date.now();
+    expect(await guess(procs[1])).toMatchObject({ status: 0 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    // an account signing in from another address is not held up by them
+    expect(
+      await post(
+        procs[1],
+        '/mpApi/Login/login',
+        'login',
+        { username: 'editor', password: testPassword },
+        '127.0.3.2',
+      ),
+    ).toMatchObject({ status: 1 });
+  }, 60_000);
 });
