@@ -10,6 +10,9 @@ const databaseTests = [
   'server/repos/**/*.test.ts',
   'server/app.test.ts',
   'server/http/connections.test.ts',
+  'server/http/health.test.ts',
+  'server/http/rateLimits.test.ts',
+  'server/metrics.test.ts',
   'server/broker/sessions.test.ts',
   'server/sim/customers.test.ts',
 ];

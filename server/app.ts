@@ -28,6 +28,10 @@ import {
   type ConnectionLimits,
 } from './http/connections';
 import { refusalOf } from './http/refusals';
+import { apiLikePath, registerHealthRoutes, type LinkState } from './http/health';
+import { pruneRateLimits } from './http/rateLimits';
+import { pruneSignInFailures } from './http/signInFailures';
+import { SIGN_IN_WINDOW_MS } from './http/throttle';
 import { fail, Refusal } from './http/reply';
 import { registerCompression, sendTextAsBytes, serveConsole } from './http/serving';
 import { wellFormedTexts } from './http/wellFormed';
@@ -37,6 +41,7 @@ import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
 import { dynsecConsoleAccounts, dynsecLink } from './broker/dynsec';
+import type { ShopMetrics } from './metrics';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
 
@@ -50,6 +55,10 @@ export interface AppOptions {
   /** log lines at `config.logLevel`, one JSON object a line, to standard output unless told */
   logger?: boolean;
   logStream?: { write(line: string): void };
+  /** the command link's state, as readiness reports it; unset: the database alone decides */
+  link?: () => LinkState;
+  /** figures to count the requests, notices and busy answers in */
+  metrics?: ShopMetrics;
 }
 
 /** The answer to a request that met a busy row or database. */
@@ -131,7 +140,15 @@ export function connectionLimits(config: ServerConfig): ConnectionLimits {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, db, notifier } = options;
+  const { config, db, metrics } = options;
+  const notifier: OrderNotifier = metrics
+    ? {
+        orderChanged(shopId) {
+          metrics.notices.inc();
+          options.notifier.orderChanged(shopId);
+        },
+      }
+    : options.notifier;
   const payments = options.payments ?? simulatedPayments();
   const distDir = options.distDir ?? defaultDist;
   const limits = connectionLimits(config);
@@ -159,6 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           )(config.trustProxy)
         : config.trustProxy,
   });
+
+  metrics?.watch(app);
 
   // connections refused at the door are told at most once a minute, counted
   const refusedConnections = { address: 0, total: 0 };
@@ -233,6 +252,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       },
       {
+        name: 'rate limits',
+        everyMs: HOUR,
+        run: async () =>
+          (await pruneRateLimits(db)) + (await pruneSignInFailures(db, Date.now() - SIGN_IN_WINDOW_MS)),
+      },
+      {
         name: 'event log',
         everyMs: HOUR,
         run: () => pruneLogs(db, { keepDays: config.logKeepDays, maxRows: config.logMaxRows }),
@@ -260,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send(fail(e.message));
     // a row or the database too busy to wait for: nothing was changed, and asking again will do
     if (isContention(error)) {
+      metrics?.databaseBusy.inc();
       request.log.warn({ err: error }, 'busy');
       return reply.code(200).send(fail(busyMessage));
     }
@@ -289,6 +315,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(demoMapRoutes);
 
+  registerHealthRoutes(app, { db, link: options.link });
+
   app.get('/runtime-settings.json', async (request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(runtimeSettings(config, requestOrigin(request))),
   );
@@ -299,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/mpApi/')) return reply.code(404).send(fail('接口不存在'));
+    // an API or a monitor asking for what is not there is told so, never handed the console
+    if (apiLikePath.test(path)) return reply.code(404).send(fail('接口不存在'));
     const isPage =
       request.method === 'GET' &&
       !/^\/(Data|Public|demo-tiles|demo-map)\//.test(path) &&

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { CustomerLimits } from './http/rateLimits';
 import { LAYER_KEYS, type LayerKey } from './lib/map/tiles';
 
 export interface ServerConfig {
@@ -38,6 +39,8 @@ export interface ServerConfig {
   tileHosts: Partial<Record<TileHostName, string>>;
   mapServiceHost: string;
   speechKey: string;
+  /** requests of the customer API a minute, per client address and per key; 0: no limit */
+  customerLimits: CustomerLimits;
   /** base of the delay after repeated failed sign-ins from one address or of one account name */
   loginDelayMs: number;
   /** an HTTP request, headers and body, must have arrived within this many ms */
@@ -65,6 +68,9 @@ export interface ServerConfig {
   dynsecPassword: string;
   /** which proxies in front may name the client's address (X-Forwarded-For): off, a hop count or addresses */
   trustProxy: false | number | string;
+  /** port of the figures (GET /metrics) on `metricsHost`; null (unset): no figures served */
+  metricsPort: number | null;
+  metricsHost: string;
   /** least level of the server's log lines */
   logLevel: LogLevel;
   /** the console's safety net as the console reads it (`SAFETY_NET`, JSON); null: its defaults */
@@ -187,6 +193,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tileHosts,
     mapServiceHost: env.MAP_SERVICE_HOST ?? '',
     speechKey: env.SPEECH_KEY ?? '',
+    customerLimits: {
+      callsPerAddress: int(env, 'CUSTOMER_LIMIT_PER_ADDRESS', 240),
+      ordersPerAddress: int(env, 'CUSTOMER_ORDER_LIMIT_PER_ADDRESS', 20),
+      callsPerKey: int(env, 'CUSTOMER_LIMIT_PER_KEY', 6000),
+      ordersPerKey: int(env, 'CUSTOMER_ORDER_LIMIT_PER_KEY', 1200),
+    },
     loginDelayMs: int(env, 'LOGIN_DELAY_MS', 1000),
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 60_000, 1),
     httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
@@ -203,6 +215,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dynsecPassword: env.MQTT_DYNSEC_PASSWORD ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0) : null,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     safetyNet: json(env, 'SAFETY_NET'),
   };
 }

@@ -133,6 +133,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       notifier,
       distDir: options.distDir,
       logger: options.logRequests,
+      link: () => ({ name: 'command server', up: broker?.listening() ?? false }),
     });
     stops.push(() => app.close());
     const url = (await app.listen({ host: config.host, port: config.port })).replace('0.0.0.0', '127.0.0.1');

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import type { Db } from './db';
 import { openTestDatabase } from './db/testDatabase';
+import type { LinkState } from './http/health';
 import { seedAccounts, seedDemo } from './db/seed';
 import { recordingNotifier, type RecordingNotifier } from './notifier';
 import { simulatedPayments, type SimulatedPayments } from './payments';
@@ -31,7 +32,7 @@ export const testPassword = 'demo123';
  * shop2 (password `testPassword`); `seed: true` adds the whole demo shop.
  */
 export async function startTestServer(
-  options: { seed?: boolean; config?: Partial<ServerConfig> } = {},
+  options: { seed?: boolean; config?: Partial<ServerConfig>; link?: () => LinkState } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'shop-test-'));
   const config: ServerConfig = {
@@ -50,7 +51,14 @@ export async function startTestServer(
   else await seedAccounts(db, config.demoPassword);
   const notifier = recordingNotifier();
   const payments = simulatedPayments();
-  const app = await buildApp({ config, db, notifier, payments, distDir: join(dataDir, 'no-console') });
+  const app = await buildApp({
+    config,
+    db,
+    notifier,
+    payments,
+    distDir: join(dataDir, 'no-console'),
+    link: options.link,
+  });
   const baseURL = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,

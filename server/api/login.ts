@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
 import { fail, ok } from '../http/reply';
+import { databaseKind } from '../db';
+import { databaseFailures } from '../http/signInFailures';
 import { LoginThrottle } from '../http/throttle';
 import { dummyHash, verifyPassword } from '../passwords';
 import { findAccountByName, pruneExpiredTokens, startSession } from '../repos/accounts';
@@ -13,7 +15,10 @@ const wrong = '账号或密码错误';
 const busy = '登录尝试过于频繁，请稍后再试';
 
 export async function registerLoginRoutes(app: FastifyInstance, { db, config }: ApiDeps): Promise<void> {
-  const throttle = new LoginThrottle(config.loginDelayMs);
+  // on PostgreSQL every process counts the failures of all; SQLite has one process
+  const throttle = new LoginThrottle(config.loginDelayMs, {
+    ...(databaseKind(db) === 'postgres' ? { shared: databaseFailures(db) } : {}),
+  });
   // waits of sign-ins still queued end when the server closes
   app.addHook('preClose', async () => throttle.close());
 

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formSchema, querySchema, text, type Form } from '../http/fields';
+import { customerLimiter } from '../http/rateLimits';
 import { fail, ok } from '../http/reply';
 import { noteRefusal } from '../http/refusals';
 import { requestToken } from '../plugins/auth';
@@ -25,19 +26,24 @@ export async function registerMiniRoutes(
   deps: Pick<ApiDeps, 'db' | 'config' | 'notifier'>,
 ): Promise<void> {
   const { db, config, notifier } = deps;
+  const limit = await customerLimiter(app, db, config.customerLimits, config.customerApiKey);
 
-  const customerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+  const customer = (order: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
     if (config.customerApiKey === '') {
       noteRefusal(request, 'customer API not enabled');
       await reply.send(fail('顾客接口未开启'));
       return reply;
     }
-    if (!hasCustomerKey(request, config.customerApiKey)) {
+    // a wrong key counts against its address too, so that keys cannot be tried without end
+    const withKey = hasCustomerKey(request, config.customerApiKey);
+    if (!(await limit(request, reply, { order, withKey }))) return reply;
+    if (!withKey) {
       noteRefusal(request, 'no valid customer API key');
       await reply.send(fail('接口密钥无效'));
       return reply;
     }
   };
+  const customerOnly = customer(false);
 
   app.get(
     '/mpApi/Mini/getMenu',
@@ -50,7 +56,7 @@ export async function registerMiniRoutes(
   app.post(
     '/mpApi/Mini/placeOrder',
     {
-      preHandler: customerOnly,
+      preHandler: customer(true),
       attachValidation: true,
       schema: formSchema(
         ['shop_id', 'receive_site_id', 'receiver', 'tel', 'items'],

@@ -9,6 +9,7 @@ import { startCommandServer } from '../commandServer';
 import { consoleBrokerAddress, type ServerConfig } from '../config';
 import { dataFolderProblem } from '../dataFolder';
 import { databaseLocation, isPostgresUrl, openDatabase } from '../db';
+import { ShopMetrics, startMetricsServer } from '../metrics';
 import type { OrderNotifier } from '../notifier';
 
 /** What a stop may take in all, whatever state the broker is in. */
@@ -78,7 +79,22 @@ export async function startProduction(
   const db = await openDatabase(location, { log: (line) => migrated.push(line) });
   let forward: OrderNotifier | null = null;
   const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
-  const app = await buildApp({ config, db, notifier, logger: true, logStream: options.logStream });
+  let linkUp = () => false;
+  let broker: Broker | null = null;
+  const link = () => ({ name: outside ? 'broker' : 'command server', up: linkUp() });
+  const metrics =
+    config.metricsPort === null
+      ? undefined
+      : new ShopMetrics({ db, link, broker: () => broker?.stats() ?? null });
+  const app = await buildApp({
+    config,
+    db,
+    notifier,
+    logger: true,
+    logStream: options.logStream,
+    link,
+    metrics,
+  });
   for (const line of migrated) app.log.info(line);
 
   // undone in the reverse order; the HTTP listener, pushed last, closes first, so that no order
@@ -97,7 +113,6 @@ export async function startProduction(
     }
   };
 
-  let broker: Broker | null = null;
   try {
     if (outside) {
       const client = mqttClientNotifier(
@@ -107,6 +122,7 @@ export async function startProduction(
         (line) => app.log.warn(line),
       );
       forward = client;
+      linkUp = () => client.client.connected;
       stops.push(() => client.close());
     } else {
       broker = await startCommandServer(config, db, (line) => app.log.info(line)).catch((err: unknown) => {
@@ -114,6 +130,7 @@ export async function startProduction(
       });
       const b = broker;
       forward = brokerNotifier(b, (line) => app.log.warn(line));
+      linkUp = () => b.listening();
       stops.push(() => b.close());
     }
     stops.push(() => app.close());
@@ -128,12 +145,25 @@ export async function startProduction(
         throw portMessage(`shop server on ${config.host}:${config.port}`, err);
       });
 
+    let metricsLine = '';
+    if (metrics && config.metricsPort !== null) {
+      const served = await startMetricsServer(metrics, config.metricsHost, config.metricsPort).catch(
+        (err: unknown) => {
+          throw portMessage(`metrics on ${config.metricsHost}:${config.metricsPort}`, err);
+        },
+      );
+      // closed first: it reads the database
+      stops.push(() => served.close());
+      metricsLine = `; metrics on ${served.url}`;
+    }
+
     const { mqttHost, mqttPort, mqttPath } = consoleBrokerAddress(config);
     app.log.info(
       outside
         ? `ready: shop server on ${url}, order changes announced on an outside broker; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`
         : `ready: shop server on ${url}, command server on ${broker?.url}; consoles connect to ${mqttHost}:${mqttPort}${mqttPath}`,
     );
+    if (metricsLine) app.log.info(metricsLine.slice(2));
     if (!(await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst())) {
       app.log.warn('no account yet: create one with npm run account -- --shop ID --name NAME --power admin');
     }

@@ -1,5 +1,6 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
+import { spawn } from 'node:child_process';
 import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -120,6 +121,26 @@ function jsonLines(p: ServeProcess): { level: string; msg: string; [k: string]: 
       expect([l, LEVELS.includes(line.level)]).toEqual([l, true]);
       return line;
     });
+}
+
+/**
+ * The readiness wait of the systemd unit, its ExecStartPost line as it stands, with the seconds it
+ * waits replaced; answers its exit code and output.
+ */
+async function unitReadyWait(
+  env: Record<string, string>,
+  seconds: number,
+): Promise<{ code: number | null; out: string }> {
+  const unit = await docFile('systemd/shop.service');
+  const line = unit.match(/^ExecStartPost=(.*)$/m)?.[1] ?? '';
+  const [, ...args] = line.replace(/ \d+$/, ` ${seconds}`).split(' ');
+  expect(args.slice(0, 3)).toEqual(['--import', 'tsx', 'server/bin/ready.ts']);
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, out };
 }
 
 /** Stops the process with a signal and answers how long it took and its exit code. */
@@ -312,6 +333,9 @@ describe('serve with the embedded command server', () => {
       reconnectPeriod: 0,
     });
     await client.endAsync();
+    // the unit's readiness wait passes, on the database and the command server
+    expect(await shop.get('/ready')).toEqual({ status: 'ready', database: 'up', commandServer: 'up' });
+    expect(await unitReadyWait(s.env, 5)).toMatchObject({ code: 0 });
   });
 
   it('logs one info line per request, the console files and event-log copies at debug only', async () => {
@@ -339,6 +363,74 @@ describe('serve with the embedded command server', () => {
       ['info', '/mpApi/Mini/getMenu', 200, 'no valid customer API key'],
     ]);
     expect(p.output()).not.toContain('not-a-token');
+  });
+
+  it('serves its figures on METRICS_PORT on loopback only, and never on the shop port', async () => {
+    const s = await settings();
+    const metricsPort = await freePort();
+    const p = serve({ ...s.env, METRICS_PORT: String(metricsPort) });
+    await p.ready;
+    await p.waitFor(new RegExp(`^metrics on http://127\\.0\\.0\\.1:${metricsPort}/metrics$`));
+    const shop = api(`http://127.0.0.1:${s.port}`);
+    const token = await signIn(shop, 'boss', ADMIN_PASSWORD);
+    await shop.get('/mpApi/Plane/getAirList', token);
+    await shop.get('/mpApi/Plane/getAirList', token);
+    const auth = await shop.get('/mpApi/Plane/getLinkAuth', token);
+    const link = `ws://127.0.0.1:${s.mqttPort}/mqtt`;
+    const consoleClient = await mqtt.connectAsync(link, {
+      username: auth.mqttUserName as string,
+      password: auth.mqttPassword as string,
+      reconnectPeriod: 0,
+    });
+    const plane = await mqtt.connectAsync(link, {
+      username: PLANE,
+      password: planeSecret(PLANE_KEY, PLANE),
+      reconnectPeriod: 0,
+    });
+    try {
+      for (let i = 0; i < 3; i++) await plane.publishAsync(`planeState/${PLANE}`, '{}', { qos: 1 });
+      await consoleClient.publishAsync(`cmd/${PLANE}`, '{}', { qos: 1 });
+      const figures = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const value = (series: string) =>
+        figures
+          .split('\n')
+          .find((l) => l.startsWith(series + ' '))
+          ?.slice(series.length + 1);
+      expect({
+        signIns: value('shop_http_requests_total{method="POST",route="/mpApi/Login/login",status="200"}'),
+        lists: value('shop_http_requests_total{method="GET",route="/mpApi/Plane/getAirList",status="200"}'),
+        timed: value(
+          'shop_http_request_duration_seconds_count{method="GET",route="/mpApi/Plane/getAirList"}',
+        ),
+        consoles: value('shop_command_consoles'),
+        planes: value('shop_command_planes'),
+        telemetry: value('shop_telemetry_messages_total'),
+        commands: value('shop_commands_total'),
+        link: value('shop_command_link_up{link="command server"}'),
+        database: value('shop_database_up'),
+      }).toEqual({
+        signIns: '1',
+        lists: '2',
+        timed: '2',
+        consoles: '1',
+        planes: '1',
+        telemetry: '3',
+        commands: '1',
+        link: '1',
+        database: '1',
+      });
+      expect(figures).toContain('shop_process_resident_memory_bytes');
+    } finally {
+      await plane.endAsync(true);
+      await consoleClient.endAsync(true);
+    }
+    // not on the shop's own port, and nothing but loopback's 127.0.0.1 reaches the figures
+    const onShop = await fetch(`http://127.0.0.1:${s.port}/metrics`);
+    expect(onShop.status).toBe(404);
+    await expect(fetch(`http://127.0.0.2:${metricsPort}/metrics`)).rejects.toThrow();
+    const { code } = await stopWith(p, 'SIGTERM');
+    expect(code).toBe(0);
+    expect(await portFree(metricsPort)).toBe(true);
   });
 
   it('stops within 2 s of SIGTERM with a console connected, and frees both ports', async () => {
@@ -517,11 +609,19 @@ describe('serve with mosquitto on the documented configuration', () => {
     try {
       const s = await outsideServe(broker);
       await s.p.waitFor(/^refresh notifier: could not connect/);
+      // alive, but not ready while the broker refuses it: the unit's start fails
+      const env = { PORT: String(s.port) };
+      expect(await s.shop.get('/health')).toEqual({ status: 'ok' });
+      expect(await s.shop.get('/ready')).toEqual({ status: 'not ready', database: 'up', broker: 'down' });
+      const waited = await unitReadyWait(env, 1);
+      expect(waited.code).toBe(1);
+      expect(waited.out).toContain('not ready within 1 s');
       const client = await consoleOn(broker.url, s.shop, s.token);
       try {
         await broker.setPassword('shop', SHOP_PASSWORD);
         broker.reload();
         await s.p.waitFor(/^refresh notifier: connected to the broker .* again$/);
+        expect(await unitReadyWait(env, 5)).toMatchObject({ code: 0 });
         const notice = nextMessage(client, /^refreshQuestList\/1$/);
         await s.placeOrder();
         expect(await notice).toBe('refreshQuestList/1');

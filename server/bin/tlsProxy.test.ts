@@ -117,7 +117,7 @@ describe('serve behind nginx on the documented site file', () => {
     site = replaceEvery(site, 'server_name shop.example.com;', 'server_name localhost;', 2);
     site = replaceEvery(site, '/etc/ssl/certs/shop.example.com.pem', cert, 1);
     site = replaceEvery(site, '/etc/ssl/private/shop.example.com.key', key, 1);
-    site = replaceEvery(site, 'http://127.0.0.1:8080', `http://127.0.0.1:${shopPort}`, 1);
+    site = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPort} `, 1);
     site = replaceEvery(site, 'http://127.0.0.1:8083', `http://127.0.0.1:${mqttPort}`, 1);
     await writeFile(join(dir, 'shop.conf'), site);
     const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;

@@ -40,11 +40,25 @@ export interface BrokerOptions {
   upgradeTimeoutMs?: number;
 }
 
+export interface BrokerStats {
+  /** consoles signed in, by the fixed account or a session's */
+  consoles: number;
+  planes: number;
+  /** telemetry messages of the planes accepted (planeState/…) */
+  telemetry: number;
+  /** commands accepted (cmd/…) */
+  commands: number;
+}
+
 export interface Broker {
   url: string;
   port: number;
   /** Publishes as the shop server itself (QoS 2, not retained); no client rule applies. */
   publish(topic: string, payload: string): Promise<void>;
+  /** whether it still takes connections: started and not closing */
+  listening(): boolean;
+  /** who is connected now, and the messages passed on since the start */
+  stats(): BrokerStats;
   close(): Promise<void>;
 }
 
@@ -231,7 +245,19 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     },
   });
 
-  aedes.on('clientDisconnect', (client) => sessionClients.delete(client));
+  // the clients signed in now, for the figures
+  const connected = new Set<Client>();
+  aedes.on('clientReady', (client) => connected.add(client));
+  aedes.on('clientDisconnect', (client) => {
+    sessionClients.delete(client);
+    connected.delete(client);
+  });
+  const passed = { telemetry: 0, commands: 0 };
+  aedes.on('publish', (packet, client) => {
+    if (!client) return;
+    if (packet.topic.startsWith('planeState/')) passed.telemetry++;
+    else if (packet.topic.startsWith('cmd/')) passed.commands++;
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxPacket + 1024 });
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
@@ -330,6 +356,17 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
           (err) => (err ? reject(err) : resolve()),
         );
       });
+    },
+    listening: () => !closing && http.listening,
+    stats() {
+      let consoleCount = 0;
+      let planes = 0;
+      for (const client of connected) {
+        const role = who.get(client)?.role;
+        if (role === 'plane') planes++;
+        else if (role === 'console' || role === 'session') consoleCount++;
+      }
+      return { consoles: consoleCount, planes, ...passed };
     },
     close() {
       closing ??= (async () => {

@@ -16,6 +16,12 @@ import { migrations, type Database } from './schema';
 export type Db = Kysely<Database>;
 
 const handles = new WeakMap<Db, BetterSqlite3.Database>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database opened here; undefined on SQLite. */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
 
 /**
  * The SQLite handle under a database opened here, for reads that bypass the query builder;
@@ -97,7 +103,9 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes });
   // a connection that breaks while idle is dropped by the pool; it must not end the process
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new ShopPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ShopPostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /** The names of the migrations a database has had, oldest first; none on a new database. */

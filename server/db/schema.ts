@@ -138,6 +138,25 @@ export interface LogsTable {
   addtime: number;
 }
 
+/** A count of requests under a limit, shared by every server process on the database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** when the count starts again, ms since 1970 */
+  reset_at: number;
+}
+
+/** A failed sign-in, for the delays every server process on the database keeps. */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  address: string;
+  name: string;
+  /** 1 when the address had no failure before it */
+  fresh: number;
+  /** ms since 1970 */
+  at: number;
+}
+
 /** A picture uploaded to the temp folder and not yet saved into a record: who uploaded it. */
 export interface UploadsTable {
   name: string;
@@ -157,6 +176,8 @@ export interface Database extends OrderTables {
   skus: SkusTable;
   logs: LogsTable;
   uploads: UploadsTable;
+  rate_limits: RateLimitsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -354,10 +375,52 @@ const uploadMigrations: Record<string, Migration> = {
   },
 };
 
+const limitMigrations: Record<string, Migration> = {
+  '140-rate-limits': {
+    async up(db) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('rate_limits').execute();
+    },
+  },
+  '150-sign-in-failures': {
+    async up(db) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('fresh', 'integer', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_address')
+        .on('sign_in_failures')
+        .columns(['address', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_name')
+        .on('sign_in_failures')
+        .columns(['name', 'at'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('sign_in_failures').execute();
+    },
+  },
+};
+
 /** Every migration in the order it runs: the core tables, the order tables, then later changes. */
 export const migrations: Record<string, Migration> = {
   ...coreMigrations,
   ...orderMigrations,
   ...planeMigrations,
   ...uploadMigrations,
+  ...limitMigrations,
 };

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getOrder, orderFloor, siteRuning, type OrderFloor } from '../api/orderFixtures';
@@ -50,20 +51,43 @@ function startProcess(databaseUrl: string): Promise<ShopProcess> {
   });
 }
 
-async function post(
+/** A POST from a loopback address of the client's own (all of 127/8 is this host), 127.0.0.1 unless told. */
+function post(
   p: ShopProcess,
   path: string,
   token: string,
   fields: Record<string, string | number>,
-): Promise<{ status: unknown; msg?: string; token?: string }> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${p.baseURL}${path}`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
+  from = '127.0.0.1',
+): Promise<{ status: unknown; msg?: string; token?: string; code: number }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${p.baseURL}${path}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({ ...(JSON.parse(text) as { status: unknown }), code: res.statusCode ?? 0 });
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  return (await res.json()) as { status: unknown; msg?: string; token?: string };
 }
+
+/** The address of the i-th simulated customer: each has its own. */
+const customerAddress = (i: number) => `127.0.1.${1 + i}`;
 
 let db: Db;
 let drop: () => Promise<void>;
@@ -172,7 +196,9 @@ describe('two shop-server processes on one PostgreSQL', () => {
       items: JSON.stringify([{ spu_id: floor.spus.meal, sku_id: floor.skus.pork, num: 1 }]),
     };
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form)),
+      Array.from({ length: 20 }, (_, i) =>
+        post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form, customerAddress(i)),
+      ),
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(5);
     expect(replies.filter((r) => r.status !== 1).map((r) => r.msg)).toEqual(
@@ -211,7 +237,9 @@ describe('two shop-server processes on one PostgreSQL', () => {
     const customer = async (i: number) => {
       const replies = [];
       for (let n = 0; n < 8; n++)
-        replies.push(await post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form));
+        replies.push(
+          await post(procs[i % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form, customerAddress(i)),
+        );
       return replies;
     };
     const replies = (await Promise.all(Array.from({ length: 50 }, (_, i) => customer(i)))).flat();
@@ -237,5 +265,48 @@ describe('two shop-server processes on one PostgreSQL', () => {
     // each number once, one after the other
     const numbers = placed.map((o) => Number(o.food_sn)).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => numbers[0] + i));
+  }, 60_000);
+  it("hold one address to the customer API's orders a minute across both processes together", async () => {
+    const form = {
+      shop_id: '1',
+      receive_site_id: floor.sites.siteA,
+      receiver: '王先生',
+      tel: '13800009999',
+      remark: '',
+      items: JSON.stringify([{ spu_id: floor.spus.meal, sku_id: floor.skus.rice, num: 1 }]),
+    };
+    const replies = [];
+    for (let n = 0; n < 25; n++)
+      replies.push(await post(procs[n % 2], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form, '127.0.2.1'));
+    // 20 a minute at the defaults, wherever they land
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(20);
+    expect(replies.slice(20).map((r) => [r.code, r.status, r.msg])).toEqual(
+      Array(5).fill([429, 0, '请求过于频繁，请稍后再试']),
+    );
+    // another customer is not held up
+    expect(await post(procs[1], '/mpApi/Mini/placeOrder', CUSTOMER_KEY, form, '127.0.2.2')).toMatchObject({
+      status: 1,
+    });
+  }, 60_000);
+  it('count failed sign-ins of both processes: the next guess waits its delay on either', async () => {
+    const guess = (p: ShopProcess) =>
+      post(p, '/mpApi/Login/login', 'login', { username: 'nobody-here', password: 'wrong' }, '127.0.3.1');
+    // twelve failures from one address on the first process: its delays double up to 256 ms
+    for (let n = 0; n < 12; n++) expect(await guess(procs[0])).toMatchObject({ status: 0 });
+    // the thirteenth on the other process waits as long as it would on the first (512 ms); a
+    // process counting only its own would check it at once
+    const started = Date.now();
+    expect(await guess(procs[1])).toMatchObject({ status: 0 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    // an account signing in from another address is not held up by them
+    expect(
+      await post(
+        procs[1],
+        '/mpApi/Login/login',
+        'login',
+        { username: 'editor', password: testPassword },
+        '127.0.3.2',
+      ),
+    ).toMatchObject({ status: 1 });
   }, 60_000);
 });

@@ -41,6 +41,26 @@ interface Key extends Queue {
   fresh: Queue;
 }
 
+/**
+ * Failures kept where several server processes see them (the database), so that each process
+ * counts the attempts of all: the delay of an attempt comes from the larger of its process's own
+ * count and the shared one.
+ */
+export interface SharedFailures {
+  /** failures in the last `windowMs`: of the address, of the name, of the name from fresh addresses */
+  counts(
+    address: string,
+    name: string,
+    since: number,
+  ): Promise<{ address: number; name: number; fresh: number }>;
+  failed(address: string, name: string, fresh: boolean, at: number): Promise<void>;
+  /** a success of the name: its failures go, from every address */
+  succeeded(address: string, name: string): Promise<void>;
+}
+
+/** How long failures count: a quiet window forgets them. */
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+
 export type Attempt<T> = { ok: true; value: T } | { ok: false; busy: boolean };
 
 export interface LoginThrottleOptions {
@@ -52,6 +72,8 @@ export interface LoginThrottleOptions {
   now?: () => number;
   /** how a wait is spent; the default is a timer that `close` ends */
   sleep?: (ms: number) => Promise<void>;
+  /** failures of every process on the database; unset: this process's alone */
+  shared?: SharedFailures;
 }
 
 export class LoginThrottle {
@@ -65,6 +87,7 @@ export class LoginThrottle {
   private readonly maxWaiting: number;
   private readonly now: () => number;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly shared?: SharedFailures;
 
   constructor(
     private readonly baseDelayMs: number,
@@ -72,10 +95,11 @@ export class LoginThrottle {
   ) {
     this.freeAttempts = options.freeAttempts ?? 3;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
-    this.windowMs = options.windowMs ?? 15 * 60_000;
+    this.windowMs = options.windowMs ?? SIGN_IN_WINDOW_MS;
     this.maxWaiting = options.maxWaiting ?? 20;
     this.now = options.now ?? Date.now;
     this.wait = options.sleep ?? ((ms) => this.sleep(ms));
+    this.shared = options.shared;
   }
 
   /** The delay an attempt waits after `count` failures before it. */
@@ -117,14 +141,22 @@ export class LoginThrottle {
     a.tail = queue.tail = done;
 
     let value: T | null = null;
+    let checked = false;
     try {
       await before;
       // those still queued when the throttle closed are answered busy at once, as the waiting ones
       if (this.closed) return { ok: false, busy: true };
       // every attempt before this one of its address and of its queue has finished
-      const delay = Math.max(this.delayAfter(a.failed), this.delayAfter(queue.failed));
+      let [addressFailed, queueFailed] = [a.failed, queue.failed];
+      const all = await this.shared?.counts(address, name, this.now() - this.windowMs).catch(() => undefined);
+      if (all) {
+        addressFailed = Math.max(addressFailed, all.address);
+        queueFailed = Math.max(queueFailed, fresh ? all.fresh : all.name);
+      }
+      const delay = Math.max(this.delayAfter(addressFailed), this.delayAfter(queueFailed));
       if (delay > 0) await this.wait(delay);
       if (this.closed) return { ok: false, busy: true };
+      checked = true;
       value = await check();
       if (value === null) return { ok: false, busy: false };
       return { ok: true, value };
@@ -141,6 +173,15 @@ export class LoginThrottle {
         n.failed = n.fresh.failed = 0;
         a.failed = Math.max(0, a.failed - (a.failedByName.get(name) ?? 0));
         a.failedByName.delete(name);
+      }
+      // the next attempt of the queue, here or in another process, reads this one's outcome
+      if (this.shared && checked) {
+        try {
+          if (value === null) await this.shared.failed(address, name, fresh, this.now());
+          else await this.shared.succeeded(address, name);
+        } catch {
+          // the database away: this process's own counts still hold
+        }
       }
       finish();
       if (this.addresses.size + this.names.size > 20_000) this.prune();
