@@ -73,6 +73,8 @@ beforeAll(async () => {
     PUBLIC_URL: nginx.origin,
     MQTT_PUBLIC_URL: `wss://localhost:${nginx.httpsPort}/mqtt`,
     MQTT_BROKER_URL: broker.url,
+    MQTT_DYNSEC_USER: broker.dynsec.user,
+    MQTT_DYNSEC_PASSWORD: broker.dynsec.password,
     MQTT_BROKER_USER: 'shop',
     MQTT_BROKER_PASSWORD: SHOP_PASSWORD,
     MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
