@@ -22,13 +22,14 @@ const FAST: Partial<Timing> = {
 const HOME = { lat: 30.25, lon: 120.15 };
 
 function routeText(): string {
+  // parameters left open as a planner leaves them: null
   const task = (x: number, y: number, z: number, command: number, frame = 3) => ({
     x,
     y,
     z,
     command,
     frame,
-    params: [0, 0, 0, 0, x, y, z],
+    params: [command === 94 ? 25 : 0, 0, 0, null, x, y, z],
     autocontinue: 1,
   });
   return JSON.stringify({
@@ -168,6 +169,25 @@ describe('the mission upload', () => {
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
     expect(r.codes()).toEqual([QUEST.writing, QUEST.idle, QUEST.writing, QUEST.written]);
+  });
+
+  it('writes a route with open parameters as the autopilot takes them: NaN only for a yaw', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    const hook = r.fake.mission[3];
+    expect([hook.param1, hook.param2, hook.param3, hook.param4]).toEqual([25, 0, 0, 0]);
+    expect(r.fake.mission[1].param4).toBeNaN();
+  });
+
+  it('fails at once on an item the autopilot refuses, naming it, and does not try again', async () => {
+    const r = await rig({ unsupportedCommands: [94], uptimeMs: 0 }, { bootGraceMs: 60_000 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts()).toContainEqual('航线写入失败：第 3 个航点 UNSUPPORTED');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(r.fake.of(common.MissionCount)).toHaveLength(1);
+    expect(r.texts().filter((t) => t.includes('稍后重试'))).toEqual([]);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
   });
 
   it('refuses a route without enough tasks and writes nothing', async () => {

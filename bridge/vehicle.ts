@@ -82,6 +82,21 @@ interface Upload {
 const RESULT_NAMES = common.MavResult as unknown as Record<number, string>;
 const MISSION_RESULT_NAMES = common.MavMissionResult as unknown as Record<number, string>;
 const ARMED = minimal.MavModeFlag.SAFETY_ARMED;
+const MR = common.MavMissionResult;
+/** MISSION_ACK results that refuse the item last sent for what it holds */
+const ITEM_REFUSALS = new Set<number>([
+  MR.UNSUPPORTED_FRAME,
+  MR.UNSUPPORTED,
+  MR.INVALID,
+  MR.INVALID_PARAM1,
+  MR.INVALID_PARAM2,
+  MR.INVALID_PARAM3,
+  MR.INVALID_PARAM4,
+  MR.INVALID_PARAM5_X,
+  MR.INVALID_PARAM6_Y,
+  MR.INVALID_PARAM7,
+  MR.INVALID_SEQUENCE,
+]);
 
 function resultName(r: AckResult): string {
   if (r === 'timeout') return '无应答';
@@ -522,6 +537,10 @@ export class Vehicle {
       result === common.MavMissionResult.ACCEPTED
         ? '航点未全部写入'
         : (MISSION_RESULT_NAMES[result] ?? String(result));
+    // a refusal of one item's contents is the same upon every try, booting or not
+    if (ITEM_REFUSALS.has(result) && u.last >= 0) {
+      return this.failUpload(`航线写入失败：第 ${u.last} 个航点 ${name}`);
+    }
     if (u.attempt < this.timing.missionAttempts || this.booting())
       return this.retryUpload(`航线写入被拒绝：${name}`);
     this.failUpload(`航线写入失败：${name}`);

@@ -26,6 +26,8 @@ export interface FakeVehicleOptions {
   dropAtItem?: number;
   /** answer the upload with an accepting MISSION_ACK once this item seq arrived, before the last */
   ackAtItem?: number;
+  /** answer an item of these commands with MISSION_ACK UNSUPPORTED, as for a command not built in */
+  unsupportedCommands?: number[];
   /** refuse DO_SET_MODE into these custom modes */
   refusedModes?: number[];
   /** refuse to arm with this STATUSTEXT */
@@ -40,6 +42,27 @@ export interface FakeVehicleOptions {
 }
 
 const MODE = ardupilotmega.CopterMode;
+
+/** The parameters (bit n: param n + 1) of a mission item that ArduCopter lets be NaN. */
+function nanAllowed(command: number): number {
+  const C = common.MavCmd;
+  if (command === C.NAV_VTOL_LAND) return 0b1100;
+  return [C.NAV_WAYPOINT, C.NAV_LOITER_UNLIM, C.NAV_LAND, C.NAV_TAKEOFF, C.NAV_VTOL_TAKEOFF].includes(command)
+    ? 0b1000
+    : 0;
+}
+
+/** ArduCopter's answer to a mission item's parameters: null when it takes them. */
+function paramRefusal(item: common.MissionItemInt): number | null {
+  const allowed = nanAllowed(Number(item.command));
+  const params = [item.param1, item.param2, item.param3, item.param4];
+  for (const [i, v] of params.entries()) {
+    if ((Number.isNaN(v) && !(allowed & (1 << i))) || v === Infinity || v === -Infinity) {
+      return common.MavMissionResult.INVALID_PARAM1 + i;
+    }
+  }
+  return null;
+}
 
 export class FakeVehicle {
   readonly received: MavLinkData[] = [];
@@ -63,7 +86,10 @@ export class FakeVehicle {
   private flight: NodeJS.Timeout | null = null;
   private readonly started = Date.now();
   private readonly o: Required<
-    Omit<FakeVehicleOptions, 'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home'>
+    Omit<
+      FakeVehicleOptions,
+      'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home' | 'unsupportedCommands'
+    >
   > &
     FakeVehicleOptions;
 
@@ -243,6 +269,14 @@ export class FakeVehicle {
     if (msg instanceof common.MissionItemInt) {
       const u = this.upload;
       if (!u || msg.seq !== u.items.length) return;
+      const refusal = this.o.unsupportedCommands?.includes(Number(msg.command))
+        ? common.MavMissionResult.UNSUPPORTED
+        : paramRefusal(msg);
+      if (refusal !== null) {
+        // the whole upload ends with the refusal, as ArduCopter's does
+        this.upload = null;
+        return this.missionAck(refusal);
+      }
       u.items.push(msg);
       if (this.o.dropAtItem === msg.seq) {
         this.upload = null;
