@@ -265,6 +265,40 @@ describe('arming and flying the mission', () => {
     ]);
   });
 
+  it('flies three deliveries in a row on one vehicle: each arms in GUIDED, out of the AUTO the last left', async () => {
+    const r = await rig();
+    for (let n = 1; n <= 3; n++) {
+      r.vehicle.handleCommand('{"resetQuestState":1}');
+      r.vehicle.handleCommand(routeText());
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+      expect(r.fake.customMode).toBe(ardupilotmega.CopterMode.AUTO);
+    }
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(3);
+    expect(r.texts().filter((t) => t.startsWith('解锁失败'))).toEqual([]);
+    const G = ardupilotmega.CopterMode.GUIDED;
+    const A = ardupilotmega.CopterMode.AUTO;
+    // the first from STABILIZE as it booted, the next two through GUIDED
+    expect(r.fake.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2)).toEqual([A, G, A, G, A]);
+  });
+
+  it('arms after a landing in LAND, and says so when GUIDED is refused', async () => {
+    const r = await written({ refusedModes: [ardupilotmega.CopterMode.GUIDED] });
+    r.fake.customMode = ardupilotmega.CopterMode.LAND;
+    await expect.poll(() => r.out.some((t) => t.getPlaneMode === 'LAND')).toBe(true);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.texts()).toContainEqual('切换 GUIDED 模式失败：DENIED');
+    expect(r.fake.commands(400)).toHaveLength(0);
+    expect(r.vehicle.progress).toBe(QUEST.written);
+    r.fake.options = { refusedModes: [] };
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    expect(r.fake.customMode).toBe(ardupilotmega.CopterMode.GUIDED);
+  });
+
   it('does not start the mission when the autopilot refuses AUTO', async () => {
     const r = await written({ refusedModes: [ardupilotmega.CopterMode.AUTO] });
     r.vehicle.handleCommand('{unlock:1}');

@@ -83,6 +83,18 @@ const RESULT_NAMES = common.MavResult as unknown as Record<number, string>;
 const MISSION_RESULT_NAMES = common.MavMissionResult as unknown as Record<number, string>;
 const ARMED = minimal.MavModeFlag.SAFETY_ARMED;
 const MR = common.MavMissionResult;
+const CM = ardupilotmega.CopterMode;
+/** the modes ArduCopter arms in */
+const COPTER_ARMABLE = new Set<number>([
+  CM.STABILIZE,
+  CM.ACRO,
+  CM.ALT_HOLD,
+  CM.LOITER,
+  CM.POSHOLD,
+  CM.GUIDED,
+  CM.SPORT,
+  CM.DRIFT,
+]);
 /** MISSION_ACK results that refuse the item last sent for what it holds */
 const ITEM_REFUSALS = new Set<number>([
   MR.UNSUPPORTED_FRAME,
@@ -584,6 +596,10 @@ export class Vehicle {
       return;
     }
     if (this.questState === QUEST.written && this.mission) this.setQuest(QUEST.unlocking);
+    if (!this.armableMode() && !(await this.changeMode(target, 'guided'))) {
+      if (this.questState === QUEST.unlocking) this.setQuest(this.mission ? QUEST.written : QUEST.idle);
+      return;
+    }
     this.lastArmText = '';
     const r = await this.command(out.armDisarm(target, true));
     if (r === common.MavResult.ACCEPTED) {
@@ -603,6 +619,16 @@ export class Vehicle {
       return;
     }
     this.armRefused(this.lastArmText || resultName(r));
+  }
+
+  /**
+   * Whether the autopilot arms in the mode it is in. A copter that finished a mission stays in AUTO,
+   * one that landed in LAND, and ArduCopter arms in neither (nor in RTL): it is armed in GUIDED,
+   * which holds it where it is, and the mission is started in AUTO after.
+   */
+  private armableMode(): boolean {
+    if (this.flavour.autopilot !== 'ardupilot' || this.flavour.airframe !== 'copter') return true;
+    return COPTER_ARMABLE.has(this.customMode);
   }
 
   private armRefused(why: string) {

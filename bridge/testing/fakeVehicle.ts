@@ -43,6 +43,18 @@ export interface FakeVehicleOptions {
 
 const MODE = ardupilotmega.CopterMode;
 
+/** The modes ArduCopter arms in (AUTO only with an option set, which the shop's copters lack). */
+const ARMABLE = new Set<number>([
+  MODE.STABILIZE,
+  MODE.ACRO,
+  MODE.ALT_HOLD,
+  MODE.LOITER,
+  MODE.POSHOLD,
+  MODE.GUIDED,
+  MODE.SPORT,
+  MODE.DRIFT,
+]);
+
 /** The parameters (bit n: param n + 1) of a mission item that ArduCopter lets be NaN. */
 function nanAllowed(command: number): number {
   const C = common.MavCmd;
@@ -331,6 +343,11 @@ export class FakeVehicle {
         if (msg._param1 === 1) {
           if (this.o.armRefusal) {
             this.statusText(this.o.armRefusal);
+            return this.ack(id, common.MavResult.FAILED);
+          }
+          if (!ARMABLE.has(this.customMode)) {
+            // a finished mission leaves the copter in AUTO, a landing in LAND: neither arms
+            this.statusText(`Arm: ${MODE[this.customMode]} mode not armable`);
             return this.ack(id, common.MavResult.FAILED);
           }
           this.later(() => (this.armed = true));
