@@ -299,6 +299,39 @@ describe('arming and flying the mission', () => {
     expect(r.fake.customMode).toBe(ardupilotmega.CopterMode.GUIDED);
   });
 
+  it('"悬停" holds a flying copter where it is without a pilot, and "复航" goes on with the mission', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.fake.relAlt, { timeout: 5000 }).toBe(40);
+    r.vehicle.handleCommand('{loiterMode:1}');
+    await expect.poll(() => r.out.some((t) => t.getPlaneMode === 'GUIDED')).toBe(true);
+    // a second of heartbeats in the hold: no sinking, no landing
+    const beats = r.out.filter((t) => 'heartBeat' in t).length;
+    await expect
+      .poll(() => r.out.filter((t) => 'heartBeat' in t).length, { timeout: 3000 })
+      .toBeGreaterThan(beats + 5);
+    expect(r.fake.relAlt).toBe(40);
+    expect(r.fake.armed).toBe(true);
+    expect(r.vehicle.progress).toBe(QUEST.enRoute);
+    r.vehicle.handleCommand('{autoMode:1}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.codes().slice(-5)).toEqual([
+      QUEST.hook,
+      QUEST.enRoute,
+      QUEST.returning,
+      QUEST.landing,
+      QUEST.complete,
+    ]);
+  });
+
+  it('"悬停" on the ground still asks for LOITER', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{loiterMode:1}');
+    await expect.poll(() => r.fake.customMode).toBe(ardupilotmega.CopterMode.LOITER);
+  });
+
   it('does not start the mission when the autopilot refuses AUTO', async () => {
     const r = await written({ refusedModes: [ardupilotmega.CopterMode.AUTO] });
     r.vehicle.handleCommand('{unlock:1}');

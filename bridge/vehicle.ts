@@ -442,7 +442,7 @@ export class Vehicle {
         await this.carry(out.reposition(target, cmd.lon, cmd.lat, cmd.alt), '飞往目标点');
         return;
       case 'mode':
-        await this.changeMode(target, cmd.mode);
+        await this.changeMode(target, cmd.mode === 'loiter' ? this.holdMode() : cmd.mode);
         return;
       case 'hook':
         return this.hookAction(target, cmd.action);
@@ -455,6 +455,16 @@ export class Vehicle {
       case 'setParam':
         return this.writeParam(target, cmd.name, cmd.value);
     }
+  }
+
+  /**
+   * The mode that holds the aircraft where it is. ArduCopter's LOITER follows the throttle stick
+   * and, with nobody at the sticks, comes down where it is; GUIDED holds the point it was entered
+   * at (and "复航" goes on with the mission from there). On the ground LOITER is kept.
+   */
+  private holdMode(): ModeName {
+    const copter = this.flavour.autopilot === 'ardupilot' && this.flavour.airframe === 'copter';
+    return copter && this.flying ? 'guided' : 'loiter';
   }
 
   private changeMode(target: out.Target, mode: ModeName): Promise<boolean> {

@@ -43,6 +43,9 @@ export interface FakeVehicleOptions {
 
 const MODE = ardupilotmega.CopterMode;
 
+/** how fast LOITER comes down with the throttle stick at the bottom, m/s */
+const LOITER_SINK_MS = 2.5;
+
 /** The modes ArduCopter arms in (AUTO only with an option set, which the shop's copters lack). */
 const ARMABLE = new Set<number>([
   MODE.STABILIZE,
@@ -209,6 +212,14 @@ export class FakeVehicle {
   }
 
   private tick() {
+    if (this.armed && this.customMode === MODE.LOITER && this.relAlt > 0) {
+      // LOITER climbs and sinks with the throttle stick; with nobody at the sticks it is low
+      this.relAlt = Math.max(0, this.relAlt - (LOITER_SINK_MS * this.o.beatMs) / 1000);
+      if (this.relAlt === 0) {
+        this.statusText('SIM Hit ground at 2.5 m/s', common.MavSeverity.INFO);
+        this.armed = false;
+      }
+    }
     this.send(this.heartbeat());
     this.sendPosition();
   }
@@ -475,10 +486,14 @@ export class FakeVehicle {
       this.sendPosition();
       this.armed = false;
     });
-    this.flight = setInterval(() => {
+    if (this.flight) clearInterval(this.flight);
+    const flight = setInterval(() => {
+      // out of AUTO the mission waits where it is; AUTO again goes on with it
+      if (this.customMode !== MODE.AUTO) return;
       const step = steps.shift();
       if (step) step();
-      else if (this.flight) clearInterval(this.flight);
+      else clearInterval(flight);
     }, this.o.flightStepMs);
+    this.flight = flight;
   }
 }
