@@ -504,6 +504,20 @@ describe('the other command texts', () => {
     expect(r.vehicle.progress).toBe(QUEST.written);
   });
 
+  it('joins a long status text that comes in chunks into one line, and says the short ones as they come', async () => {
+    const r = await rig();
+    const long = 'PayloadPlace: payload release thrust threshold: 0.313873';
+    r.fake.statusText(long);
+    r.fake.statusText('Arm: Battery 1 below minimum arming voltage and then some more words here');
+    r.fake.statusText('short one');
+    await expect.poll(() => r.texts()).toContain('short one');
+    expect(r.texts().filter((t) => t !== '飞控已连接')).toEqual([
+      long,
+      'Arm: Battery 1 below minimum arming voltage and then some more words here',
+      'short one',
+    ]);
+  });
+
   it('beats as a ground station', async () => {
     const r = await rig();
     await expect

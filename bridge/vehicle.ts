@@ -158,6 +158,7 @@ export class Vehicle {
   } | null = null;
   private paramWrite: { name: string; value: number; timer: NodeJS.Timeout } | null = null;
   private watchdog: NodeJS.Timeout;
+  private text: { id: number; severity: number; chunks: string[]; timer: NodeJS.Timeout } | null = null;
   private stopped = false;
 
   constructor(
@@ -235,11 +236,47 @@ export class Vehicle {
       return;
     }
     if (!this.target || system !== this.target.system) return;
+    if (msg instanceof common.StatusText && msg.id !== 0) return this.textChunk(msg);
     this.observe(msg);
     // the compasses' progress goes out as one figure, the slowest compass's
     if (msg instanceof ardupilotmega.MagCalProgress && this.magCal) return;
     const t = telemetryOf(msg, this.flavour);
     if (t) this.publish(t);
+  }
+
+  /**
+   * A text longer than a STATUSTEXT holds comes in chunks of 50 characters under one id; the chunk
+   * that is shorter ends it. The text goes on as one, also when a chunk was lost (on the next id,
+   * or after a moment without its end).
+   */
+  private textChunk(msg: common.StatusText) {
+    const t = this.text;
+    if (t && t.id !== msg.id) this.endText();
+    if (!this.text) {
+      this.text = {
+        id: msg.id,
+        severity: msg.severity,
+        chunks: [],
+        timer: setTimeout(() => this.endText(), 1000),
+      };
+    }
+    this.text!.chunks[msg.chunkSeq] = msg.text;
+    if (msg.text.length < 50) this.endText();
+  }
+
+  private endText() {
+    const t = this.text;
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.text = null;
+    const whole = new common.StatusText();
+    whole.severity = t.severity;
+    whole.text = t.chunks.map((c) => c ?? '').join('');
+    whole.id = 0;
+    whole.chunkSeq = 0;
+    this.observe(whole);
+    const telemetry = telemetryOf(whole, this.flavour);
+    if (telemetry) this.publish(telemetry);
   }
 
   /** The link itself went down (a closed socket): the vehicle is gone until it beats again. */
@@ -274,6 +311,7 @@ export class Vehicle {
       p.resolve('lost');
     }
     this.clearArmTimers();
+    if (this.text) this.endText();
     if (this.paramRead) clearTimeout(this.paramRead.timer);
     if (this.paramWrite) clearTimeout(this.paramWrite.timer);
     this.paramRead = null;

@@ -202,13 +202,20 @@ export class FakeVehicle {
     setTimeout(fn, this.o.replyMs);
   }
 
+  private textId = 0;
+
+  /** A status text; one longer than 50 characters goes in chunks of 50 under one id, as ArduPilot's do. */
   statusText(text: string, severity = common.MavSeverity.CRITICAL): void {
-    const m = new common.StatusText();
-    m.severity = severity;
-    m.text = text;
-    m.id = 0;
-    m.chunkSeq = 0;
-    this.send(m);
+    const chunks = text.match(/[\s\S]{1,50}/g) ?? [''];
+    const id = chunks.length > 1 ? (this.textId = (this.textId % 65535) + 1) : 0;
+    for (const [i, chunk] of chunks.entries()) {
+      const m = new common.StatusText();
+      m.severity = severity;
+      m.text = chunk;
+      m.id = id;
+      m.chunkSeq = i;
+      this.send(m);
+    }
   }
 
   private tick() {
