@@ -533,6 +533,24 @@ describe('the other command texts', () => {
     expect(intervals).toContain(common.GlobalPositionInt.MSG_ID);
   });
 
+  it("forwards only the answers to the console's own parameter reads, and none again on a refresh", async () => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.fake.paramValue('STAT_RUNTIME');
+    r.vehicle.handleCommand("{'getParam':'RTL_ALT'}");
+    await expect.poll(() => r.out.map((t) => t.parameterValue)).toContain('{"RTL_ALT":3000}');
+    r.fake.paramValue('STAT_RUNTIME');
+    r.fake.statusText('after the parameters');
+    await expect.poll(() => r.texts()).toContain('after the parameters');
+    expect(r.out.filter((t) => 'parameterValue' in t).map((t) => t.parameterValue)).toEqual([
+      '{"RTL_ALT":3000}',
+    ]);
+    r.out.length = 0;
+    r.vehicle.handleCommand('{"refreshRequest":1}');
+    expect(r.out[0]).not.toHaveProperty('parameterValue');
+  });
+
   it('says when a parameter does not answer', async () => {
     const r = await rig();
     r.vehicle.handleCommand("{'getParam':'NO_SUCH'}");

@@ -205,7 +205,9 @@ export class Vehicle {
 
   private publish(t: Telemetry) {
     if (this.stopped) return;
-    for (const [k, v] of Object.entries(t)) if (k !== 'statusText') this.cache[k] = v;
+    // a text and a parameter's answer are told once, never again on a refresh
+    for (const [k, v] of Object.entries(t))
+      if (k !== 'statusText' && k !== 'parameterValue') this.cache[k] = v;
     this.io.publish(t);
   }
 
@@ -237,10 +239,13 @@ export class Vehicle {
     }
     if (!this.target || system !== this.target.system) return;
     if (msg instanceof common.StatusText && msg.id !== 0) return this.textChunk(msg);
+    const asked = msg instanceof common.ParamValue && this.askedFor(msg.paramId);
     this.observe(msg);
     // the compasses' progress goes out as one figure, the slowest compass's
     if (msg instanceof ardupilotmega.MagCalProgress && this.magCal) return;
     const t = telemetryOf(msg, this.flavour);
+    // the autopilot's own parameter news (its run time, a mission's length) is no answer to the console
+    if (t && msg instanceof common.ParamValue && !asked) delete t.parameterValue;
     if (t) this.publish(t);
   }
 
@@ -913,6 +918,11 @@ export class Vehicle {
       }, this.timing.paramMs * 2),
     };
     this.io.send(out.paramSet(this.target, name, paramFloat(this.flavour, value, type), type));
+  }
+
+  /** Whether a PARAM_VALUE of this name answers the console's own read or write. */
+  private askedFor(name: string): boolean {
+    return this.paramRead?.name === name || this.paramWrite?.name === name;
   }
 
   private onParamValue(msg: common.ParamValue) {

@@ -88,6 +88,8 @@ export class FakeVehicle {
     ['WPNAV_SPEED', 800],
     ['BATT_CAPACITY', 16000],
     ['RTL_ALT', 3000],
+    ['STAT_RUNTIME', 5400],
+    ['MIS_TOTAL', 0],
   ]);
   lat: number;
   lon: number;
@@ -280,7 +282,8 @@ export class FakeVehicle {
     this.later(() => this.send(a));
   }
 
-  private paramValue(name: string) {
+  /** A PARAM_VALUE nobody asked for, as ArduPilot sends STAT_RUNTIME every 30 s. */
+  paramValue(name: string) {
     const v = new common.ParamValue();
     v.paramId = name;
     v.paramValue = this.params.get(name)!;
@@ -332,7 +335,10 @@ export class FakeVehicle {
         return this.missionAck(common.MavMissionResult.ERROR);
       }
       this.mission = u.items;
-      return this.missionAck(common.MavMissionResult.ACCEPTED);
+      this.missionAck(common.MavMissionResult.ACCEPTED);
+      // ArduPilot tells the new mission's length as a parameter of its own
+      this.params.set('MIS_TOTAL', u.count);
+      return this.paramValue('MIS_TOTAL');
     }
     if (msg instanceof common.ParamRequestRead) {
       if (this.params.has(msg.paramId)) this.paramValue(msg.paramId);
