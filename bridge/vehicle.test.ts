@@ -17,6 +17,7 @@ const FAST: Partial<Timing> = {
   commandTries: 2,
   armedWaitMs: 1500,
   paramMs: 300,
+  homeAskMs: 300,
 };
 
 const HOME = { lat: 30.25, lon: 120.15 };
@@ -549,6 +550,19 @@ describe('the other command texts', () => {
     r.out.length = 0;
     r.vehicle.handleCommand('{"refreshRequest":1}');
     expect(r.out[0]).not.toHaveProperty('parameterValue');
+  });
+
+  it('asks for the home position until it comes, and again for the new home once armed', async () => {
+    const r = await rig({ unansweredHomeRequests: 2 });
+    const homes = () =>
+      r.out.filter((t) => 'homePosition' in t).map((t) => JSON.parse(String(t.homePosition)));
+    await expect.poll(() => homes().length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(homes()[0]).toMatchObject({ lat: HOME.lat * 1e7, lon: HOME.lon * 1e7 });
+    expect(r.fake.commands(common.MavCmd.REQUEST_MESSAGE).length).toBeGreaterThanOrEqual(3);
+    // carried to another pad and armed there: that is home now
+    r.fake.lat = 30.3;
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => homes().at(-1)?.lat, { timeout: 5000 }).toBe(30.3 * 1e7);
   });
 
   it('says when a parameter does not answer', async () => {

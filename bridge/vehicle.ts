@@ -31,6 +31,8 @@ export interface Timing {
   /** time from an accepted arm to the heartbeat that shows it */
   armedWaitMs: number;
   paramMs: number;
+  /** while the autopilot's home is not known, it is asked for this often */
+  homeAskMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -44,6 +46,7 @@ export const DEFAULT_TIMING: Timing = {
   bootGraceMs: 60_000,
   armedWaitMs: 5000,
   paramMs: 2000,
+  homeAskMs: 2000,
 };
 
 export interface VehicleIo {
@@ -136,6 +139,8 @@ export class Vehicle {
   private relAlt = 0;
   private pos: { lat: number; lon: number } | null = null;
   private home: { lat: number; lon: number } | null = null;
+  /** when HOME_POSITION was asked for last; 0 once it came */
+  private homeAsked = 0;
   private questState: number = QUEST.idle;
   private mission: Mission | null = null;
   private upload: Upload | null = null;
@@ -171,6 +176,7 @@ export class Vehicle {
       () => {
         this.io.send(out.gcsHeartbeat());
         this.checkHeartbeat();
+        this.askHome();
       },
       Math.min(1000, this.timing.heartbeatLossMs / 2),
     );
@@ -296,6 +302,25 @@ export class Vehicle {
     this.status('飞控已连接');
     for (const [id, hz] of out.STREAMS) this.io.send(out.messageInterval(target, id, hz));
     for (const name of keyParams(flavour)) this.io.send(out.paramRead(target, name));
+    // the autopilot may have restarted, or moved its home, while it was away
+    this.homeMoved();
+  }
+
+  /**
+   * Asks for HOME_POSITION until it comes: an autopilot that boots has none before its GPS has a
+   * fix, and a new home (on arming, at a mission's start) is asked for again.
+   */
+  private askHome(force = false) {
+    if (!this.target || (this.home && !force)) return;
+    if (!force && Date.now() - this.homeAsked < this.timing.homeAskMs) return;
+    this.homeAsked = Date.now();
+    this.io.send(out.requestMessage(this.target, common.HomePosition.MSG_ID));
+  }
+
+  /** The home the vehicle knew is old: it is asked for again at once. */
+  private homeMoved() {
+    this.home = null;
+    this.askHome(true);
   }
 
   private checkHeartbeat() {
@@ -691,6 +716,7 @@ export class Vehicle {
 
   private onArmed() {
     this.clearArmTimers();
+    this.homeMoved();
     this.status('解锁成功');
     if (this.questState === QUEST.unlocking && this.mission) this.setQuest(QUEST.ready);
   }
@@ -716,6 +742,7 @@ export class Vehicle {
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
     this.hookDone = false;
+    this.homeMoved();
     this.setQuest(QUEST.takeoff);
     this.status('开始执行任务');
   }

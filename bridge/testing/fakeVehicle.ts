@@ -32,6 +32,8 @@ export interface FakeVehicleOptions {
   refusedModes?: number[];
   /** refuse to arm with this STATUSTEXT */
   armRefusal?: string;
+  /** requests for HOME_POSITION left unanswered before one is answered, as while the GPS finds its fix */
+  unansweredHomeRequests?: number;
   /** how long the autopilot has been up at start, ms */
   uptimeMs?: number;
   /** ms per step of a flown mission */
@@ -94,6 +96,8 @@ export class FakeVehicle {
   lat: number;
   lon: number;
   relAlt = 0;
+  /** where the autopilot's home is: where it was armed last (or where it first had a fix) */
+  home: { lat: number; lon: number };
   private upload: { count: number; items: common.MissionItemInt[]; asked: Set<number> } | null = null;
   private server: Server | null = null;
   private sockets = new Set<Socket>();
@@ -113,6 +117,7 @@ export class FakeVehicle {
   constructor(options: FakeVehicleOptions = {}) {
     this.o = {
       nackUploads: 0,
+      unansweredHomeRequests: 0,
       silentUpload: false,
       duplicateRequests: false,
       uptimeMs: 600_000,
@@ -123,6 +128,7 @@ export class FakeVehicle {
     };
     this.lat = options.home?.lat ?? 30.25;
     this.lon = options.home?.lon ?? 120.15;
+    this.home = { lat: this.lat, lon: this.lon };
   }
 
   set options(changed: Partial<FakeVehicleOptions>) {
@@ -246,6 +252,18 @@ export class FakeVehicle {
     p.vz = 0;
     p.hdg = 0;
     return p;
+  }
+
+  private sendHome() {
+    const h = new common.HomePosition();
+    h.latitude = Math.round(this.home.lat * 1e7);
+    h.longitude = Math.round(this.home.lon * 1e7);
+    h.altitude = 10_000;
+    h.x = h.y = h.z = 0;
+    h.q = [1, 0, 0, 0];
+    h.approachX = h.approachY = h.approachZ = 0;
+    h.timeUsec = BigInt(0);
+    this.send(h);
   }
 
   private sendPosition() {
@@ -374,7 +392,12 @@ export class FakeVehicle {
             this.statusText(`Arm: ${MODE[this.customMode]} mode not armable`);
             return this.ack(id, common.MavResult.FAILED);
           }
-          this.later(() => (this.armed = true));
+          this.later(() => {
+            // arming sets home where the copter stands; the new home is told only when asked for
+            // (the message ArduPilot sends by itself is easily lost on a radio link)
+            this.armed = true;
+            this.home = { lat: this.lat, lon: this.lon };
+          });
         } else {
           if (this.relAlt > 0.5) return this.ack(id, common.MavResult.FAILED);
           this.later(() => (this.armed = false));
@@ -393,6 +416,14 @@ export class FakeVehicle {
       case C.DO_REPOSITION:
         // ArduPilot carries out a reposition only as COMMAND_INT
         return this.ack(id, common.MavResult.UNSUPPORTED);
+      case C.REQUEST_MESSAGE:
+        if (msg._param1 !== common.HomePosition.MSG_ID) return this.ack(id, common.MavResult.UNSUPPORTED);
+        if (this.o.unansweredHomeRequests > 0) {
+          this.o.unansweredHomeRequests--;
+          return this.ack(id, common.MavResult.FAILED);
+        }
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.later(() => this.sendHome());
       case ardupilotmega.MavCmd.DO_START_MAG_CAL:
         this.ack(id, common.MavResult.ACCEPTED);
         return this.calibrateCompasses();
