@@ -32,6 +32,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   timing?: Partial<Timing>;
   linkRetryMs?: number;
+  /** ms between pairing announcements of a vehicle the console has not commanded yet */
+  announceMs?: number;
 }
 
 function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): RunningVehicle {
@@ -68,7 +70,19 @@ function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): Ru
       if (err) log(`subscribe failed: ${err.message}`);
     });
   });
-  client.on('message', (_topic, payload) => vehicle.handleCommand(payload.toString('utf8')));
+  // Until a console commands it (a console sends to paired planes only, a report request at the
+  // least), the vehicle announces its id for pairing, as a simulated plane does.
+  let paired = false;
+  const announce = setInterval(() => {
+    if (paired) return clearInterval(announce);
+    if (client.connected) client.publish(`crosFrequency/${v.id}`, v.id, { qos: 2, retain: false });
+  }, opts.announceMs ?? 3000);
+  client.on('message', (_topic, payload) => {
+    paired = true;
+    clearInterval(announce);
+    vehicle.handleCommand(payload.toString('utf8'));
+  });
+  client.on('end', () => clearInterval(announce));
   client.on('error', (err) => {
     if (err.message === lastError) return;
     lastError = err.message;
