@@ -333,6 +333,38 @@ describe('arming and flying the mission', () => {
     await expect.poll(() => r.fake.customMode).toBe(ardupilotmega.CopterMode.LOITER);
   });
 
+  it('"复航" after "返航" goes back to 31 and still reports the hook point it flies to', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.fake.relAlt, { timeout: 5000 }).toBe(40);
+    r.vehicle.handleCommand('{rtlMode:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.returning);
+    r.vehicle.handleCommand('{autoMode:1}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.codes().slice(-7)).toEqual([
+      QUEST.returning,
+      QUEST.enRoute,
+      QUEST.hook,
+      QUEST.enRoute,
+      QUEST.returning,
+      QUEST.landing,
+      QUEST.complete,
+    ]);
+  });
+
+  it('ends the mission when the autopilot comes back disarmed after a restart in flight', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.enRoute);
+    r.fake.restart();
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.complete);
+    expect(r.texts()).toContain('飞控重新连接时已加锁，任务结束');
+  });
+
   it('does not start the mission when the autopilot refuses AUTO', async () => {
     const r = await written({ refusedModes: [ardupilotmega.CopterMode.AUTO] });
     r.vehicle.handleCommand('{unlock:1}');

@@ -238,6 +238,11 @@ export class Vehicle {
         // a vehicle found armed (or found again after a link loss) is no new arming
         this.armed = (Number(msg.baseMode) & ARMED) !== 0;
         this.found({ system, component }, flavourOf(msg.autopilot, msg.type));
+        if (!this.armed && this.missionRunning) {
+          // it landed, or restarted, while it was away: the flight is over
+          this.setQuest(QUEST.complete);
+          this.status('飞控重新连接时已加锁，任务结束');
+        }
       }
       this.lastHeartbeat = Date.now();
       this.heartbeat(msg);
@@ -777,6 +782,12 @@ export class Vehicle {
       return this.setQuest(QUEST.returning);
     }
     if (cur < 0) return;
+    if (q === QUEST.returning && isMode(this.flavour, this.customMode, 'auto') && cur < last) {
+      // "复航" after "返航": the autopilot flies its mission on from the current item, the hook
+      // point included when it was not passed yet
+      if (cur <= m.hookSeq) this.hookDone = false;
+      return this.setQuest(QUEST.enRoute);
+    }
     if (cur === last && q < QUEST.returning) {
       this.setQuest(m.tasks[last].command === 21 ? QUEST.landing : QUEST.returning);
       return;

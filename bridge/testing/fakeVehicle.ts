@@ -148,6 +148,19 @@ export class FakeVehicle {
     this.sockets.clear();
   }
 
+  /**
+   * The autopilot restarts: the link drops, and it comes back disarmed on the ground in STABILIZE,
+   * its mission kept (ArduPilot stores it), as one that fell in flight does.
+   */
+  restart(): void {
+    if (this.flight) clearInterval(this.flight);
+    this.flight = null;
+    this.armed = false;
+    this.relAlt = 0;
+    this.customMode = MODE.STABILIZE;
+    this.drop();
+  }
+
   async stop(): Promise<void> {
     if (this.beat) clearInterval(this.beat);
     if (this.flight) clearInterval(this.flight);
