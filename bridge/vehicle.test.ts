@@ -365,6 +365,18 @@ describe('arming and flying the mission', () => {
     expect(r.texts()).toContain('飞控重新连接时已加锁，任务结束');
   });
 
+  it('arms again on "执行任务" when the copter disarmed itself on the ground after the unlock', async () => {
+    const r = await written({ autoDisarmMs: 300 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    await expect.poll(() => r.vehicle.progress, { timeout: 3000 }).toBe(QUEST.written);
+    expect(r.texts()).toContain('飞控已加锁，请重新解锁');
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.commands(400).map((c) => c._param1)).toEqual([1, 1]);
+    expect(r.texts()).not.toContain('任务未就绪，不能执行');
+  });
+
   it('does not start the mission when the autopilot refuses AUTO', async () => {
     const r = await written({ refusedModes: [ardupilotmega.CopterMode.AUTO] });
     r.vehicle.handleCommand('{unlock:1}');

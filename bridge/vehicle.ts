@@ -151,6 +151,10 @@ export class Vehicle {
   private readonly cache: Telemetry = {};
   private lastArmText = '';
   private armWait: NodeJS.Timeout | null = null;
+  /** the mission written was armed for, and the autopilot disarmed again before its start */
+  private disarmedAfterUnlock = false;
+  /** told once the arming under way succeeded or failed */
+  private armSettled: ((armed: boolean) => void) | null = null;
   private armRetry: NodeJS.Timeout | null = null;
   private magCal: { mask: number; pct: Map<number, number>; done: Set<number> } | null = null;
   private accelPose: number | null = null;
@@ -346,6 +350,7 @@ export class Vehicle {
       p.resolve('lost');
     }
     this.clearArmTimers();
+    this.settleArm(false);
     if (this.text) this.endText();
     if (this.paramRead) clearTimeout(this.paramRead.timer);
     if (this.paramWrite) clearTimeout(this.paramWrite.timer);
@@ -623,6 +628,7 @@ export class Vehicle {
     if (result === common.MavMissionResult.ACCEPTED && complete) {
       this.endUpload();
       this.mission = u.mission;
+      this.disarmedAfterUnlock = false;
       this.missionCurrent = -1;
       this.setQuest(QUEST.written);
       this.status(`航点写入完成，共 ${u.mission.tasks.length} 个`);
@@ -676,12 +682,12 @@ export class Vehicle {
     if (this.armed) {
       this.status('已处于解锁状态');
       if (this.questState === QUEST.written && this.mission) this.setQuest(QUEST.ready);
-      return;
+      return this.settleArm(true);
     }
     if (this.questState === QUEST.written && this.mission) this.setQuest(QUEST.unlocking);
     if (!this.armableMode() && !(await this.changeMode(target, 'guided'))) {
       if (this.questState === QUEST.unlocking) this.setQuest(this.mission ? QUEST.written : QUEST.idle);
-      return;
+      return this.settleArm(false);
     }
     this.lastArmText = '';
     const r = await this.command(out.armDisarm(target, true));
@@ -717,6 +723,13 @@ export class Vehicle {
   private armRefused(why: string) {
     if (this.questState === QUEST.unlocking) this.setQuest(this.mission ? QUEST.written : QUEST.idle);
     this.status(`解锁失败：${why}`);
+    this.settleArm(false);
+  }
+
+  private settleArm(armed: boolean) {
+    const settle = this.armSettled;
+    this.armSettled = null;
+    settle?.(armed);
   }
 
   private onArmed() {
@@ -724,11 +737,13 @@ export class Vehicle {
     this.homeMoved();
     this.status('解锁成功');
     if (this.questState === QUEST.unlocking && this.mission) this.setQuest(QUEST.ready);
+    this.settleArm(true);
   }
 
   private onDisarmed() {
     const q = this.questState;
     if (q === QUEST.ready || q === QUEST.unlocking) {
+      this.disarmedAfterUnlock = q === QUEST.ready && this.mission !== null;
       this.setQuest(this.mission ? QUEST.written : QUEST.idle);
       this.status('飞控已加锁，请重新解锁');
     } else if (q >= QUEST.takeoff && q < QUEST.complete) {
@@ -740,6 +755,16 @@ export class Vehicle {
   }
 
   private async startMission(target: out.Target) {
+    const rearm = this.disarmedAfterUnlock && this.mission && this.questState === QUEST.written;
+    if (rearm && !this.armed && !this.armSettled) {
+      // ArduCopter disarms by itself some seconds after arming on the ground (DISARM_DELAY): a
+      // mission armed for and disarmed again before "执行任务" is armed once more, then started
+      const armed = await new Promise<boolean>((resolve) => {
+        this.armSettled = resolve;
+        void this.unlock(target);
+      });
+      if (!armed) return;
+    }
     if (!this.mission || this.questState !== QUEST.ready) return this.status('任务未就绪，不能执行');
     if (!this.armed) return this.status('未解锁，不能执行任务');
     if (!(await this.changeMode(target, 'auto'))) return;
@@ -747,6 +772,7 @@ export class Vehicle {
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
     this.hookDone = false;
+    this.disarmedAfterUnlock = false;
     this.homeMoved();
     this.setQuest(QUEST.takeoff);
     this.status('开始执行任务');

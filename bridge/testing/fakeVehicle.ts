@@ -36,6 +36,8 @@ export interface FakeVehicleOptions {
   unansweredHomeRequests?: number;
   /** how long the autopilot has been up at start, ms */
   uptimeMs?: number;
+  /** an armed copter on the ground that does not take off disarms after this long (DISARM_DELAY) */
+  autoDisarmMs?: number;
   /** ms per step of a flown mission */
   flightStepMs?: number;
   home?: { lat: number; lon: number };
@@ -121,6 +123,7 @@ export class FakeVehicle {
       silentUpload: false,
       duplicateRequests: false,
       uptimeMs: 600_000,
+      autoDisarmMs: 10_000,
       flightStepMs: 150,
       replyMs: 15,
       beatMs: 200,
@@ -224,6 +227,7 @@ export class FakeVehicle {
   }
 
   private textId = 0;
+  private armedAt = 0;
 
   /** A status text; one longer than 50 characters goes in chunks of 50 under one id, as ArduPilot's do. */
   statusText(text: string, severity = common.MavSeverity.CRITICAL): void {
@@ -240,6 +244,10 @@ export class FakeVehicle {
   }
 
   private tick() {
+    if (this.armed && this.relAlt === 0 && !this.flight && Date.now() - this.armedAt > this.o.autoDisarmMs) {
+      this.statusText('Disarming motors', common.MavSeverity.INFO);
+      this.armed = false;
+    }
     if (this.armed && this.customMode === MODE.LOITER && this.relAlt > 0) {
       // LOITER climbs and sinks with the throttle stick; with nobody at the sticks it is low
       this.relAlt = Math.max(0, this.relAlt - (LOITER_SINK_MS * this.o.beatMs) / 1000);
@@ -409,6 +417,7 @@ export class FakeVehicle {
             // arming sets home where the copter stands; the new home is told only when asked for
             // (the message ArduPilot sends by itself is easily lost on a radio link)
             this.armed = true;
+            this.armedAt = Date.now();
             this.home = { lat: this.lat, lon: this.lon };
           });
         } else {
@@ -549,7 +558,10 @@ export class FakeVehicle {
       if (this.customMode !== MODE.AUTO) return;
       const step = steps.shift();
       if (step) step();
-      else clearInterval(flight);
+      else {
+        clearInterval(flight);
+        if (this.flight === flight) this.flight = null;
+      }
     }, this.o.flightStepMs);
     this.flight = flight;
   }
