@@ -191,6 +191,17 @@ describe('the mission upload', () => {
     expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
   });
 
+  it('tells the operator that a hook point cannot release when the autopilot has no gripper set up', async () => {
+    const warning = '飞控未启用抓手（GRIP_ENABLE 为 0），投放点无法释放货物';
+    const set = await rig();
+    set.vehicle.handleCommand(routeText());
+    await expect.poll(() => set.vehicle.progress).toBe(QUEST.written);
+    expect(set.texts()).not.toContain(warning);
+    const unset = await rig({ params: { GRIP_ENABLE: 0 } });
+    unset.vehicle.handleCommand(routeText());
+    await expect.poll(() => unset.texts()).toContain(warning);
+  });
+
   it('refuses a route without enough tasks and writes nothing', async () => {
     const r = await rig();
     r.vehicle.handleCommand('{"questAss":{"tasks":[],"taskcount":0}}');

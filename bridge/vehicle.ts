@@ -86,6 +86,8 @@ const RESULT_NAMES = common.MavResult as unknown as Record<number, string>;
 const MISSION_RESULT_NAMES = common.MavMissionResult as unknown as Record<number, string>;
 const ARMED = minimal.MavModeFlag.SAFETY_ARMED;
 const MR = common.MavMissionResult;
+/** the ArduPilot parameter that is 0 while the hook's device is not set up */
+const HOOK_PARAM: Record<out.HookKind, string> = { gripper: 'GRIP_ENABLE', winch: 'WINCH_TYPE' };
 const CM = ardupilotmega.CopterMode;
 /** the modes ArduCopter arms in */
 const COPTER_ARMABLE = new Set<number>([
@@ -159,6 +161,8 @@ export class Vehicle {
   private magCal: { mask: number; pct: Map<number, number>; done: Set<number> } | null = null;
   private accelPose: number | null = null;
   private readonly paramTypes = new Map<string, number>();
+  /** whether the autopilot has the hook's device set up (null: not known) */
+  private hookReady: boolean | null = null;
   private paramRead: {
     name: string;
     tries: number;
@@ -311,6 +315,7 @@ export class Vehicle {
     this.status('飞控已连接');
     for (const [id, hz] of out.STREAMS) this.io.send(out.messageInterval(target, id, hz));
     for (const name of keyParams(flavour)) this.io.send(out.paramRead(target, name));
+    if (flavour.autopilot === 'ardupilot') this.io.send(out.paramRead(target, HOOK_PARAM[this.hook]));
     // the autopilot may have restarted, or moved its home, while it was away
     this.homeMoved();
   }
@@ -632,6 +637,7 @@ export class Vehicle {
       this.missionCurrent = -1;
       this.setQuest(QUEST.written);
       this.status(`航点写入完成，共 ${u.mission.tasks.length} 个`);
+      this.warnHook();
       return;
     }
     const name =
@@ -834,6 +840,7 @@ export class Vehicle {
       if (distanceM(this.pos.lat, this.pos.lon, t.x / 1e7, t.y / 1e7) < 3) {
         this.setQuest(QUEST.hook);
         this.status('到达投放点，开始放钩');
+        this.warnHook();
       }
     } else if (cur > m.hookSeq && this.questState === QUEST.hook) {
       this.setQuest(QUEST.enRoute);
@@ -858,6 +865,17 @@ export class Vehicle {
   }
 
   // ---- the hook -----------------------------------------------------------------------------
+
+  /**
+   * A hook point flown without the hook's device set up in the autopilot: ArduCopter hovers over it
+   * (payload place) and waits for a release it cannot do, saying nothing. The operator is told.
+   */
+  private warnHook() {
+    if (!this.mission || this.mission.hookSeq < 0 || this.hookReady !== false) return;
+    this.status(
+      `飞控未启用${this.hook === 'gripper' ? '抓手' : '绞盘'}（${HOOK_PARAM[this.hook]} 为 0），投放点无法释放货物`,
+    );
+  }
 
   private async hookAction(target: out.Target, action: HookAction) {
     const msg = out.hookCommand(target, this.hook, action);
@@ -991,6 +1009,9 @@ export class Vehicle {
 
   private onParamValue(msg: common.ParamValue) {
     const type = Number(msg.paramType);
+    if (this.flavour.autopilot === 'ardupilot' && msg.paramId === HOOK_PARAM[this.hook]) {
+      this.hookReady = msg.paramValue !== 0;
+    }
     this.paramTypes.set(msg.paramId, type);
     const r = this.paramRead;
     if (r && r.name === msg.paramId) {

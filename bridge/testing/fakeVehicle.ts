@@ -28,6 +28,8 @@ export interface FakeVehicleOptions {
   ackAtItem?: number;
   /** answer an item of these commands with MISSION_ACK UNSUPPORTED, as for a command not built in */
   unsupportedCommands?: number[];
+  /** parameters set otherwise than by default */
+  params?: Record<string, number>;
   /** refuse DO_SET_MODE into these custom modes */
   refusedModes?: number[];
   /** refuse to arm with this STATUSTEXT */
@@ -92,6 +94,7 @@ export class FakeVehicle {
     ['WPNAV_SPEED', 800],
     ['BATT_CAPACITY', 16000],
     ['RTL_ALT', 3000],
+    ['GRIP_ENABLE', 1],
     ['STAT_RUNTIME', 5400],
     ['MIS_TOTAL', 0],
   ]);
@@ -111,7 +114,7 @@ export class FakeVehicle {
   private readonly o: Required<
     Omit<
       FakeVehicleOptions,
-      'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home' | 'unsupportedCommands'
+      'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home' | 'unsupportedCommands' | 'params'
     >
   > &
     FakeVehicleOptions;
@@ -132,6 +135,7 @@ export class FakeVehicle {
     this.lat = options.home?.lat ?? 30.25;
     this.lon = options.home?.lon ?? 120.15;
     this.home = { lat: this.lat, lon: this.lon };
+    for (const [name, value] of Object.entries(options.params ?? {})) this.params.set(name, value);
   }
 
   set options(changed: Partial<FakeVehicleOptions>) {
