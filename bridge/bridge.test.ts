@@ -14,6 +14,7 @@ let broker: Broker | null = null;
 let bridge: Bridge | null = null;
 let fake: FakeVehicle | null = null;
 let consoleClient: MqttClient | null = null;
+let announcements: string[] = [];
 
 afterEach(async () => {
   await bridge?.stop();
@@ -21,6 +22,7 @@ afterEach(async () => {
   await consoleClient?.endAsync(true);
   await broker?.close();
   bridge = fake = consoleClient = broker = null;
+  announcements = [];
 });
 
 async function setUp(planeKey = KEY) {
@@ -34,18 +36,23 @@ async function setUp(planeKey = KEY) {
   });
   fake = new FakeVehicle();
   const port = await fake.start();
-  bridge = startBridge({
-    mqttUrl: broker.url,
-    planeKey,
-    vehicles: [{ id: ID, link: { kind: 'tcp', host: '127.0.0.1', port }, hook: 'gripper' }],
-  });
+  bridge = startBridge(
+    {
+      mqttUrl: broker.url,
+      planeKey,
+      vehicles: [{ id: ID, link: { kind: 'tcp', host: '127.0.0.1', port }, hook: 'gripper' }],
+    },
+    { announceMs: 200 },
+  );
   const received: Record<string, unknown>[] = [];
   consoleClient = await mqtt.connectAsync(broker.url, { username: 'admin', password: 'console-secret' });
   consoleClient.on('message', (topic, payload) => {
     if (topic === `planeState/${ID}`)
       received.push(JSON.parse(payload.toString()) as Record<string, unknown>);
+    if (topic.startsWith('crosFrequency/')) announcements.push(`${topic} ${payload.toString()}`);
   });
   await consoleClient.subscribeAsync('planeState/+', { qos: 2 });
+  await consoleClient.subscribeAsync('crosFrequency/+', { qos: 2 });
   return received;
 }
 
@@ -59,6 +66,21 @@ describe('the bridge on the command server', () => {
     await consoleClient!.publishAsync(`cmd/${ID}`, '{rtlMode:1}', { qos: 2 });
     await expect.poll(() => fake!.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2)).toEqual([6]);
     await expect.poll(() => received.some((t) => t.getPlaneMode === 'RTL')).toBe(true);
+  });
+
+  it('announces the vehicle for pairing until a console commands it', async () => {
+    const received = await setUp();
+    await expect.poll(() => announcements.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(new Set(announcements)).toEqual(new Set([`crosFrequency/${ID} ${ID}`]));
+    await consoleClient!.publishAsync(`cmd/${ID}`, '{"refreshRequest":1}', { qos: 2 });
+    await expect.poll(() => received.some((t) => 'questState' in t)).toBe(true);
+    const heard = announcements.length;
+    // four heartbeats later (four announcement periods) nothing more was announced
+    const beats = received.filter((t) => 'heartBeat' in t).length;
+    await expect
+      .poll(() => received.filter((t) => 'heartBeat' in t).length, { timeout: 5000 })
+      .toBeGreaterThan(beats + 3);
+    expect(announcements.length).toBeLessThanOrEqual(heard + 1);
   });
 
   it('is refused with a wrong plane key and so commands nothing', async () => {

@@ -32,6 +32,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   timing?: Partial<Timing>;
   linkRetryMs?: number;
+  /** ms between pairing announcements of a vehicle the console has not commanded yet */
+  announceMs?: number;
 }
 
 function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): RunningVehicle {
@@ -68,11 +70,22 @@ function startOne(cfg: BridgeConfig, v: VehicleSetting, opts: BridgeOptions): Ru
       if (err) log(`subscribe failed: ${err.message}`);
     });
   });
+  // Until a console commands it (a console sends to paired planes only, a report request at the
+  // least), the vehicle announces its id for pairing, as a simulated plane does.
+  let paired = false;
+  const announce = setInterval(() => {
+    if (paired) return clearInterval(announce);
+    if (client.connected) client.publish(`crosFrequency/${v.id}`, v.id, { qos: 2, retain: false });
+  }, opts.announceMs ?? 3000);
   client.on('message', (_topic, payload, packet) => {
     // a command the broker kept from before (retained) was meant for another moment, perhaps
-    // another shop: only what a console sends now is acted on
-    if (!packet.retain) vehicle.handleCommand(payload.toString('utf8'));
+    // another shop: only what a console sends now is acted on, and only it counts as paired
+    if (packet.retain) return;
+    paired = true;
+    clearInterval(announce);
+    vehicle.handleCommand(payload.toString('utf8'));
   });
+  client.on('end', () => clearInterval(announce));
   client.on('error', (err) => {
     if (err.message === lastError) return;
     lastError = err.message;

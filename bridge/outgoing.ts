@@ -169,6 +169,11 @@ export const STREAMS: [number, number][] = [
   [common.HomePosition.MSG_ID, 0.2],
 ];
 
+/** Asks for one message now (HOME_POSITION, which ArduPilot sends on request and when home moves). */
+export function requestMessage(target: Target, msgId: number): common.CommandLong {
+  return commandLong(target, Cmd.REQUEST_MESSAGE, [msgId]);
+}
+
 export function messageInterval(target: Target, msgId: number, hz: number): common.CommandLong {
   return commandLong(target, Cmd.SET_MESSAGE_INTERVAL, [msgId, Math.round(1e6 / hz)]);
 }

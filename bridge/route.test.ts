@@ -35,7 +35,7 @@ const delivery = route([
     z: 15,
     command: 94,
     frame: 3,
-    params: [0, 0, 0, 0, 30.26, 120.16, 15],
+    params: [25, 0, 0, null, 30.26, 120.16, 15],
     autocontinue: 1,
   },
   { x: 30.25, y: 120.15, z: 0, command: 20, frame: 3, params: [0, 0, 0, 0, 0, 0, 0], autocontinue: 0 },
@@ -102,8 +102,14 @@ describe('a route becomes the mission', () => {
     expect(mission.tasks[3]).toMatchObject({ params: [1, 6, -1, 0], x: 0, y: 0, z: 0 });
   });
 
-  it('leaves parameters left open as NaN and carries autocontinue', () => {
+  it('leaves a yaw open as NaN where the autopilot takes one, sends 0 for an open parameter elsewhere', () => {
     expect(mission.tasks[1].params[3]).toBeNaN();
+    expect(mission.tasks[2].params[3]).toBeNaN();
+    // the hook point (payload place) refuses a NaN in any parameter
+    expect(mission.tasks[4].params).toEqual([25, 0, 0, 0]);
+  });
+
+  it('carries autocontinue', () => {
     expect(mission.tasks.map((t) => t.autocontinue)).toEqual([1, 1, 1, 1, 1, 0]);
   });
 

@@ -33,6 +33,16 @@ function isPositional(command: number): boolean {
 
 const FRAME_RELATIVE = 3;
 
+/**
+ * The parameters (bit n: param n + 1) that a command may leave open as NaN: ArduPilot refuses a NaN
+ * anywhere else (MISSION_ACK INVALID_PARAMn), so an open parameter there goes out as 0, its unset
+ * value. A way point's, loiter's, take-off's or landing's yaw (param 4) left open keeps the heading.
+ */
+function openAllowed(command: number): number {
+  if (command === 85 /* VTOL landing */) return 0b1100;
+  return [16, 17, 21, 22, 84].includes(command) ? 0b1000 : 0;
+}
+
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -57,7 +67,8 @@ export function missionOf(route: JsonObject): Mission | { error: string } {
     }
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return { error: `航线数据无效：第 ${seq} 个航点坐标` };
     const params = Array.isArray(t.params) ? (t.params as unknown[]) : [];
-    const p = (i: number) => (finite(params[i]) ? params[i] : NaN);
+    const open = openAllowed(command);
+    const p = (i: number) => (finite(params[i]) ? params[i] : open & (1 << i) ? NaN : 0);
     const frame = Number.isInteger(t.frame) ? Number(t.frame) : seq === 0 ? 0 : FRAME_RELATIVE;
     const positional = isPositional(command);
     tasks.push({

@@ -17,18 +17,20 @@ const FAST: Partial<Timing> = {
   commandTries: 2,
   armedWaitMs: 1500,
   paramMs: 300,
+  homeAskMs: 300,
 };
 
 const HOME = { lat: 30.25, lon: 120.15 };
 
 function routeText(): string {
+  // parameters left open as a planner leaves them: null
   const task = (x: number, y: number, z: number, command: number, frame = 3) => ({
     x,
     y,
     z,
     command,
     frame,
-    params: [0, 0, 0, 0, x, y, z],
+    params: [command === 94 ? 25 : 0, 0, 0, null, x, y, z],
     autocontinue: 1,
   });
   return JSON.stringify({
@@ -170,6 +172,36 @@ describe('the mission upload', () => {
     expect(r.codes()).toEqual([QUEST.writing, QUEST.idle, QUEST.writing, QUEST.written]);
   });
 
+  it('writes a route with open parameters as the autopilot takes them: NaN only for a yaw', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    const hook = r.fake.mission[3];
+    expect([hook.param1, hook.param2, hook.param3, hook.param4]).toEqual([25, 0, 0, 0]);
+    expect(r.fake.mission[1].param4).toBeNaN();
+  });
+
+  it('fails at once on an item the autopilot refuses, naming it, and does not try again', async () => {
+    const r = await rig({ unsupportedCommands: [94], uptimeMs: 0 }, { bootGraceMs: 60_000 });
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.texts()).toContainEqual('航线写入失败：第 3 个航点 UNSUPPORTED');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(r.fake.of(common.MissionCount)).toHaveLength(1);
+    expect(r.texts().filter((t) => t.includes('稍后重试'))).toEqual([]);
+    expect(r.codes()).toEqual([QUEST.writing, QUEST.idle]);
+  });
+
+  it('tells the operator that a hook point cannot release when the autopilot has no gripper set up', async () => {
+    const warning = '飞控未启用抓手（GRIP_ENABLE 为 0），投放点无法释放货物';
+    const set = await rig();
+    set.vehicle.handleCommand(routeText());
+    await expect.poll(() => set.vehicle.progress).toBe(QUEST.written);
+    expect(set.texts()).not.toContain(warning);
+    const unset = await rig({ params: { GRIP_ENABLE: 0 } });
+    unset.vehicle.handleCommand(routeText());
+    await expect.poll(() => unset.texts()).toContain(warning);
+  });
+
   it('refuses a route without enough tasks and writes nothing', async () => {
     const r = await rig();
     r.vehicle.handleCommand('{"questAss":{"tasks":[],"taskcount":0}}');
@@ -243,6 +275,117 @@ describe('arming and flying the mission', () => {
       QUEST.landing,
       QUEST.complete,
     ]);
+  });
+
+  it('flies three deliveries in a row on one vehicle: each arms in GUIDED, out of the AUTO the last left', async () => {
+    const r = await rig();
+    for (let n = 1; n <= 3; n++) {
+      r.vehicle.handleCommand('{"resetQuestState":1}');
+      r.vehicle.handleCommand(routeText());
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+      expect(r.fake.customMode).toBe(ardupilotmega.CopterMode.AUTO);
+    }
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(3);
+    expect(r.texts().filter((t) => t.startsWith('解锁失败'))).toEqual([]);
+    const G = ardupilotmega.CopterMode.GUIDED;
+    const A = ardupilotmega.CopterMode.AUTO;
+    // the first from STABILIZE as it booted, the next two through GUIDED
+    expect(r.fake.commands(common.MavCmd.DO_SET_MODE).map((c) => c._param2)).toEqual([A, G, A, G, A]);
+  });
+
+  it('arms after a landing in LAND, and says so when GUIDED is refused', async () => {
+    const r = await written({ refusedModes: [ardupilotmega.CopterMode.GUIDED] });
+    r.fake.customMode = ardupilotmega.CopterMode.LAND;
+    await expect.poll(() => r.out.some((t) => t.getPlaneMode === 'LAND')).toBe(true);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.texts()).toContainEqual('切换 GUIDED 模式失败：DENIED');
+    expect(r.fake.commands(400)).toHaveLength(0);
+    expect(r.vehicle.progress).toBe(QUEST.written);
+    r.fake.options = { refusedModes: [] };
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    expect(r.fake.customMode).toBe(ardupilotmega.CopterMode.GUIDED);
+  });
+
+  it('"悬停" holds a flying copter where it is without a pilot, and "复航" goes on with the mission', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.fake.relAlt, { timeout: 5000 }).toBe(40);
+    r.vehicle.handleCommand('{loiterMode:1}');
+    await expect.poll(() => r.out.some((t) => t.getPlaneMode === 'GUIDED')).toBe(true);
+    // a second of heartbeats in the hold: no sinking, no landing
+    const beats = r.out.filter((t) => 'heartBeat' in t).length;
+    await expect
+      .poll(() => r.out.filter((t) => 'heartBeat' in t).length, { timeout: 3000 })
+      .toBeGreaterThan(beats + 5);
+    expect(r.fake.relAlt).toBe(40);
+    expect(r.fake.armed).toBe(true);
+    expect(r.vehicle.progress).toBe(QUEST.enRoute);
+    r.vehicle.handleCommand('{autoMode:1}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.codes().slice(-5)).toEqual([
+      QUEST.hook,
+      QUEST.enRoute,
+      QUEST.returning,
+      QUEST.landing,
+      QUEST.complete,
+    ]);
+  });
+
+  it('"悬停" on the ground still asks for LOITER', async () => {
+    const r = await rig();
+    r.vehicle.handleCommand('{loiterMode:1}');
+    await expect.poll(() => r.fake.customMode).toBe(ardupilotmega.CopterMode.LOITER);
+  });
+
+  it('"复航" after "返航" goes back to 31 and still reports the hook point it flies to', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.fake.relAlt, { timeout: 5000 }).toBe(40);
+    r.vehicle.handleCommand('{rtlMode:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.returning);
+    r.vehicle.handleCommand('{autoMode:1}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.codes().slice(-7)).toEqual([
+      QUEST.returning,
+      QUEST.enRoute,
+      QUEST.hook,
+      QUEST.enRoute,
+      QUEST.returning,
+      QUEST.landing,
+      QUEST.complete,
+    ]);
+  });
+
+  it('ends the mission when the autopilot comes back disarmed after a restart in flight', async () => {
+    const r = await written({ flightStepMs: 250 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.enRoute);
+    r.fake.restart();
+    await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.complete);
+    expect(r.texts()).toContain('飞控重新连接时已加锁，任务结束');
+  });
+
+  it('arms again on "执行任务" when the copter disarmed itself on the ground after the unlock', async () => {
+    const r = await written({ autoDisarmMs: 300 });
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    await expect.poll(() => r.vehicle.progress, { timeout: 3000 }).toBe(QUEST.written);
+    expect(r.texts()).toContain('飞控已加锁，请重新解锁');
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.commands(400).map((c) => c._param1)).toEqual([1, 1]);
+    expect(r.texts()).not.toContain('任务未就绪，不能执行');
   });
 
   it('does not start the mission when the autopilot refuses AUTO', async () => {
@@ -417,6 +560,20 @@ describe('the other command texts', () => {
     expect(r.vehicle.progress).toBe(QUEST.written);
   });
 
+  it('joins a long status text that comes in chunks into one line, and says the short ones as they come', async () => {
+    const r = await rig();
+    const long = 'PayloadPlace: payload release thrust threshold: 0.313873';
+    r.fake.statusText(long);
+    r.fake.statusText('Arm: Battery 1 below minimum arming voltage and then some more words here');
+    r.fake.statusText('short one');
+    await expect.poll(() => r.texts()).toContain('short one');
+    expect(r.texts().filter((t) => t !== '飞控已连接')).toEqual([
+      long,
+      'Arm: Battery 1 below minimum arming voltage and then some more words here',
+      'short one',
+    ]);
+  });
+
   it('beats as a ground station', async () => {
     const r = await rig();
     await expect
@@ -430,6 +587,37 @@ describe('the other command texts', () => {
     await expect.poll(() => r.out.find((t) => 'battCapacity' in t)).toMatchObject({ battCapacity: 16000 });
     const intervals = r.fake.commands(common.MavCmd.SET_MESSAGE_INTERVAL).map((c) => c._param1);
     expect(intervals).toContain(common.GlobalPositionInt.MSG_ID);
+  });
+
+  it("forwards only the answers to the console's own parameter reads, and none again on a refresh", async () => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.fake.paramValue('STAT_RUNTIME');
+    r.vehicle.handleCommand("{'getParam':'RTL_ALT'}");
+    await expect.poll(() => r.out.map((t) => t.parameterValue)).toContain('{"RTL_ALT":3000}');
+    r.fake.paramValue('STAT_RUNTIME');
+    r.fake.statusText('after the parameters');
+    await expect.poll(() => r.texts()).toContain('after the parameters');
+    expect(r.out.filter((t) => 'parameterValue' in t).map((t) => t.parameterValue)).toEqual([
+      '{"RTL_ALT":3000}',
+    ]);
+    r.out.length = 0;
+    r.vehicle.handleCommand('{"refreshRequest":1}');
+    expect(r.out[0]).not.toHaveProperty('parameterValue');
+  });
+
+  it('asks for the home position until it comes, and again for the new home once armed', async () => {
+    const r = await rig({ unansweredHomeRequests: 2 });
+    const homes = () =>
+      r.out.filter((t) => 'homePosition' in t).map((t) => JSON.parse(String(t.homePosition)));
+    await expect.poll(() => homes().length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(homes()[0]).toMatchObject({ lat: HOME.lat * 1e7, lon: HOME.lon * 1e7 });
+    expect(r.fake.commands(common.MavCmd.REQUEST_MESSAGE).length).toBeGreaterThanOrEqual(3);
+    // carried to another pad and armed there: that is home now
+    r.fake.lat = 30.3;
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => homes().at(-1)?.lat, { timeout: 5000 }).toBe(30.3 * 1e7);
   });
 
   it('says when a parameter does not answer', async () => {

@@ -31,6 +31,8 @@ export interface Timing {
   /** time from an accepted arm to the heartbeat that shows it */
   armedWaitMs: number;
   paramMs: number;
+  /** while the autopilot's home is not known, it is asked for this often */
+  homeAskMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -44,6 +46,7 @@ export const DEFAULT_TIMING: Timing = {
   bootGraceMs: 60_000,
   armedWaitMs: 5000,
   paramMs: 2000,
+  homeAskMs: 2000,
 };
 
 export interface VehicleIo {
@@ -82,6 +85,35 @@ interface Upload {
 const RESULT_NAMES = common.MavResult as unknown as Record<number, string>;
 const MISSION_RESULT_NAMES = common.MavMissionResult as unknown as Record<number, string>;
 const ARMED = minimal.MavModeFlag.SAFETY_ARMED;
+const MR = common.MavMissionResult;
+/** the ArduPilot parameter that is 0 while the hook's device is not set up */
+const HOOK_PARAM: Record<out.HookKind, string> = { gripper: 'GRIP_ENABLE', winch: 'WINCH_TYPE' };
+const CM = ardupilotmega.CopterMode;
+/** the modes ArduCopter arms in */
+const COPTER_ARMABLE = new Set<number>([
+  CM.STABILIZE,
+  CM.ACRO,
+  CM.ALT_HOLD,
+  CM.LOITER,
+  CM.POSHOLD,
+  CM.GUIDED,
+  CM.SPORT,
+  CM.DRIFT,
+]);
+/** MISSION_ACK results that refuse the item last sent for what it holds */
+const ITEM_REFUSALS = new Set<number>([
+  MR.UNSUPPORTED_FRAME,
+  MR.UNSUPPORTED,
+  MR.INVALID,
+  MR.INVALID_PARAM1,
+  MR.INVALID_PARAM2,
+  MR.INVALID_PARAM3,
+  MR.INVALID_PARAM4,
+  MR.INVALID_PARAM5_X,
+  MR.INVALID_PARAM6_Y,
+  MR.INVALID_PARAM7,
+  MR.INVALID_SEQUENCE,
+]);
 
 function resultName(r: AckResult): string {
   if (r === 'timeout') return '无应答';
@@ -109,6 +141,8 @@ export class Vehicle {
   private relAlt = 0;
   private pos: { lat: number; lon: number } | null = null;
   private home: { lat: number; lon: number } | null = null;
+  /** when HOME_POSITION was asked for last; 0 once it came */
+  private homeAsked = 0;
   private questState: number = QUEST.idle;
   private mission: Mission | null = null;
   private upload: Upload | null = null;
@@ -119,10 +153,16 @@ export class Vehicle {
   private readonly cache: Telemetry = {};
   private lastArmText = '';
   private armWait: NodeJS.Timeout | null = null;
+  /** the mission written was armed for, and the autopilot disarmed again before its start */
+  private disarmedAfterUnlock = false;
+  /** told once the arming under way succeeded or failed */
+  private armSettled: ((armed: boolean) => void) | null = null;
   private armRetry: NodeJS.Timeout | null = null;
   private magCal: { mask: number; pct: Map<number, number>; done: Set<number> } | null = null;
   private accelPose: number | null = null;
   private readonly paramTypes = new Map<string, number>();
+  /** whether the autopilot has the hook's device set up (null: not known) */
+  private hookReady: boolean | null = null;
   private paramRead: {
     name: string;
     tries: number;
@@ -131,6 +171,7 @@ export class Vehicle {
   } | null = null;
   private paramWrite: { name: string; value: number; timer: NodeJS.Timeout } | null = null;
   private watchdog: NodeJS.Timeout;
+  private text: { id: number; severity: number; chunks: string[]; timer: NodeJS.Timeout } | null = null;
   private stopped = false;
 
   constructor(
@@ -143,6 +184,7 @@ export class Vehicle {
       () => {
         this.io.send(out.gcsHeartbeat());
         this.checkHeartbeat();
+        this.askHome();
       },
       Math.min(1000, this.timing.heartbeatLossMs / 2),
     );
@@ -177,7 +219,9 @@ export class Vehicle {
 
   private publish(t: Telemetry) {
     if (this.stopped) return;
-    for (const [k, v] of Object.entries(t)) if (k !== 'statusText') this.cache[k] = v;
+    // a text and a parameter's answer are told once, never again on a refresh
+    for (const [k, v] of Object.entries(t))
+      if (k !== 'statusText' && k !== 'parameterValue') this.cache[k] = v;
     this.io.publish(t);
   }
 
@@ -202,17 +246,61 @@ export class Vehicle {
         // a vehicle found armed (or found again after a link loss) is no new arming
         this.armed = (Number(msg.baseMode) & ARMED) !== 0;
         this.found({ system, component }, flavourOf(msg.autopilot, msg.type));
+        if (!this.armed && this.missionRunning) {
+          // it landed, or restarted, while it was away: the flight is over
+          this.setQuest(QUEST.complete);
+          this.status('飞控重新连接时已加锁，任务结束');
+        }
       }
       this.lastHeartbeat = Date.now();
       this.heartbeat(msg);
       return;
     }
     if (!this.target || system !== this.target.system) return;
+    if (msg instanceof common.StatusText && msg.id !== 0) return this.textChunk(msg);
+    const asked = msg instanceof common.ParamValue && this.askedFor(msg.paramId);
     this.observe(msg);
     // the compasses' progress goes out as one figure, the slowest compass's
     if (msg instanceof ardupilotmega.MagCalProgress && this.magCal) return;
     const t = telemetryOf(msg, this.flavour);
+    // the autopilot's own parameter news (its run time, a mission's length) is no answer to the console
+    if (t && msg instanceof common.ParamValue && !asked) delete t.parameterValue;
     if (t) this.publish(t);
+  }
+
+  /**
+   * A text longer than a STATUSTEXT holds comes in chunks of 50 characters under one id; the chunk
+   * that is shorter ends it. The text goes on as one, also when a chunk was lost (on the next id,
+   * or after a moment without its end).
+   */
+  private textChunk(msg: common.StatusText) {
+    const t = this.text;
+    if (t && t.id !== msg.id) this.endText();
+    if (!this.text) {
+      this.text = {
+        id: msg.id,
+        severity: msg.severity,
+        chunks: [],
+        timer: setTimeout(() => this.endText(), 1000),
+      };
+    }
+    this.text!.chunks[msg.chunkSeq] = msg.text;
+    if (msg.text.length < 50) this.endText();
+  }
+
+  private endText() {
+    const t = this.text;
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.text = null;
+    const whole = new common.StatusText();
+    whole.severity = t.severity;
+    whole.text = t.chunks.map((c) => c ?? '').join('');
+    whole.id = 0;
+    whole.chunkSeq = 0;
+    this.observe(whole);
+    const telemetry = telemetryOf(whole, this.flavour);
+    if (telemetry) this.publish(telemetry);
   }
 
   /** The link itself went down (a closed socket): the vehicle is gone until it beats again. */
@@ -227,6 +315,26 @@ export class Vehicle {
     this.status('飞控已连接');
     for (const [id, hz] of out.STREAMS) this.io.send(out.messageInterval(target, id, hz));
     for (const name of keyParams(flavour)) this.io.send(out.paramRead(target, name));
+    if (flavour.autopilot === 'ardupilot') this.io.send(out.paramRead(target, HOOK_PARAM[this.hook]));
+    // the autopilot may have restarted, or moved its home, while it was away
+    this.homeMoved();
+  }
+
+  /**
+   * Asks for HOME_POSITION until it comes: an autopilot that boots has none before its GPS has a
+   * fix, and a new home (on arming, at a mission's start) is asked for again.
+   */
+  private askHome(force = false) {
+    if (!this.target || (this.home && !force)) return;
+    if (!force && Date.now() - this.homeAsked < this.timing.homeAskMs) return;
+    this.homeAsked = Date.now();
+    this.io.send(out.requestMessage(this.target, common.HomePosition.MSG_ID));
+  }
+
+  /** The home the vehicle knew is old: it is asked for again at once. */
+  private homeMoved() {
+    this.home = null;
+    this.askHome(true);
   }
 
   private checkHeartbeat() {
@@ -247,6 +355,8 @@ export class Vehicle {
       p.resolve('lost');
     }
     this.clearArmTimers();
+    this.settleArm(false);
+    if (this.text) this.endText();
     if (this.paramRead) clearTimeout(this.paramRead.timer);
     if (this.paramWrite) clearTimeout(this.paramWrite.timer);
     this.paramRead = null;
@@ -415,7 +525,7 @@ export class Vehicle {
         await this.carry(out.reposition(target, cmd.lon, cmd.lat, cmd.alt), '飞往目标点');
         return;
       case 'mode':
-        await this.changeMode(target, cmd.mode);
+        await this.changeMode(target, cmd.mode === 'loiter' ? this.holdMode() : cmd.mode);
         return;
       case 'hook':
         return this.hookAction(target, cmd.action);
@@ -428,6 +538,16 @@ export class Vehicle {
       case 'setParam':
         return this.writeParam(target, cmd.name, cmd.value);
     }
+  }
+
+  /**
+   * The mode that holds the aircraft where it is. ArduCopter's LOITER follows the throttle stick
+   * and, with nobody at the sticks, comes down where it is; GUIDED holds the point it was entered
+   * at (and "复航" goes on with the mission from there). On the ground LOITER is kept.
+   */
+  private holdMode(): ModeName {
+    const copter = this.flavour.autopilot === 'ardupilot' && this.flavour.airframe === 'copter';
+    return copter && this.flying ? 'guided' : 'loiter';
   }
 
   private changeMode(target: out.Target, mode: ModeName): Promise<boolean> {
@@ -513,15 +633,21 @@ export class Vehicle {
     if (result === common.MavMissionResult.ACCEPTED && complete) {
       this.endUpload();
       this.mission = u.mission;
+      this.disarmedAfterUnlock = false;
       this.missionCurrent = -1;
       this.setQuest(QUEST.written);
       this.status(`航点写入完成，共 ${u.mission.tasks.length} 个`);
+      this.warnHook();
       return;
     }
     const name =
       result === common.MavMissionResult.ACCEPTED
         ? '航点未全部写入'
         : (MISSION_RESULT_NAMES[result] ?? String(result));
+    // a refusal of one item's contents is the same upon every try, booting or not
+    if (ITEM_REFUSALS.has(result) && u.last >= 0) {
+      return this.failUpload(`航线写入失败：第 ${u.last} 个航点 ${name}`);
+    }
     if (u.attempt < this.timing.missionAttempts || this.booting())
       return this.retryUpload(`航线写入被拒绝：${name}`);
     this.failUpload(`航线写入失败：${name}`);
@@ -562,9 +688,13 @@ export class Vehicle {
     if (this.armed) {
       this.status('已处于解锁状态');
       if (this.questState === QUEST.written && this.mission) this.setQuest(QUEST.ready);
-      return;
+      return this.settleArm(true);
     }
     if (this.questState === QUEST.written && this.mission) this.setQuest(QUEST.unlocking);
+    if (!this.armableMode() && !(await this.changeMode(target, 'guided'))) {
+      if (this.questState === QUEST.unlocking) this.setQuest(this.mission ? QUEST.written : QUEST.idle);
+      return this.settleArm(false);
+    }
     this.lastArmText = '';
     const r = await this.command(out.armDisarm(target, true));
     if (r === common.MavResult.ACCEPTED) {
@@ -586,20 +716,40 @@ export class Vehicle {
     this.armRefused(this.lastArmText || resultName(r));
   }
 
+  /**
+   * Whether the autopilot arms in the mode it is in. A copter that finished a mission stays in AUTO,
+   * one that landed in LAND, and ArduCopter arms in neither (nor in RTL): it is armed in GUIDED,
+   * which holds it where it is, and the mission is started in AUTO after.
+   */
+  private armableMode(): boolean {
+    if (this.flavour.autopilot !== 'ardupilot' || this.flavour.airframe !== 'copter') return true;
+    return COPTER_ARMABLE.has(this.customMode);
+  }
+
   private armRefused(why: string) {
     if (this.questState === QUEST.unlocking) this.setQuest(this.mission ? QUEST.written : QUEST.idle);
     this.status(`解锁失败：${why}`);
+    this.settleArm(false);
+  }
+
+  private settleArm(armed: boolean) {
+    const settle = this.armSettled;
+    this.armSettled = null;
+    settle?.(armed);
   }
 
   private onArmed() {
     this.clearArmTimers();
+    this.homeMoved();
     this.status('解锁成功');
     if (this.questState === QUEST.unlocking && this.mission) this.setQuest(QUEST.ready);
+    this.settleArm(true);
   }
 
   private onDisarmed() {
     const q = this.questState;
     if (q === QUEST.ready || q === QUEST.unlocking) {
+      this.disarmedAfterUnlock = q === QUEST.ready && this.mission !== null;
       this.setQuest(this.mission ? QUEST.written : QUEST.idle);
       this.status('飞控已加锁，请重新解锁');
     } else if (q >= QUEST.takeoff && q < QUEST.complete) {
@@ -611,6 +761,16 @@ export class Vehicle {
   }
 
   private async startMission(target: out.Target) {
+    const rearm = this.disarmedAfterUnlock && this.mission && this.questState === QUEST.written;
+    if (rearm && !this.armed && !this.armSettled) {
+      // ArduCopter disarms by itself some seconds after arming on the ground (DISARM_DELAY): a
+      // mission armed for and disarmed again before "执行任务" is armed once more, then started
+      const armed = await new Promise<boolean>((resolve) => {
+        this.armSettled = resolve;
+        void this.unlock(target);
+      });
+      if (!armed) return;
+    }
     if (!this.mission || this.questState !== QUEST.ready) return this.status('任务未就绪，不能执行');
     if (!this.armed) return this.status('未解锁，不能执行任务');
     if (!(await this.changeMode(target, 'auto'))) return;
@@ -618,6 +778,8 @@ export class Vehicle {
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
     this.hookDone = false;
+    this.disarmedAfterUnlock = false;
+    this.homeMoved();
     this.setQuest(QUEST.takeoff);
     this.status('开始执行任务');
   }
@@ -652,6 +814,12 @@ export class Vehicle {
       return this.setQuest(QUEST.returning);
     }
     if (cur < 0) return;
+    if (q === QUEST.returning && isMode(this.flavour, this.customMode, 'auto') && cur < last) {
+      // "复航" after "返航": the autopilot flies its mission on from the current item, the hook
+      // point included when it was not passed yet
+      if (cur <= m.hookSeq) this.hookDone = false;
+      return this.setQuest(QUEST.enRoute);
+    }
     if (cur === last && q < QUEST.returning) {
       this.setQuest(m.tasks[last].command === 21 ? QUEST.landing : QUEST.returning);
       return;
@@ -672,6 +840,7 @@ export class Vehicle {
       if (distanceM(this.pos.lat, this.pos.lon, t.x / 1e7, t.y / 1e7) < 3) {
         this.setQuest(QUEST.hook);
         this.status('到达投放点，开始放钩');
+        this.warnHook();
       }
     } else if (cur > m.hookSeq && this.questState === QUEST.hook) {
       this.setQuest(QUEST.enRoute);
@@ -696,6 +865,17 @@ export class Vehicle {
   }
 
   // ---- the hook -----------------------------------------------------------------------------
+
+  /**
+   * A hook point flown without the hook's device set up in the autopilot: ArduCopter hovers over it
+   * (payload place) and waits for a release it cannot do, saying nothing. The operator is told.
+   */
+  private warnHook() {
+    if (!this.mission || this.mission.hookSeq < 0 || this.hookReady !== false) return;
+    this.status(
+      `飞控未启用${this.hook === 'gripper' ? '抓手' : '绞盘'}（${HOOK_PARAM[this.hook]} 为 0），投放点无法释放货物`,
+    );
+  }
 
   private async hookAction(target: out.Target, action: HookAction) {
     const msg = out.hookCommand(target, this.hook, action);
@@ -822,8 +1002,16 @@ export class Vehicle {
     this.io.send(out.paramSet(this.target, name, paramFloat(this.flavour, value, type), type));
   }
 
+  /** Whether a PARAM_VALUE of this name answers the console's own read or write. */
+  private askedFor(name: string): boolean {
+    return this.paramRead?.name === name || this.paramWrite?.name === name;
+  }
+
   private onParamValue(msg: common.ParamValue) {
     const type = Number(msg.paramType);
+    if (this.flavour.autopilot === 'ardupilot' && msg.paramId === HOOK_PARAM[this.hook]) {
+      this.hookReady = msg.paramValue !== 0;
+    }
     this.paramTypes.set(msg.paramId, type);
     const r = this.paramRead;
     if (r && r.name === msg.paramId) {

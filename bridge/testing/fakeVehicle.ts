@@ -26,12 +26,20 @@ export interface FakeVehicleOptions {
   dropAtItem?: number;
   /** answer the upload with an accepting MISSION_ACK once this item seq arrived, before the last */
   ackAtItem?: number;
+  /** answer an item of these commands with MISSION_ACK UNSUPPORTED, as for a command not built in */
+  unsupportedCommands?: number[];
+  /** parameters set otherwise than by default */
+  params?: Record<string, number>;
   /** refuse DO_SET_MODE into these custom modes */
   refusedModes?: number[];
   /** refuse to arm with this STATUSTEXT */
   armRefusal?: string;
+  /** requests for HOME_POSITION left unanswered before one is answered, as while the GPS finds its fix */
+  unansweredHomeRequests?: number;
   /** how long the autopilot has been up at start, ms */
   uptimeMs?: number;
+  /** an armed copter on the ground that does not take off disarms after this long (DISARM_DELAY) */
+  autoDisarmMs?: number;
   /** ms per step of a flown mission */
   flightStepMs?: number;
   home?: { lat: number; lon: number };
@@ -40,6 +48,42 @@ export interface FakeVehicleOptions {
 }
 
 const MODE = ardupilotmega.CopterMode;
+
+/** how fast LOITER comes down with the throttle stick at the bottom, m/s */
+const LOITER_SINK_MS = 2.5;
+
+/** The modes ArduCopter arms in (AUTO only with an option set, which the shop's copters lack). */
+const ARMABLE = new Set<number>([
+  MODE.STABILIZE,
+  MODE.ACRO,
+  MODE.ALT_HOLD,
+  MODE.LOITER,
+  MODE.POSHOLD,
+  MODE.GUIDED,
+  MODE.SPORT,
+  MODE.DRIFT,
+]);
+
+/** The parameters (bit n: param n + 1) of a mission item that ArduCopter lets be NaN. */
+function nanAllowed(command: number): number {
+  const C = common.MavCmd;
+  if (command === C.NAV_VTOL_LAND) return 0b1100;
+  return [C.NAV_WAYPOINT, C.NAV_LOITER_UNLIM, C.NAV_LAND, C.NAV_TAKEOFF, C.NAV_VTOL_TAKEOFF].includes(command)
+    ? 0b1000
+    : 0;
+}
+
+/** ArduCopter's answer to a mission item's parameters: null when it takes them. */
+function paramRefusal(item: common.MissionItemInt): number | null {
+  const allowed = nanAllowed(Number(item.command));
+  const params = [item.param1, item.param2, item.param3, item.param4];
+  for (const [i, v] of params.entries()) {
+    if ((Number.isNaN(v) && !(allowed & (1 << i))) || v === Infinity || v === -Infinity) {
+      return common.MavMissionResult.INVALID_PARAM1 + i;
+    }
+  }
+  return null;
+}
 
 export class FakeVehicle {
   readonly received: MavLinkData[] = [];
@@ -50,10 +94,15 @@ export class FakeVehicle {
     ['WPNAV_SPEED', 800],
     ['BATT_CAPACITY', 16000],
     ['RTL_ALT', 3000],
+    ['GRIP_ENABLE', 1],
+    ['STAT_RUNTIME', 5400],
+    ['MIS_TOTAL', 0],
   ]);
   lat: number;
   lon: number;
   relAlt = 0;
+  /** where the autopilot's home is: where it was armed last (or where it first had a fix) */
+  home: { lat: number; lon: number };
   private upload: { count: number; items: common.MissionItemInt[]; asked: Set<number> } | null = null;
   private server: Server | null = null;
   private sockets = new Set<Socket>();
@@ -63,16 +112,21 @@ export class FakeVehicle {
   private flight: NodeJS.Timeout | null = null;
   private readonly started = Date.now();
   private readonly o: Required<
-    Omit<FakeVehicleOptions, 'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home'>
+    Omit<
+      FakeVehicleOptions,
+      'armRefusal' | 'dropAtItem' | 'ackAtItem' | 'refusedModes' | 'home' | 'unsupportedCommands' | 'params'
+    >
   > &
     FakeVehicleOptions;
 
   constructor(options: FakeVehicleOptions = {}) {
     this.o = {
       nackUploads: 0,
+      unansweredHomeRequests: 0,
       silentUpload: false,
       duplicateRequests: false,
       uptimeMs: 600_000,
+      autoDisarmMs: 10_000,
       flightStepMs: 150,
       replyMs: 15,
       beatMs: 200,
@@ -80,6 +134,8 @@ export class FakeVehicle {
     };
     this.lat = options.home?.lat ?? 30.25;
     this.lon = options.home?.lon ?? 120.15;
+    this.home = { lat: this.lat, lon: this.lon };
+    for (const [name, value] of Object.entries(options.params ?? {})) this.params.set(name, value);
   }
 
   set options(changed: Partial<FakeVehicleOptions>) {
@@ -97,6 +153,19 @@ export class FakeVehicle {
   drop(): void {
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
+  }
+
+  /**
+   * The autopilot restarts: the link drops, and it comes back disarmed on the ground in STABILIZE,
+   * its mission kept (ArduPilot stores it), as one that fell in flight does.
+   */
+  restart(): void {
+    if (this.flight) clearInterval(this.flight);
+    this.flight = null;
+    this.armed = false;
+    this.relAlt = 0;
+    this.customMode = MODE.STABILIZE;
+    this.drop();
   }
 
   async stop(): Promise<void> {
@@ -161,16 +230,36 @@ export class FakeVehicle {
     setTimeout(fn, this.o.replyMs);
   }
 
+  private textId = 0;
+  private armedAt = 0;
+
+  /** A status text; one longer than 50 characters goes in chunks of 50 under one id, as ArduPilot's do. */
   statusText(text: string, severity = common.MavSeverity.CRITICAL): void {
-    const m = new common.StatusText();
-    m.severity = severity;
-    m.text = text;
-    m.id = 0;
-    m.chunkSeq = 0;
-    this.send(m);
+    const chunks = text.match(/[\s\S]{1,50}/g) ?? [''];
+    const id = chunks.length > 1 ? (this.textId = (this.textId % 65535) + 1) : 0;
+    for (const [i, chunk] of chunks.entries()) {
+      const m = new common.StatusText();
+      m.severity = severity;
+      m.text = chunk;
+      m.id = id;
+      m.chunkSeq = i;
+      this.send(m);
+    }
   }
 
   private tick() {
+    if (this.armed && this.relAlt === 0 && !this.flight && Date.now() - this.armedAt > this.o.autoDisarmMs) {
+      this.statusText('Disarming motors', common.MavSeverity.INFO);
+      this.armed = false;
+    }
+    if (this.armed && this.customMode === MODE.LOITER && this.relAlt > 0) {
+      // LOITER climbs and sinks with the throttle stick; with nobody at the sticks it is low
+      this.relAlt = Math.max(0, this.relAlt - (LOITER_SINK_MS * this.o.beatMs) / 1000);
+      if (this.relAlt === 0) {
+        this.statusText('SIM Hit ground at 2.5 m/s', common.MavSeverity.INFO);
+        this.armed = false;
+      }
+    }
     this.send(this.heartbeat());
     this.sendPosition();
   }
@@ -188,6 +277,18 @@ export class FakeVehicle {
     p.vz = 0;
     p.hdg = 0;
     return p;
+  }
+
+  private sendHome() {
+    const h = new common.HomePosition();
+    h.latitude = Math.round(this.home.lat * 1e7);
+    h.longitude = Math.round(this.home.lon * 1e7);
+    h.altitude = 10_000;
+    h.x = h.y = h.z = 0;
+    h.q = [1, 0, 0, 0];
+    h.approachX = h.approachY = h.approachZ = 0;
+    h.timeUsec = BigInt(0);
+    this.send(h);
   }
 
   private sendPosition() {
@@ -224,7 +325,8 @@ export class FakeVehicle {
     this.later(() => this.send(a));
   }
 
-  private paramValue(name: string) {
+  /** A PARAM_VALUE nobody asked for, as ArduPilot sends STAT_RUNTIME every 30 s. */
+  paramValue(name: string) {
     const v = new common.ParamValue();
     v.paramId = name;
     v.paramValue = this.params.get(name)!;
@@ -243,6 +345,14 @@ export class FakeVehicle {
     if (msg instanceof common.MissionItemInt) {
       const u = this.upload;
       if (!u || msg.seq !== u.items.length) return;
+      const refusal = this.o.unsupportedCommands?.includes(Number(msg.command))
+        ? common.MavMissionResult.UNSUPPORTED
+        : paramRefusal(msg);
+      if (refusal !== null) {
+        // the whole upload ends with the refusal, as ArduCopter's does
+        this.upload = null;
+        return this.missionAck(refusal);
+      }
       u.items.push(msg);
       if (this.o.dropAtItem === msg.seq) {
         this.upload = null;
@@ -268,7 +378,10 @@ export class FakeVehicle {
         return this.missionAck(common.MavMissionResult.ERROR);
       }
       this.mission = u.items;
-      return this.missionAck(common.MavMissionResult.ACCEPTED);
+      this.missionAck(common.MavMissionResult.ACCEPTED);
+      // ArduPilot tells the new mission's length as a parameter of its own
+      this.params.set('MIS_TOTAL', u.count);
+      return this.paramValue('MIS_TOTAL');
     }
     if (msg instanceof common.ParamRequestRead) {
       if (this.params.has(msg.paramId)) this.paramValue(msg.paramId);
@@ -299,7 +412,18 @@ export class FakeVehicle {
             this.statusText(this.o.armRefusal);
             return this.ack(id, common.MavResult.FAILED);
           }
-          this.later(() => (this.armed = true));
+          if (!ARMABLE.has(this.customMode)) {
+            // a finished mission leaves the copter in AUTO, a landing in LAND: neither arms
+            this.statusText(`Arm: ${MODE[this.customMode]} mode not armable`);
+            return this.ack(id, common.MavResult.FAILED);
+          }
+          this.later(() => {
+            // arming sets home where the copter stands; the new home is told only when asked for
+            // (the message ArduPilot sends by itself is easily lost on a radio link)
+            this.armed = true;
+            this.armedAt = Date.now();
+            this.home = { lat: this.lat, lon: this.lon };
+          });
         } else {
           if (this.relAlt > 0.5) return this.ack(id, common.MavResult.FAILED);
           this.later(() => (this.armed = false));
@@ -318,6 +442,14 @@ export class FakeVehicle {
       case C.DO_REPOSITION:
         // ArduPilot carries out a reposition only as COMMAND_INT
         return this.ack(id, common.MavResult.UNSUPPORTED);
+      case C.REQUEST_MESSAGE:
+        if (msg._param1 !== common.HomePosition.MSG_ID) return this.ack(id, common.MavResult.UNSUPPORTED);
+        if (this.o.unansweredHomeRequests > 0) {
+          this.o.unansweredHomeRequests--;
+          return this.ack(id, common.MavResult.FAILED);
+        }
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.later(() => this.sendHome());
       case ardupilotmega.MavCmd.DO_START_MAG_CAL:
         this.ack(id, common.MavResult.ACCEPTED);
         return this.calibrateCompasses();
@@ -424,10 +556,17 @@ export class FakeVehicle {
       this.sendPosition();
       this.armed = false;
     });
-    this.flight = setInterval(() => {
+    if (this.flight) clearInterval(this.flight);
+    const flight = setInterval(() => {
+      // out of AUTO the mission waits where it is; AUTO again goes on with it
+      if (this.customMode !== MODE.AUTO) return;
       const step = steps.shift();
       if (step) step();
-      else if (this.flight) clearInterval(this.flight);
+      else {
+        clearInterval(flight);
+        if (this.flight === flight) this.flight = null;
+      }
     }, this.o.flightStepMs);
+    this.flight = flight;
   }
 }
