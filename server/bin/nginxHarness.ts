@@ -27,6 +27,8 @@ export interface DocumentedNginx {
   /** https://localhost:<port> */
   origin: string;
   httpsPort: number;
+  /** the plain HTTP port, which only sends clients on to HTTPS */
+  httpPort: number;
   ca: string;
   /** HTTPS through nginx from a loopback address of the client's own */
   from(localAddress: string): Transport;
@@ -141,5 +143,5 @@ export async function startDocumentedNginx(edit: (site: string) => string): Prom
         req.on('error', reject);
         req.end(init.body);
       });
-  return { origin: `https://localhost:${httpsPort}`, httpsPort, ca, from, close };
+  return { origin: `https://localhost:${httpsPort}`, httpsPort, httpPort, ca, from, close };
 }

@@ -1,15 +1,10 @@
 // The README's "TLS on one host": serve on loopback behind nginx running docs/nginx/shop.conf as it
 // stands (only its ports, name and certificate paths changed), with a certificate made here.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect as tlsConnect } from 'node:tls';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { readFile } from 'node:fs/promises';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkUrl } from '../../src/link/CommandLink';
@@ -17,33 +12,13 @@ import { freePort } from '../broker/harness';
 import {
   addAccount,
   api,
-  docFile,
   prepareShop,
   runServe,
   signIn,
   type ServeProcess,
   type Transport,
 } from './serveHarness';
-
-export const NGINX = '/usr/sbin/nginx';
-const run = promisify(execFile);
-
-/** Fails with advice when nginx is not installed. */
-function requireNginx(): void {
-  if (!existsSync(NGINX)) {
-    throw new Error(
-      'nginx is missing: install it with "apt-get install -y --no-install-recommends nginx" (.ci/run does this)',
-    );
-  }
-}
-
-function replaceEvery(text: string, from: string, to: string, times: number): string {
-  const parts = text.split(from);
-  if (parts.length !== times + 1) {
-    throw new Error(`docs/nginx/shop.conf: expected "${from}" ${times} times, found ${parts.length - 1}`);
-  }
-  return parts.join(to);
-}
+import { replaceEvery, startDocumentedNginx, type DocumentedNginx } from './nginxHarness';
 
 async function until(cond: () => Promise<boolean>, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -55,8 +30,7 @@ async function until(cond: () => Promise<boolean>, ms = 10000): Promise<void> {
 
 describe('serve behind nginx on the documented site file', () => {
   let dir = '';
-  let nginx: ChildProcess | null = null;
-  let nginxLog = '';
+  let nginx: DocumentedNginx | null = null;
   let serve: ServeProcess | null = null;
   let ca = '';
   let httpsPort = 0;
@@ -64,97 +38,23 @@ describe('serve behind nginx on the documented site file', () => {
   const CONSOLE_PASSWORD = 'console-password-Tls81';
   const CUSTOMER_KEY = 'customer-key-Tls82';
   const ADMIN_PASSWORD = 'boss-password-Tls83';
-
   /** HTTPS through nginx, from a loopback address of the client's own (all of 127/8 is this host) */
-  const from =
-    (localAddress: string): Transport =>
-    (url, init) =>
-      new Promise((resolve, reject) => {
-        const req = httpsRequest(
-          url,
-          { method: init.method, headers: init.headers, ca, localAddress },
-          (res) => {
-            let body = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => (body += c));
-            res.on('end', () => resolve(body));
-          },
-        );
-        req.on('error', reject);
-        req.end(init.body);
-      });
-  const transport = from('127.0.0.1');
+  let from: (localAddress: string) => Transport;
+  let transport: Transport;
 
   beforeAll(async () => {
-    requireNginx();
-    dir = await mkdtemp(join(tmpdir(), 'nginx-test-'));
-    const cert = join(dir, 'shop.pem');
-    const key = join(dir, 'shop.key');
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
-    ca = await readFile(cert, 'utf8');
-    [httpsPort, httpPort] = [await freePort(), await freePort()];
+    dir = await mkdtemp(join(tmpdir(), 'tls-proxy-test-'));
     const [shopPort, mqttPort] = [await freePort(), await freePort()];
-
-    let site = await docFile('nginx/shop.conf');
-    site = replaceEvery(site, 'listen 443 ssl;', `listen 127.0.0.1:${httpsPort} ssl;`, 1);
-    site = replaceEvery(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`, 1);
-    site = replaceEvery(site, 'server_name shop.example.com;', 'server_name localhost;', 2);
-    site = replaceEvery(site, '/etc/ssl/certs/shop.example.com.pem', cert, 1);
-    site = replaceEvery(site, '/etc/ssl/private/shop.example.com.key', key, 1);
-    site = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPort} `, 1);
-    site = replaceEvery(site, 'http://127.0.0.1:8083', `http://127.0.0.1:${mqttPort}`, 1);
-    await writeFile(join(dir, 'shop.conf'), site);
-    const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
-    await writeFile(
-      join(dir, 'nginx.conf'),
-      [
-        'daemon off;',
-        'worker_processes 1;',
-        // as whoever runs the tests, so that the private folder stays usable
-        ...(process.getuid?.() === 0 ? [`user ${userInfo().username};`] : []),
-        `pid ${join(dir, 'nginx.pid')};`,
-        `error_log ${join(dir, 'error.log')};`,
-        'events { worker_connections 64; }',
-        'http {',
-        '  access_log off;',
-        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => '  ' + temp(n)),
-        `  include ${join(dir, 'shop.conf')};`,
-        '}',
-        '',
-      ].join('\n'),
+    nginx = await startDocumentedNginx((site) =>
+      replaceEvery(
+        replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPort} `, 1),
+        'http://127.0.0.1:8083',
+        `http://127.0.0.1:${mqttPort}`,
+        1,
+      ),
     );
-    nginx = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    nginx.stderr?.on('data', (d: Buffer) => (nginxLog += d.toString()));
-    const proxy = nginx;
-    await until(
-      () =>
-        new Promise((resolve, reject) => {
-          if (proxy.exitCode !== null) reject(new Error('nginx exited: ' + nginxLog));
-          const s = tlsConnect({ host: '127.0.0.1', port: httpsPort, servername: 'localhost', ca }, () => {
-            s.end();
-            resolve(true);
-          });
-          s.on('error', () => resolve(false));
-        }),
-    );
+    ({ ca, httpsPort, httpPort, from } = nginx);
+    transport = from('127.0.0.1');
 
     const dataDir = join(dir, 'data');
     await addAccount(dataDir, '1', 'boss', ADMIN_PASSWORD);
@@ -177,13 +77,7 @@ describe('serve behind nginx on the documented site file', () => {
 
   afterAll(async () => {
     await serve?.kill();
-    if (nginx && nginx.exitCode === null) {
-      const proc = nginx;
-      await new Promise<void>((resolve) => {
-        proc.once('exit', () => resolve());
-        proc.kill('SIGQUIT');
-      });
-    }
+    await nginx?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
