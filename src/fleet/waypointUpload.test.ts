@@ -43,7 +43,8 @@ describe('waypoint upload box', () => {
   it('takes a ".waypoints" file the browser gives no media type, stores it and draws its route', async () => {
     await h.signIn('editor');
     const drawn: RouteData[] = [];
-    const box = useWaypointUpload({ draw: (r) => drawn.push(r) });
+    let removals = 0;
+    const box = useWaypointUpload({ draw: (r) => drawn.push(r), removed: () => (removals += 1) });
     const name = await drop(box, picked(demoFile, 'pinghu-baidi.waypoints', ''));
     expect(name).toBeTruthy();
     expect(box.upFile.value).toBe(name);
@@ -57,8 +58,11 @@ describe('waypoint upload box', () => {
     box.props.onExceed();
     expect(h.toasts).toEqual([{ kind: 'warning', text: '需先删除之前上传文件' }]);
     box.fileList.value = [];
+    expect(removals).toBe(0);
     box.props.onRemove();
     expect(box.upFile.value).toBe('');
+    // the screen is told, so that the removed file's route leaves the map
+    expect(removals).toBe(1);
   });
 
   it('forgets a file removed from the box before its reply came', async () => {

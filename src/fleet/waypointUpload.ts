@@ -8,6 +8,8 @@ import { isWaypointFile, WAYPOINT_FILE_ENDINGS, WAYPOINT_REFUSAL } from './route
 export interface WaypointUploadOptions {
   /** draws the route read from an uploaded file */
   draw: (route: RouteData) => void;
+  /** the listed file was removed from the box: its route is no longer to be shown */
+  removed?: () => void;
 }
 
 function isRouteData(value: unknown): value is RouteData {
@@ -56,6 +58,7 @@ export function useWaypointUpload(opts: WaypointUploadOptions) {
 
   function onRemove(): void {
     upFile.value = '';
+    opts.removed?.();
   }
 
   /** Empties the box: no file listed, no stored name. */
