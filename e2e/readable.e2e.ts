@@ -12,9 +12,14 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let e2e: E2EStack;
 let page: Page;
 let errors: string[];
+/** a category of the demo hidden from the shop front */
+let hiddenCategory: string;
 
 beforeAll(async () => {
   e2e = await startE2EStack({ simCustomers: false });
+  const [first] = await e2e.stack.db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
+  await e2e.stack.db.updateTable('categories').set({ show: '0' }).where('id', '=', first.id).execute();
+  hiddenCategory = first.name;
   ({ page, errors } = await signedInPage(e2e));
 });
 afterAll(async () => {
@@ -100,6 +105,29 @@ describe('the console type', () => {
       expect(face).toMatch(/sans-serif$/);
     }
     expect(faces.figures).toBe('tabular-nums');
+  });
+});
+
+describe('states in words', () => {
+  it('a hidden category says so beside its name; a product toggle names its state', async () => {
+    await show('/category/index', '.el-tree-node');
+    const node = page.locator('.category__node', { hasText: hiddenCategory }).first();
+    expect(await node.locator('.el-tag').innerText()).toBe('隐藏');
+    expect(await page.locator('.category__node .el-tag').count()).toBe(1);
+
+    await show('/spu/index', '.el-table__row');
+    const toggles = await page
+      .locator('.layout__main .el-table__row')
+      .first()
+      .locator('[aria-pressed]')
+      .evaluateAll((els) =>
+        els.map((e) => [e.textContent?.trim(), e.getAttribute('title'), e.getAttribute('aria-pressed')]),
+      );
+    expect(toggles).toHaveLength(2);
+    for (const [text, state, pressed] of toggles) {
+      const words = text === '推荐' ? ['已推荐', '未推荐'] : ['前台显示', '前台隐藏'];
+      expect(state).toBe(pressed === 'true' ? words[0] : words[1]);
+    }
   });
 });
 
