@@ -383,8 +383,13 @@ describe('broadcast screens', () => {
   it.each([
     ['/broadcast/banner', 'banner'],
     ['/broadcast/notice', 'notice'],
-  ])('%s shows the word %s', async (path, word) => {
+  ])('%s shows the word %s, in Chinese around it', async (path, word) => {
     await open(path);
-    await expect.poll(() => page.locator('.layout__main').innerText()).toBe(word);
+    const main = page.locator('.layout__main');
+    await expect.poll(() => main.locator('.broadcast__word').innerText()).toBe(word);
+    // the word is the only Latin text of the screen
+    const text = await main.innerText();
+    expect(text.replace(word, '')).not.toMatch(/[A-Za-z]/);
+    expect(text).toMatch(/[\u4e00-\u9fff]{4}/);
   });
 });

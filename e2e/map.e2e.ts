@@ -137,6 +137,16 @@ describe('map view in the browser', () => {
       ),
     );
     expect(topRight).toEqual(['navigation', 'fullscreen', 'switcher', 'follow']);
+    // every control is named in Chinese, the renderer's own included
+    const names = await page.$$eval('.maplibregl-ctrl button', (els) =>
+      els.map((el) => [el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']),
+    );
+    expect(names.length).toBeGreaterThanOrEqual(5);
+    for (const [label, title] of names) {
+      expect(label).toMatch(/^[\u4e00-\u9fff]/);
+      expect(title).toMatch(/^[\u4e00-\u9fff]/);
+    }
+    expect(names.flat()).toEqual(expect.arrayContaining(['放大', '缩小', '进入全屏']));
     expect(await page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-scale').count()).toBe(1);
     expect(await labels()).toEqual(LABELS.map((l, i) => [l, i === 0 ? 'rgb(64, 158, 255)' : 'black']));
     expect(errors).toEqual([]);

@@ -15,4 +15,5 @@ export { useListLoad } from './listLoad';
 export { useOpenInput } from './openInput';
 export { addTag, blankForm, closeTag, fillTexts, isOn } from './formRules';
 export { editTarget } from './editTarget';
+export { nameTransferButtons, vTransferNames } from './transferNames';
 export { followPage, pageCount, pageRows } from './paging';

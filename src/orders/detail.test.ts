@@ -78,8 +78,16 @@ describe('refund cells of the order outline', () => {
         .slice(-7),
     ).toEqual(['350克', '33.50元', '5.50元', '0.00元', '少辣', '加急', '无']);
     expect(
-      receivingCells({ uid: 'U1', receiver: '张', tel: '1', receive_site_name: '湖', food_sn: '0001' }),
-    ).toHaveLength(5);
+      receivingCells({ uid: 'U1', receiver: '张', tel: '1', receive_site_name: '湖', food_sn: '0001' }).map(
+        (c) => [c.label, c.value],
+      ),
+    ).toEqual([
+      ['客户ID', 'U1'],
+      ['收货人称呼', '张'],
+      ['电话', '1'],
+      ['收货站点', '湖'],
+      ['取餐号', '0001'],
+    ]);
   });
 });
 

@@ -135,7 +135,7 @@ export function receivingCells(d: OrderDetails): DetailCell[] {
     { label: '客户ID', value: text(d.uid) },
     { label: '收货人称呼', value: text(d.receiver) },
     { label: '电话', value: text(d.tel) },
-    { label: '收获站点', value: text(d.receive_site_name) },
+    { label: '收货站点', value: text(d.receive_site_name) },
     { label: '取餐号', value: text(d.food_sn) },
   ];
 }
