@@ -108,7 +108,6 @@ describe('one press from an order or a marker to a plane', () => {
     const markers = page.locator('a.map-plane-marker');
     // the demo's simulated planes report where they stand on their pads
     await expect.poll(() => markers.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
-    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     const names = await page.locator('.map-plane-marker__name').allTextContents();
     expect(names.length).toBe(await markers.count());
     for (const name of names) expect(name.length).toBeGreaterThan(0);
