@@ -791,8 +791,8 @@ describe('overview screen on the demo stack', () => {
   it('builds the map afresh 500 ms after the menu collapses, with its markers', async () => {
     const markers = await page.locator('.map-plane-marker').count();
     const collapsed = () => page.evaluate(() => localStorage.getItem('isCollapse'));
-    // an absent key reads as collapsed
-    if ((await collapsed()) !== '0') {
+    // with no choice stored, the menu of a wide window opens expanded
+    if (await page.locator('.layout--collapsed').count()) {
       await page.locator('[data-test="collapse"]').click(); // expand first: expanding rebuilds nothing
       await page.waitForTimeout(700);
     }
