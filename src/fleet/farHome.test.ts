@@ -31,10 +31,24 @@ describe('far route home', () => {
     ['a home in Hangzhou, 100 km off', [30.25, 120.15], shop, '1', undefined, farHomeText(95_800)],
     ['a home in Hangzhou, the shop flies nothing else yet', [30.25, 120.15], [], '1', undefined, ''],
     // another shop's routes are no measure for this one
-    ['a home in Hangzhou beside another shop', [30.25, 120.15], [stored('2', '2', mission([30.25, 120.15], [30.26, 120.15]))], '1', undefined, ''],
+    [
+      'a home in Hangzhou beside another shop',
+      [30.25, 120.15],
+      [stored('2', '2', mission([30.25, 120.15], [30.26, 120.15]))],
+      '1',
+      undefined,
+      '',
+    ],
     // in the editor the route itself is left out: replacing its only file warns of nothing
     ['the route being edited, alone in its shop', [30.25, 120.15], shop, '1', '1', ''],
-    ['a stored route whose task list is not readable', [30.25, 120.15], [stored('3', '1', 'not json')], '1', undefined, ''],
+    [
+      'a stored route whose task list is not readable',
+      [30.25, 120.15],
+      [stored('3', '1', 'not json')],
+      '1',
+      undefined,
+      '',
+    ],
   ] as const)('%s', (_c, home, routes, shopId, ownId, warning) => {
     const route = mission(home as [number, number], home as [number, number]);
     const text = farHomeWarning(route, routes, shopId, ownId);
