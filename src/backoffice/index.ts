@@ -15,4 +15,4 @@ export { useListLoad } from './listLoad';
 export { useOpenInput } from './openInput';
 export { addTag, blankForm, closeTag, enterSends, fillTexts, isOn, requiredRule } from './formRules';
 export { editTarget } from './editTarget';
-export { followPage, pageCount, pageRows } from './paging';
+export { followPage, pageAfterResize, pageCount, pageRows, pageSizes, PAGER_LAYOUT } from './paging';
