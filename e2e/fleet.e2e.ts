@@ -74,7 +74,8 @@ describe('plane registry', () => {
     await page.waitForURL((u) => u.pathname === `/register/edit/${plane.id}`);
     await expect.poll(() => field('飞机名称').locator('input').inputValue()).toBe(marked);
     expect(await field('所属商铺').count()).toBe(0);
-    expect(await field('购买日期').locator('input').isDisabled()).toBe(true);
+    // bought on no given day: the date can still be given, once
+    expect(await field('购买日期').locator('input').isDisabled()).toBe(false);
     await field('飞机名称').locator('input').fill('鹰二');
     await field('启用').locator('.el-switch').click();
     expect(await field('停用').count()).toBe(1);
