@@ -260,7 +260,7 @@ describe('setting up a fleet from the console', () => {
 
     // a second file takes the place of the first; one recorded in another city (Shanghai) is
     // taken with a warning, and the lake file again in its place with none
-    const listed = () => box.locator('.el-upload-list__item').allTextContents();
+    const listed = () => box.locator('.el-upload-list__item-name').allTextContents();
     const shanghai = WAYPOINTS.replaceAll('30.25', '31.23').replaceAll('120.15', '121.47');
     await dropFile(box, picked('外地.waypoints', '', shanghai));
     await toast(/^航线起点距本店其他航线和站点约 \d+ 公里，请确认航点文件是否选对$/, 'warning');
