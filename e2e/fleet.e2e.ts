@@ -149,6 +149,33 @@ describe('plane registry', () => {
     expect(await page.getByRole('button', { name: '更新' }).count()).toBe(1);
   });
 
+  it('the list toolbar stays in the window while the table scrolls under it', async () => {
+    await page.setViewportSize({ width: 1366, height: 360 });
+    try {
+      await open('/register/index');
+      await row('鹰二').waitFor();
+      const scrolled = await page.evaluate(() => {
+        const main = document.querySelector('.layout__main')!;
+        main.scrollTop = main.scrollHeight;
+        return main.scrollTop;
+      });
+      expect(scrolled).toBeGreaterThan(0);
+      const add = page.locator('.list-toolbar').getByRole('button', { name: '添加' });
+      const header = (await page.locator('.layout__main').boundingBox())!;
+      await expect.poll(async () => (await add.boundingBox())!.y, WAIT).toBeGreaterThanOrEqual(header.y);
+      const box = (await add.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+      // the rows pass under the toolbar, which stays the one taking the click
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe('添加');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('deletes a plane after asking', async () => {
     await open('/register/index');
     await row('鹰二').getByRole('button', { name: '删除' }).click();
