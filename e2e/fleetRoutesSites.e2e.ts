@@ -260,10 +260,20 @@ describe('setting up a fleet from the console', () => {
     await box.locator('.el-upload-list__item', { hasText: '湖边.waypoints' }).waitFor();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 
-    // a second file waits until the first is removed
-    await dropFile(box, picked('柳岸.plan', '', PLAN));
-    await toast('需先删除之前上传文件', 'warning');
-    expect(uploads).toEqual(['upTxtFile', 'upTxtFile']);
+    // a second file takes the place of the first; one recorded in another city (Shanghai) is
+    // taken with a warning, and the lake file again in its place with none
+    const listed = () => box.locator('.el-upload-list__item-name').allTextContents();
+    const shanghai = WAYPOINTS.replaceAll('30.25', '31.23').replaceAll('120.15', '121.47');
+    await dropFile(box, picked('外地.waypoints', '', shanghai));
+    await toast(/^航线起点距本店其他航线和站点约 \d+ 公里，请确认航点文件是否选对$/, 'warning');
+    await expect.poll(async () => (await listed()).map((t) => t.trim()), WAIT).toEqual(['外地.waypoints']);
+    const warnings = () => page.locator('.el-message--warning').count();
+    await expect.poll(warnings, WAIT).toBe(0);
+    await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
+    await expect.poll(async () => (await listed()).map((t) => t.trim()), WAIT).toEqual(['湖边.waypoints']);
+    await expect.poll(() => uploads.length, WAIT).toBe(4);
+    expect(await warnings()).toBe(0);
+    await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 
     // removing the file takes its route off the map; dropped again, it is drawn again
     await removeUpload(box);
