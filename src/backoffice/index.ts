@@ -16,4 +16,5 @@ export { useOpenInput } from './openInput';
 export { addTag, blankForm, closeTag, enterSends, fillTexts, isOn, requiredRule } from './formRules';
 export { editTarget } from './editTarget';
 export { nameTransferButtons, vTransferNames } from './transferNames';
+export { namePagerSizes, vPagerNames } from './pagerNames';
 export { followPage, pageAfterResize, pageCount, pageRows, pageSizes, PAGER_LAYOUT } from './paging';
