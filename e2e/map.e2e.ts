@@ -378,13 +378,16 @@ describe('map view in the browser', () => {
     expect(await page.locator('.map-follow button').getAttribute('data-follow')).toBe('on');
     expect(await call('isFollowing')).toBe(true);
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const w = window as never as {
-            mapFixture: { box: { getMap(): { getCenter(): { lng: number } } } };
-          };
-          return Math.round(w.mapFixture.box.getMap().getCenter().lng);
-        }),
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const w = window as never as {
+              mapFixture: { box: { getMap(): { getCenter(): { lng: number } } } };
+            };
+            return Math.round(w.mapFixture.box.getMap().getCenter().lng);
+          }),
+        // a flight of 20 degrees, drawn in software on a machine that may be busy
+        { timeout: 10_000 },
       )
       .toBe(100);
     await page.mouse.move(200, 450);
