@@ -289,6 +289,32 @@ describe('shop settings', () => {
     await page.keyboard.press('Escape');
   });
 
+  it.each([
+    [1366, 768],
+    [1920, 1080],
+  ])('at %i×%i "更新" is in the window without scrolling', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    try {
+      const before = await shopOne();
+      await open('/shop/edit');
+      await expect.poll(() => field('店铺名称').locator('input').inputValue()).toBe(before.name);
+      await field('商铺LOGO').locator('img').waitFor();
+      const update = page.getByRole('button', { name: '更新' });
+      const box = (await update.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      // and it is the button that takes a click there, not something drawn over it
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe('更新');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('a logo upload that gets no answer names the upload address', async () => {
     await page.route('**/upImgFile', (r) => r.abort());
     await chooseLogo('#000');
@@ -383,8 +409,13 @@ describe('broadcast screens', () => {
   it.each([
     ['/broadcast/banner', 'banner'],
     ['/broadcast/notice', 'notice'],
-  ])('%s shows the word %s', async (path, word) => {
+  ])('%s shows the word %s, in Chinese around it', async (path, word) => {
     await open(path);
-    await expect.poll(() => page.locator('.layout__main').innerText()).toBe(word);
+    const main = page.locator('.layout__main');
+    await expect.poll(() => main.locator('.broadcast__word').innerText()).toBe(word);
+    // the word is the only Latin text of the screen
+    const text = await main.innerText();
+    expect(text.replace(word, '')).not.toMatch(/[A-Za-z]/);
+    expect(text).toMatch(/[\u4e00-\u9fff]{4}/);
   });
 });

@@ -23,6 +23,7 @@ const planesNamed = (name: string) =>
   e2e.stack.db.selectFrom('planes').selectAll().where('name', '=', name).execute();
 
 const { open, toast, row, field } = backOffice(() => page);
+const WAIT = { timeout: 5_000 };
 
 describe('plane registry', () => {
   const marked = '<b>鹰</b>';
@@ -45,6 +46,37 @@ describe('plane registry', () => {
     expect(await cells.nth(4).innerText()).toContain('启用');
     // bought on no given day: an empty cell, not 1970-01-01
     expect((await cells.nth(5).innerText()).trim()).toBe('');
+  });
+
+  it('an empty or blank name is named under its field, marked as required, and nothing is sent', async () => {
+    const sent: string[] = [];
+    const count = (r: { url(): string }) => void (r.url().includes('/addAir') && sent.push(r.url()));
+    page.on('request', count);
+    try {
+      await open('/register/add');
+      const name = field('飞机名称');
+      expect(await name.getAttribute('class')).toContain('is-required');
+      const error = name.locator('.el-form-item__error');
+      await page.getByRole('button', { name: '创建' }).click();
+      await expect.poll(() => error.allInnerTexts(), WAIT).toEqual(['飞机名称不能为空']);
+      // Enter in a text field sends as "创建" does, through the same check; blanks count as empty
+      await name.locator('input').fill('   ');
+      await field('运载极限重量').locator('input').fill('2500');
+      await field('运载极限重量').locator('input').press('Enter');
+      await expect.poll(() => error.allInnerTexts(), WAIT).toEqual(['飞机名称不能为空']);
+      // the error sits at its field, below the input
+      const [input, text] = await Promise.all([name.locator('input').boundingBox(), error.boundingBox()]);
+      expect(text!.y).toBeGreaterThanOrEqual(input!.y + input!.height - 1);
+      expect(Math.abs(text!.x - input!.x)).toBeLessThan(20);
+      expect(new URL(page.url()).pathname).toBe('/register/add');
+      // typing a name takes the error away
+      await name.locator('input').fill('五号机');
+      await name.locator('input').blur();
+      await error.waitFor({ state: 'detached' });
+      expect(sent).toEqual([]);
+    } finally {
+      page.off('request', count);
+    }
   });
 
   it('a refusal of the server keeps the form as typed', async () => {
@@ -74,7 +106,8 @@ describe('plane registry', () => {
     await page.waitForURL((u) => u.pathname === `/register/edit/${plane.id}`);
     await expect.poll(() => field('飞机名称').locator('input').inputValue()).toBe(marked);
     expect(await field('所属商铺').count()).toBe(0);
-    expect(await field('购买日期').locator('input').isDisabled()).toBe(true);
+    // bought on no given day: the date can still be given, once
+    expect(await field('购买日期').locator('input').isDisabled()).toBe(false);
     await field('飞机名称').locator('input').fill('鹰二');
     await field('启用').locator('.el-switch').click();
     expect(await field('停用').count()).toBe(1);
@@ -85,6 +118,28 @@ describe('plane registry', () => {
     expect(await planesNamed('鹰二')).toMatchObject([{ id: plane.id, onoff: '0', weight_max: 2500 }]);
   });
 
+  it('a plane stored without a purchase date is given one in edit mode, which then fixes it', async () => {
+    const [plane] = await planesNamed('鹰二');
+    expect(plane.apply_time).toBeNull();
+    await open(`/register/edit/${plane.id}`);
+    const day = field('购买日期').locator('input');
+    await expect.poll(() => field('飞机名称').locator('input').inputValue()).toBe('鹰二');
+    expect(await day.isDisabled()).toBe(false);
+    await day.fill('2026 年 12 月 15 日');
+    await day.press('Enter');
+    await page.getByRole('button', { name: '更新' }).click();
+    await page.waitForURL(/\/register\/index$/);
+    await toast('保存成功').waitFor();
+    // the browser and this test share the machine's time zone: the day's local midnight
+    const [saved] = await planesNamed('鹰二');
+    expect(Number(saved.apply_time)).toBe(new Date(2026, 11, 15).getTime() / 1000);
+    expect(await row('鹰二').locator('td').nth(5).innerText()).toContain('2026');
+
+    await open(`/register/edit/${plane.id}`);
+    await expect.poll(() => day.inputValue(), WAIT).toBe('2026 年 12 月 15 日');
+    await expect.poll(() => day.isDisabled(), WAIT).toBe(true);
+  });
+
   it('an edit path of a plane that is not there shows the empty form', async () => {
     await open('/register/edit/99999');
     await expect.poll(() => page.locator('.el-card__header').innerText()).toContain('更新飞机');
@@ -92,6 +147,33 @@ describe('plane registry', () => {
     expect(await field('启用').locator('.el-switch').getAttribute('class')).toContain('is-checked');
     expect(await field('所属商铺').count()).toBe(0);
     expect(await page.getByRole('button', { name: '更新' }).count()).toBe(1);
+  });
+
+  it('the list toolbar stays in the window while the table scrolls under it', async () => {
+    await page.setViewportSize({ width: 1366, height: 360 });
+    try {
+      await open('/register/index');
+      await row('鹰二').waitFor();
+      const scrolled = await page.evaluate(() => {
+        const main = document.querySelector('.layout__main')!;
+        main.scrollTop = main.scrollHeight;
+        return main.scrollTop;
+      });
+      expect(scrolled).toBeGreaterThan(0);
+      const add = page.locator('.list-toolbar').getByRole('button', { name: '添加' });
+      const header = (await page.locator('.layout__main').boundingBox())!;
+      await expect.poll(async () => (await add.boundingBox())!.y, WAIT).toBeGreaterThanOrEqual(header.y);
+      const box = (await add.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+      // the rows pass under the toolbar, which stays the one taking the click
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe('添加');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('deletes a plane after asking', async () => {

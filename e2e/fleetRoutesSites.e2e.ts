@@ -130,14 +130,12 @@ describe('setting up a fleet from the console', () => {
     await menuItem.click();
   }
 
-  /** The drawn route runs west of its home point, under the form: pulls the map out from under it. */
-  async function pullMapRight(): Promise<void> {
-    await page.waitForTimeout(1000);
-    await page.mouse.move(800, 600);
-    await page.mouse.down();
-    await page.mouse.move(1000, 620, { steps: 10 });
-    await page.mouse.move(1150, 650, { steps: 10 });
-    await page.mouse.up();
+  /** Removes the listed file from an upload box with its close button. */
+  async function removeUpload(box: Locator): Promise<void> {
+    const item = box.locator('.el-upload-list__item').first();
+    await item.hover();
+    await item.locator('.el-icon--close').click();
+    await item.waitFor({ state: 'detached' });
   }
 
   const routeRows = () => stack.db.selectFrom('routes').selectAll().orderBy('id').execute();
@@ -248,33 +246,56 @@ describe('setting up a fleet from the console', () => {
     expect(page.url()).toMatch(/\/route\/add$/);
     expect(await panel.getByPlaceholder('航线标题').inputValue()).toBe(ROUTE_A);
 
-    // a ".waypoints" file, for which browsers know no media type, uploads and is drawn
-    // the map right of the form panel
-    const clip = { x: 640, y: 60, width: 620, height: 700 };
+    // the form stands beside the map, not over it: the whole map is the route's
+    const mapBox = (await page.locator('.route-add__map').boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(panelBox.x + panelBox.width).toBeLessThanOrEqual(mapBox.x + 1);
+    expect(mapBox.width).toBeGreaterThan(500);
+    const clip = { x: mapBox.x, y: mapBox.y, width: mapBox.width, height: mapBox.height };
+
+    // a ".waypoints" file, for which browsers know no media type, uploads and is drawn: the map
+    // has flown to the route's home point, where the red route line shows without moving the map
     await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
     await toast('上传成功', 'success');
     await box.locator('.el-upload-list__item', { hasText: '湖边.waypoints' }).waitFor();
-    // the map has flown to the route's home point, where the red route line shows
-    await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
 
-    // a second file waits until the first is removed
-    await dropFile(box, picked('柳岸.plan', '', PLAN));
-    await toast('需先删除之前上传文件', 'warning');
-    expect(uploads).toEqual(['upTxtFile', 'upTxtFile']);
+    // a second file takes the place of the first; one recorded in another city (Shanghai) is
+    // taken with a warning, and the lake file again in its place with none
+    const listed = () => box.locator('.el-upload-list__item-name').allTextContents();
+    const shanghai = WAYPOINTS.replaceAll('30.25', '31.23').replaceAll('120.15', '121.47');
+    await dropFile(box, picked('外地.waypoints', '', shanghai));
+    await toast(/^航线起点距本店其他航线和站点约 \d+ 公里，请确认航点文件是否选对$/, 'warning');
+    await expect.poll(async () => (await listed()).map((t) => t.trim()), WAIT).toEqual(['外地.waypoints']);
+    const warnings = () => page.locator('.el-message--warning').count();
+    await expect.poll(warnings, WAIT).toBe(0);
+    await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
+    await expect.poll(async () => (await listed()).map((t) => t.trim()), WAIT).toEqual(['湖边.waypoints']);
+    await expect.poll(() => uploads.length, WAIT).toBe(4);
+    expect(await warnings()).toBe(0);
+    await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
+
+    // removing the file takes its route off the map; dropped again, it is drawn again
+    await removeUpload(box);
+    await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBe(0);
+    await dropFile(box, picked('湖边.waypoints', '', WAYPOINTS));
+    await toast('上传成功', 'success');
+    await box.locator('.el-upload-list__item', { hasText: '湖边.waypoints' }).waitFor();
+    await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
     await panel.getByPlaceholder('非必填').fill('湖边短线');
     await panel.getByRole('button', { name: '创建' }).click();
     await page.waitForURL(/\/route\/index$/);
     await toast('添加成功', 'success');
 
-    // the list shows the name as text, the task list on one line and in full in its tooltip
+    // the list shows the name as text, the route's way points, its length and, as yet, no site
     const row = page.locator('.el-table__row', { hasText: '湖边线' });
     await row.waitFor();
     expect(await row.locator('td').nth(2).textContent()).toBe(ROUTE_A);
-    await row.locator('td').nth(3).hover();
-    const tooltip = page.locator('.el-popper.is-dark:visible');
-    await expect.poll(() => tooltip.textContent(), WAIT).toContain('"command":94');
-    await expect.poll(() => tooltip.textContent(), WAIT).toContain('"taskcount":5');
+    // up a hundred metres and more, two way points and back: 554 m across, 79 m up and down
+    expect(await row.locator('[data-cell="way-points"]').textContent()).toBe('2');
+    expect(await row.locator('[data-cell="length"]').textContent()).toBe('633 米');
+    expect((await row.locator('[data-cell="sites"]').textContent())?.trim()).toBe('未绑定');
+    expect(await row.textContent()).not.toContain('questAss');
 
     // the second route, from a QGroundControl plan with no media type either
     await openMenu('航线管理', '设计航线');
@@ -306,8 +327,22 @@ describe('setting up a fleet from the console', () => {
     expect(await page.getByPlaceholder('非必填').inputValue()).toBe('湖边短线');
     expect(await page.locator('.route-add__panel').getByText('所属商铺').count()).toBe(0);
     // the map opens where the last one was left, close in; the stored route is flown to and drawn
-    await pullMapRight();
     await expect.poll(() => redPixels(page, clip), { timeout: 20_000 }).toBeGreaterThan(40);
+    // The stored route runs west of the shared home point, the other file's route east of it: a
+    // file dropped and removed again leaves the stored route drawn, not the file's.
+    const half = clip.width / 2;
+    const west = { ...clip, width: half - 12 };
+    const east = { ...clip, x: clip.x + half + 12, width: half - 12 };
+    await expect.poll(() => redPixels(page, west), { timeout: 20_000 }).toBeGreaterThan(40);
+    expect(await redPixels(page, east)).toBeLessThan(40);
+    const box2 = page.locator('.route-add__upload');
+    await dropFile(box2, picked('柳岸.plan', '', PLAN));
+    await toast('上传成功', 'success');
+    await expect.poll(() => redPixels(page, east), { timeout: 20_000 }).toBeGreaterThan(40);
+    expect(await redPixels(page, west)).toBeLessThan(40);
+    await removeUpload(box2);
+    await expect.poll(() => redPixels(page, east), { timeout: 20_000 }).toBeLessThan(40);
+    await expect.poll(() => redPixels(page, west), { timeout: 20_000 }).toBeGreaterThan(40);
     // a reload of the routes fills the form afresh and drops unsaved input, a fresh upload too
     await page.getByPlaceholder('航线标题').fill('未保存的名字');
     await page.getByPlaceholder('非必填').fill('未保存的描述');
@@ -414,7 +449,14 @@ describe('setting up a fleet from the console', () => {
       await expect
         .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT)
         .toBeGreaterThan(0);
-      expect(await row.locator('.el-tag').textContent()).toContain(routeIds.join(','));
+      // its routes by title, in the order bound
+      await expect
+        .poll(
+          async () =>
+            (await row.locator('[data-cell="routes"] .el-tag').allTextContents()).map((t) => t.trim()),
+          WAIT,
+        )
+        .toEqual([ROUTE_A, ROUTE_B]);
       await row.locator('td').nth(4).hover();
       await expect.poll(() => page.locator('.el-popper.is-dark:visible').textContent(), WAIT).toBe(SITE_DESC);
 
@@ -447,6 +489,17 @@ describe('setting up a fleet from the console', () => {
       await page.unroute('**/Data/UploadFiles/qr/**');
       // the browser logs each refused picture; nothing else was logged meanwhile
       expect(errors.splice(logged).filter((e) => !/status of 404/.test(e))).toEqual([]);
+
+      // the route list names the site beside each of its routes
+      await page.goto(stack.url + '/route/index');
+      for (const title of ['湖边线', '柳岸线'])
+        await expect
+          .poll(
+            () =>
+              page.locator('.el-table__row', { hasText: title }).locator('[data-cell="sites"]').textContent(),
+            WAIT,
+          )
+          .toContain(SITE);
 
       // on its own form the routes stand in the right pane, and the logo box shows the QR code
       await page.goto(stack.url + `/site/edit/${siteId}`);

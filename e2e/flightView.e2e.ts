@@ -74,12 +74,12 @@ function livePositions(page: Page): Promise<Record<string, [number, number] | nu
   });
 }
 
-/** Metres of the scale bar's label ("100 m", "2 km"). */
+/** Metres of the scale bar's label, in the map's Chinese units ("100米", "2千米"). */
 async function scaleMetres(page: Page): Promise<number> {
   const text = (await page.locator('.maplibregl-ctrl-scale').textContent()) ?? '';
-  const m = /([\d.]+)\s*(k?m)/.exec(text);
+  const m = /([\d.]+)\s*(千米|米)/.exec(text);
   if (!m) return NaN;
-  return Number(m[1]) * (m[2] === 'km' ? 1000 : 1);
+  return Number(m[1]) * (m[2] === '千米' ? 1000 : 1);
 }
 
 const inside = (p: { x: number; y: number }, b: Box) =>

@@ -137,6 +137,16 @@ describe('map view in the browser', () => {
       ),
     );
     expect(topRight).toEqual(['navigation', 'fullscreen', 'switcher', 'follow']);
+    // every control is named in Chinese, the renderer's own included
+    const names = await page.$$eval('.maplibregl-ctrl button', (els) =>
+      els.map((el) => [el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']),
+    );
+    expect(names.length).toBeGreaterThanOrEqual(5);
+    for (const [label, title] of names) {
+      expect(label).toMatch(/^[\u4e00-\u9fff]/);
+      expect(title).toMatch(/^[\u4e00-\u9fff]/);
+    }
+    expect(names.flat()).toEqual(expect.arrayContaining(['放大', '缩小', '进入全屏']));
     expect(await page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-scale').count()).toBe(1);
     expect(await labels()).toEqual(LABELS.map((l, i) => [l, i === 0 ? 'rgb(64, 158, 255)' : 'black']));
     expect(errors).toEqual([]);
@@ -368,13 +378,16 @@ describe('map view in the browser', () => {
     expect(await page.locator('.map-follow button').getAttribute('data-follow')).toBe('on');
     expect(await call('isFollowing')).toBe(true);
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const w = window as never as {
-            mapFixture: { box: { getMap(): { getCenter(): { lng: number } } } };
-          };
-          return Math.round(w.mapFixture.box.getMap().getCenter().lng);
-        }),
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const w = window as never as {
+              mapFixture: { box: { getMap(): { getCenter(): { lng: number } } } };
+            };
+            return Math.round(w.mapFixture.box.getMap().getCenter().lng);
+          }),
+        // a flight of 20 degrees, drawn in software on a machine that may be busy
+        { timeout: 10_000 },
       )
       .toBe(100);
     await page.mouse.move(200, 450);
@@ -781,8 +794,8 @@ describe('overview screen on the demo stack', () => {
   it('builds the map afresh 500 ms after the menu collapses, with its markers', async () => {
     const markers = await page.locator('.map-plane-marker').count();
     const collapsed = () => page.evaluate(() => localStorage.getItem('isCollapse'));
-    // an absent key reads as collapsed
-    if ((await collapsed()) !== '0') {
+    // with no choice stored, the menu of a wide window opens expanded
+    if (await page.locator('.layout--collapsed').count()) {
       await page.locator('[data-test="collapse"]').click(); // expand first: expanding rebuilds nothing
       await page.waitForTimeout(700);
     }

@@ -384,10 +384,19 @@ describe('order list and order detail', () => {
     );
     const row = await stack.db
       .selectFrom('orders')
-      .select(['total_price', 'transport_price', 'pack_price'])
+      .select(['total_price', 'transport_price', 'pack_price', 'receive_site_name', 'product_snapshot'])
       .where('id', '=', Number(placed.id))
       .executeTakeFirstOrThrow();
     const { paid, parts } = paidTexts(row);
+    // the one item ordered, twice, as the customer chose it
+    const [spu] = JSON.parse(row.product_snapshot) as {
+      spu_name: string;
+      sku_arr: { sku_name: string; sku_unit: string }[];
+    }[];
+    const sku = spu.sku_arr[0];
+    const itemName = sku.sku_name === spu.spu_name ? spu.spu_name : `${spu.spu_name}（${sku.sku_name}）`;
+    const goods = `${itemName}×2${sku.sku_unit ?? ''}`;
+    expect(row.receive_site_name).not.toBe('');
 
     // the drawer's "总价" and the refund dialog of "取消订单"
     await page.goto(stack.url + '/home/index');
@@ -396,6 +405,12 @@ describe('order list and order detail', () => {
     await drawer.tab('未接单');
     const item = drawer.item('未接单', placed.id);
     await item.waitFor({ timeout: 15_000 });
+    // closed, the order tells where it goes, for whom and what it holds
+    const glance = (part: string) => item.locator(`[data-glance="${part}"]`).textContent();
+    expect(await glance('site')).toBe(row.receive_site_name);
+    expect(await glance('customer')).toBe('冯先生 13700003333');
+    expect(await glance('goods')).toBe(goods);
+    expect(await item.locator('.el-collapse-item__header').isVisible()).toBe(true);
     await item.locator('.el-collapse-item__header').click();
     await expect.poll(() => item.locator('[data-field="paid"]').textContent()).toBe(`${paid}元`);
     expect(await item.locator('[data-field="paid-parts"]').textContent()).toBe(parts);
@@ -416,6 +431,28 @@ describe('order list and order detail', () => {
     await page.locator('input[data-filter="search"]').fill(placed.order_sn);
     await expect.poll(ids, { timeout: 10_000 }).toEqual([Number(placed.id)]);
     await expect.poll(() => summary().textContent()).toBe(`共 1单 ${paid}元`);
+    // the row tells the order's state in words, what was paid, for whom and to which site
+    const listRow = page.locator('.order-list__table .el-table__body-wrapper tr').first();
+    expect(await listRow.locator('[data-cell="status"] .el-tag').allTextContents()).toEqual([
+      '已付款',
+      '未接单',
+    ]);
+    expect(await listRow.locator('[data-cell="paid"]').textContent()).toBe(`${paid}元`);
+    expect(await listRow.textContent()).toContain('冯先生');
+    expect(await listRow.textContent()).toContain(row.receive_site_name);
+    const headers = await page.locator('.order-list__table .el-table__header-wrapper th').allTextContents();
+    expect(headers.map((h) => h.trim())).toEqual([
+      '',
+      'id',
+      '订单号',
+      '状态',
+      '实付金额',
+      '收货人',
+      '客户电话',
+      '收货站点',
+      '下单时间',
+      '操作',
+    ]);
     expect(await page.locator('[data-field="list-amounts"]').textContent()).toBe(
       `实付 ${paid}元（${parts}）`,
     );
@@ -425,17 +462,47 @@ describe('order list and order detail', () => {
     await page.waitForURL(new RegExp(`/order/show/${placed.id}$`));
     await expect.poll(() => grid('outline').locator('[data-cell="总价格"]').textContent()).toBe(`${paid}元`);
     expect(await grid('outline').locator('[data-field="paid-parts"]').textContent()).toBe(parts);
+    const yuan = (c: number) => `${(c / 100).toFixed(2)}元`;
+    expect(await grid('outline').locator('[data-cell="配送费"]').textContent()).toBe(
+      yuan(row.transport_price),
+    );
+    expect(await grid('outline').locator('[data-cell="打包费"]').textContent()).toBe(yuan(row.pack_price));
+    // no plane has taken it out yet
+    expect(await grid('outline').locator('[data-cell="执行飞机"]').textContent()).toBe('无');
     expect(errors).toEqual([]);
   });
 
   it('shows the refund cells of a granted refund, and says when the snapshot or the order cannot be read', async () => {
     const granted = await stack.db
       .selectFrom('orders')
-      .select(['id', 'order_sn', 'refund_remark'])
+      .select(['id', 'order_sn', 'refund_remark', 'by_plane_id'])
       .where('refund_status', '=', '已同意')
       .executeTakeFirstOrThrow();
+    const planes = await stack.db.selectFrom('planes').select(['id', 'name']).execute();
+    const planeText = (id: number | null) => {
+      if (id === null) return '无';
+      const plane = planes.find((p) => p.id === id);
+      return plane ? `${plane.name}（ID ${id}）` : `ID ${id}`;
+    };
+
+    // an order taken out names the plane that flies it, by name and id
+    const delivered = await stack.db
+      .selectFrom('orders')
+      .select(['id', 'order_sn', 'by_plane_id'])
+      .where('shipment_status', 'in', ['已发货', '已送达'])
+      .where('by_plane_id', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const flew = planes.find((p) => p.id === delivered.by_plane_id);
+    expect(flew, 'the plane of a delivered order is on the list').toBeDefined();
+    await page.goto(`${stack.url}/order/show/${delivered.id}`);
+    await expect
+      .poll(() => grid('outline').locator('[data-cell="执行飞机"]').textContent())
+      .toBe(`${flew!.name}（ID ${delivered.by_plane_id}）`);
     await page.goto(`${stack.url}/order/show/${granted.id}`);
     await expect.poll(() => grid('outline').textContent()).toContain(granted.order_sn);
+    await expect
+      .poll(() => grid('outline').locator('[data-cell="执行飞机"]').textContent())
+      .toBe(planeText(granted.by_plane_id));
     const labels = await grid('outline').locator('.el-descriptions__label').allTextContents();
     for (const label of ['退款状态', '客户申请金额', '退款金额', '退款申请时间', '退款确定时间'])
       expect(labels.map((l) => l.trim())).toContain(label);

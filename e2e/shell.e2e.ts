@@ -38,7 +38,7 @@ async function storage(page: Page, key: string): Promise<string | null> {
 
 /** Opens the side menu when it is collapsed, so that entries show their titles. */
 async function expandMenu(page: Page): Promise<void> {
-  if ((await storage(page, 'isCollapse')) !== '0') await page.locator('[data-test="collapse"]').click();
+  if (await page.locator('.layout--collapsed').count()) await page.locator('[data-test="collapse"]').click();
   await page.locator('.menubar__title').waitFor();
 }
 
@@ -293,12 +293,85 @@ describe('the frame of the signed-in console', () => {
       ].sort(),
     );
 
-    // detail screens show the first crumb only
+    // a detail screen shows the path to it, each crumb a link: the list leads back
     await page.goto(`${e2e.url}/order/show/5`);
     await page.locator('.order-show').waitFor();
     expect(await page.title()).toBe('订单详情 - 送餐系统');
-    expect(await crumbs(page)).toEqual(['小程序后台']);
+    expect(await crumbs(page)).toEqual(['小程序后台', '订单与统计', '订单管理', '订单详情']);
+    expect(
+      await page.locator('.breadcrumb a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))),
+    ).toEqual(['/shop/edit', '/order/index', '/order/index', '/order/show/5']);
+    await page.locator('.breadcrumb a', { hasText: '订单管理' }).click();
+    await waitForPath(page, '/order/index');
+    await page.locator('.order-list').waitFor();
   });
+
+  it.each([
+    [1920, 1080],
+    [1366, 768],
+  ])(
+    'at %i×%i opens the menu expanded with both tabs named, and is used by keyboard alone',
+    async (width, height) => {
+      const context = await e2e.browser.newContext({ locale: 'zh-CN', viewport: { width, height } });
+      extraContexts.push(context);
+      const page = await context.newPage();
+      await signIn(page);
+      // nothing chosen yet: a wide window shows the menu with its titles
+      expect(await storage(page, 'isCollapse')).toBeNull();
+      await expect
+        .poll(() => page.locator('.layout__aside').evaluate((e) => e.getBoundingClientRect().width))
+        .toBe(210);
+      const tabs = page.getByRole('tab');
+      expect(await tabs.allTextContents()).toEqual(['无人机控制终端', '小程序后台管理']);
+      expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('无人机控制终端');
+
+      /** Presses Tab until the focus is on an element matching `found`, at most `limit` times. */
+      async function tabTo(found: (el: Element) => boolean, limit = 40): Promise<void> {
+        for (let i = 0; i < limit; i++) {
+          await page.keyboard.press('Tab');
+          if (await page.evaluate(`(${found.toString()})(document.activeElement)`)) return;
+        }
+        throw new Error('never reached by Tab');
+      }
+      // the back-office tab, then one of its entries, by keyboard
+      await page.locator('body').focus();
+      await tabTo((el) => el.textContent === '小程序后台管理');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('小程序后台管理');
+      await tabTo((el) => !!el.closest('.menubar__menu') && el.textContent?.trim() === '订单与统计');
+      await page.keyboard.press('Enter');
+      await tabTo((el) => !!el.closest('.menubar__menu') && el.textContent?.trim() === '销售统计');
+      await page.keyboard.press('Enter');
+      await waitForPath(page, '/order/stat');
+
+      // the operator's fold is kept across a start
+      await page.locator('[data-test="collapse"]').click();
+      expect(await storage(page, 'isCollapse')).toBe('1');
+      await page.reload();
+      await page.locator('.layout--collapsed').waitFor();
+      await expect
+        .poll(() => page.locator('.layout__aside').evaluate((e) => e.getBoundingClientRect().width))
+        .toBe(60);
+
+      // folded, a group opens beside the menu by Enter and its entry is chosen by Enter
+      await page.locator('body').focus();
+      await tabTo(
+        (el) =>
+          el.classList.contains('el-sub-menu__title') &&
+          !!el.closest('.el-sub-menu')?.textContent?.includes('广告管理'),
+      );
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+        .toBe('banner设置');
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+        .toBe('滚动通知设置');
+      await page.keyboard.press('Enter');
+      await waitForPath(page, '/broadcast/notice');
+    },
+  );
 
   it('on a narrow window hides the breadcrumb and folds the menu after a choice', async () => {
     const context = await e2e.browser.newContext({ locale: 'zh-CN', viewport: { width: 400, height: 800 } });

@@ -5,6 +5,8 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import NProgress from 'nprogress';
 // Components bring their own styles where a template uses them; those that scripts open, here.
 import './calledParts';
+// the console's type and colours, over the kit's variables
+import './theme.css';
 import 'nprogress/nprogress.css';
 import App from './App.vue';
 import { loadRuntimeSettings } from './core/runtimeSettings';
@@ -47,7 +49,12 @@ async function start(): Promise<void> {
   useUserStore(pinia);
 
   const router = createConsoleRouter();
-  NProgress.configure({ showSpinner: false });
+  // the bar found by its class: the stock markup names it with a role that is no ARIA role
+  NProgress.configure({
+    showSpinner: false,
+    template: '<div class="bar"><div class="peg"></div></div>',
+    barSelector: '.bar',
+  });
   installGuard(router);
   app.use(router);
 

@@ -46,3 +46,48 @@ export function closeTag(list: readonly string[], text: string): string[] {
   const i = list.indexOf(text);
   return i < 0 ? [...list] : [...list.slice(0, i), ...list.slice(i + 1)];
 }
+
+/** What the server answers for an empty field it needs, shown at the field before sending. */
+export function requiredText(label: string): string {
+  return `${label}不能为空`;
+}
+
+/** Empty as the server reads a field: no value, or a text of blanks only. */
+export function isBlank(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  return String(value).trim() === '';
+}
+
+/**
+ * The rule of a field the server needs: marked as required, and its error shown at the field
+ * when it is left empty (blanks count as empty, as on the server).
+ */
+export function requiredRule(label: string, trigger: 'blur' | 'change' = 'blur') {
+  const message = requiredText(label);
+  return {
+    required: true,
+    trigger,
+    message,
+    validator: (_rule: unknown, value: unknown, callback: (error?: Error) => void) =>
+      callback(isBlank(value) ? new Error(message) : undefined),
+  };
+}
+
+/**
+ * Whether Enter in this field sends the form: in a one-line text field, not while an input method
+ * is composing (Enter then takes the composed word), and not in fields whose Enter is their own
+ * (a multi-line text, a picker or selector, a tag list's input).
+ */
+export function enterSends(
+  event: Pick<KeyboardEvent, 'key' | 'isComposing' | 'keyCode' | 'target'>,
+): boolean {
+  if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return false;
+  const target = event.target as Element | null;
+  if (!target || target.tagName !== 'INPUT') return false;
+  const type = (target as HTMLInputElement).type;
+  if (type === 'checkbox' || type === 'radio' || type === 'file') return false;
+  return !target.closest(
+    '.el-select, .el-date-editor, .el-cascader, .el-autocomplete, .tag-list, .el-transfer',
+  );
+}

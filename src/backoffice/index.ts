@@ -13,6 +13,8 @@ export { useListScreen, type ListRecord, type ListScreen, type ListScreenOptions
 export { useOnePress, useOnePressEach } from './onePress';
 export { useListLoad } from './listLoad';
 export { useOpenInput } from './openInput';
-export { addTag, blankForm, closeTag, fillTexts, isOn } from './formRules';
+export { addTag, blankForm, closeTag, enterSends, fillTexts, isOn, requiredRule } from './formRules';
 export { editTarget } from './editTarget';
-export { followPage, pageCount, pageRows } from './paging';
+export { nameTransferButtons, vTransferNames } from './transferNames';
+export { namePagerSizes, vPagerNames } from './pagerNames';
+export { followPage, pageAfterResize, pageCount, pageRows, pageSizes, PAGER_LAYOUT } from './paging';

@@ -1,7 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { editTarget } from './editTarget';
-import { addTag, blankForm, closeTag, fillTexts, isOn } from './formRules';
-import { followPage, pageCount, pageRows } from './paging';
+import { addTag, blankForm, closeTag, enterSends, fillTexts, isBlank, isOn } from './formRules';
+import { followPage, pageAfterResize, pageCount, pageRows, pageSizes } from './paging';
 
 describe('toEditPage: the ticked rows decide', () => {
   it.each([
@@ -33,6 +34,24 @@ describe('pager', () => {
     [4, [16, 17, 18, 19]],
   ])('page %i of 20 rows by 8', (page, rows) => {
     expect(pageRows(twenty, page, 8)).toEqual(rows);
+  });
+
+  it.each([
+    // page, old size, new size, page holding the first row shown before
+    ['page 3 by 8 (rows from 16) by 20: page 1', 3, 8, 20, 1],
+    ['page 4 by 8 (rows from 24) by 20: page 2', 4, 8, 20, 2],
+    ['page 2 by 50 (rows from 50) by 10: page 6', 2, 50, 10, 6],
+    ['page 1 stays page 1', 1, 8, 100, 1],
+  ])('a new page size: %s', (_what, page, from, to, shown) => {
+    expect(pageAfterResize(page, from, to)).toBe(shown);
+  });
+
+  it("offers the screen's own page size among the usual ones", () => {
+    expect([pageSizes(8), pageSizes(30), pageSizes(50)]).toEqual([
+      [8, 10, 20, 50, 100],
+      [10, 20, 30, 50, 100],
+      [10, 20, 50, 100],
+    ]);
   });
 
   it('counts at least one page', () => {
@@ -90,5 +109,39 @@ describe('filling text fields', () => {
     const form: Record<string, unknown> = { a: 'x', b: 'x', c: 'x', d: 'keep' };
     fillTexts(form, { b: 2, c: null, e: '1' }, ['a', 'b', 'c']);
     expect(form).toEqual({ a: '', b: '2', c: '', d: 'keep' });
+  });
+});
+
+describe('required fields and Enter', () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    [null, true],
+    [[], true],
+    ['四号机', false],
+    [0, false],
+    [['a'], false],
+  ])('%j is empty as the server reads it: %s', (value, blank) => {
+    expect(isBlank(value)).toBe(blank);
+  });
+
+  const field = (html: string) => {
+    document.body.innerHTML = `<form>${html}</form>`;
+    return document.body.querySelector('[data-t]') as Element;
+  };
+  it.each([
+    ['a text field', '<input data-t>', {}, true],
+    ['a number field', '<input data-t type="number">', {}, true],
+    ['a text field while an input method composes', '<input data-t>', { isComposing: true }, false],
+    ['the composing key code some browsers send', '<input data-t>', { keyCode: 229 }, false],
+    ['another key', '<input data-t>', { key: 'a' }, false],
+    ['a multi-line text', '<textarea data-t></textarea>', {}, false],
+    ['a switch', '<input data-t type="checkbox">', {}, false],
+    ['a selector', '<div class="el-select"><input data-t></div>', {}, false],
+    ['a date picker', '<div class="el-date-editor"><input data-t></div>', {}, false],
+    ["a tag list's input", '<div class="tag-list"><input data-t></div>', {}, false],
+  ])('Enter in %s sends: %s', (_what, html, extra, sends) => {
+    const target = field(html);
+    expect(enterSends({ key: 'Enter', isComposing: false, keyCode: 13, target, ...extra })).toBe(sends);
   });
 });

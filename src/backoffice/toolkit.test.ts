@@ -12,6 +12,7 @@ import { useUserStore } from '@/core/user';
 import { parseRuntimeSettings } from '@/core/runtimeSettings';
 import { useSettingsStore } from '@/core/settings';
 import { UPLOAD_KINDS } from '@/core/uploadBox';
+import RequiredForm from './__fixtures__/RequiredForm.vue';
 import ListToolbar from './ListToolbar.vue';
 import PagedTable from './PagedTable.vue';
 import PictureCell from './PictureCell.vue';
@@ -128,6 +129,23 @@ describe('list screen', () => {
     store.value = [...records(2), ...records(1, '2')];
     await nextTick();
     expect(list.total).toBe(3);
+  });
+
+  it('the pager shows the total and offers page sizes; another size keeps the first row shown in view', async () => {
+    await open('/thing/index', Screen);
+    const pager = wrapper!.findComponent({ name: 'ElPagination' });
+    expect(pager.props('total')).toBe(20);
+    expect(pager.props('pageSizes')).toEqual([8, 10, 20, 50, 100]);
+    expect(String(pager.props('layout')).split(/,\s*/).slice(0, 2)).toEqual(['total', 'sizes']);
+    list.setPage(3);
+    pager.vm.$emit('update:page-size', 5);
+    await nextTick();
+    // rows 17 to 20 were shown; at 5 a page, row 17 is on page 4
+    expect([list.pageSize, list.currentPage]).toEqual([5, 4]);
+    expect(list.rows.map((r) => r.id)).toEqual(['16', '17', '18', '19', '20']);
+    pager.vm.$emit('update:page-size', 50);
+    await nextTick();
+    expect([list.currentPage, list.rows.length]).toEqual([1, 20]);
   });
 
   it('shows the load under way, then its failure with "重试", which loads the list again', async () => {
@@ -347,6 +365,58 @@ describe('editor', () => {
     Object.assign(editor.form, { shop_id: '2', name: 'n', onoff: true });
     editor.reset();
     expect(editor.form).toEqual({ shop_id: '2', name: '', onoff: false });
+  });
+});
+
+describe('editor frame', () => {
+  let add = pending<[Record<string, unknown>]>();
+  let editor!: ReturnType<typeof useEditor<unknown, { shop_id: string; name: string; tags: string[] }>>;
+  const Screen = defineComponent({
+    setup() {
+      editor = useEditor<unknown, { shop_id: string; name: string; tags: string[] }>({
+        list: () => [],
+        initial: () => ({ shop_id: '1', name: '', tags: [] }),
+        setForm: () => {},
+        add: (f) => add.action(f),
+        save: (f) => add.action(f),
+        listPath: '/thing/index',
+        keep: ['shop_id'],
+      });
+      return () => h(RequiredForm, { editor });
+    },
+  });
+  const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)!;
+  const nameInput = () => wrapper!.findAll('input')[0];
+  const enter = (el: { trigger: (e: string, o: object) => Promise<void> }, extra: object = {}) =>
+    el.trigger('keydown', { key: 'Enter', keyCode: 13, ...extra });
+
+  beforeEach(() => void (add = pending<[Record<string, unknown>]>()));
+
+  it('Enter in a text field sends the form, not while an input method composes; in a tag input it adds the tag', async () => {
+    await open('/thing/add', Screen);
+    await nameInput().setValue('四号机');
+    await enter(nameInput(), { isComposing: true });
+    await flushPromises();
+    expect(add.calls).toEqual([]);
+    await button('点击添加').trigger('click');
+    const tagInput = wrapper!.findAll('input')[1];
+    await tagInput.setValue('夜航');
+    await enter(tagInput);
+    await flushPromises();
+    expect(editor.form.tags).toEqual(['夜航']);
+    expect(add.calls).toEqual([]);
+    await enter(nameInput());
+    await flushPromises();
+    expect(add.calls.map(([f]) => [f.name, f.tags])).toEqual([['四号机', ['夜航']]]);
+  });
+
+  it('"返回列表" goes to the list without sending', async () => {
+    await open('/thing/edit/3', Screen);
+    await nameInput().setValue('改了');
+    await button('返回列表').trigger('click');
+    await flushPromises();
+    expect(router.push).toHaveBeenCalledWith('/thing/index');
+    expect(add.calls).toEqual([]);
   });
 });
 

@@ -81,6 +81,8 @@ export function useEditor<R, F extends FormShape>(opts: EditorOptions<R, F>) {
     id,
     pageState,
     isEdit: computed(() => pageState.value === 'edit'),
+    /** the list the editor returns to ("返回列表"), when it has one */
+    listPath: opts.listPath,
     busy: sending.busy,
     initPage,
     submit: () => sending.run(),

@@ -5,7 +5,7 @@ import { useRecordsStore, type ListName } from '@/core/records';
 import { useUserStore } from '@/core/user';
 import { countSelIdArr } from '@/shell/tools';
 import { editTarget } from './editTarget';
-import { followPage, pageRows } from './paging';
+import { followPage, pageAfterResize, pageRows, pageSizes } from './paging';
 import { useOnePress } from './onePress';
 import { useListLoad } from './listLoad';
 
@@ -42,6 +42,8 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   const { view: loadView, retry } = useListLoad(opts.load);
   const shopId = ref<string>(useUserStore().shop_id ?? '');
   const asked = ref(1);
+  // the operator may choose another page size; the list starts on the screen's own
+  const pageSize = ref(opts.pageSize);
   const selected = ref([]) as Ref<T[]>;
 
   const list = opts.list ?? (() => records[opts.load] as unknown as readonly T[]);
@@ -52,7 +54,7 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   );
   const total = computed(() => filtered.value.length);
   const currentPage = computed({
-    get: () => followPage(asked.value, total.value, opts.pageSize),
+    get: () => followPage(asked.value, total.value, pageSize.value),
     set: (page: number) => void (asked.value = page),
   });
   // the pager moves by itself when its page vanishes; the screen follows it, so that a list
@@ -62,7 +64,7 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
   // live state (a plane's telemetry, several times a second) that no column shows: the rows go to
   // the table as the records themselves, outside reactivity, and a reload brings new ones.
   const rows = computed(() =>
-    pageRows(filtered.value, currentPage.value, opts.pageSize).map((r) => toRaw(r)),
+    pageRows(filtered.value, currentPage.value, pageSize.value).map((r) => toRaw(r)),
   );
   watch(rows, () => void (selected.value = []));
 
@@ -85,6 +87,13 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
 
   function setPage(page: number): void {
     asked.value = page;
+  }
+
+  /** Another page size; the page shown is the one holding the first row shown before. */
+  function setPageSize(size: number): void {
+    if (!(size > 0) || size === pageSize.value) return;
+    asked.value = pageAfterResize(currentPage.value, pageSize.value, size);
+    pageSize.value = size;
   }
 
   function toAddPage(): void {
@@ -111,7 +120,8 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
 
   return reactive({
     shopId,
-    pageSize: opts.pageSize,
+    pageSize,
+    pageSizes: pageSizes(opts.pageSize),
     filtered,
     total,
     currentPage,
@@ -126,6 +136,7 @@ export function useListScreen<T extends ListRecord>(opts: ListScreenOptions<T>) 
     onSelectionChange,
     setShopId,
     setPage,
+    setPageSize,
     toAddPage,
     toEditPage,
     editRow,

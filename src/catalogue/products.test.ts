@@ -33,13 +33,13 @@ describe('product list requests', () => {
   });
 
   it.each([
-    ['1', '1', ['success', 'primary']],
-    ['0', '0', ['info', 'info']],
-    [undefined, '', ['info', 'info']],
-  ])('recommend %j and show %j look %j', (recommend, show, kinds) => {
-    expect(rowToggles({ recommend, show }).map((t) => [t.text, t.kind])).toEqual([
-      ['推荐', kinds[0]],
-      ['显示', kinds[1]],
+    ['1', '1', ['success', 'primary'], ['已推荐', '前台显示']],
+    ['0', '0', ['info', 'info'], ['未推荐', '前台隐藏']],
+    [undefined, '', ['info', 'info'], ['未推荐', '前台隐藏']],
+  ])('recommend %j and show %j look %j and read %j', (recommend, show, kinds, states) => {
+    expect(rowToggles({ recommend, show }).map((t) => [t.text, t.kind, t.state])).toEqual([
+      ['推荐', kinds[0], states[0]],
+      ['显示', kinds[1], states[1]],
     ]);
   });
 });

@@ -110,6 +110,8 @@ export interface RowToggle {
   text: string;
   on: boolean;
   kind: 'success' | 'primary' | 'info';
+  /** the state in words, not by colour alone */
+  state: string;
 }
 
 /** The row's "推荐" and "显示": on when the row holds "1", grey (info) when off. */
@@ -117,7 +119,19 @@ export function rowToggles(spu: Pick<Spu, ToggleField>): RowToggle[] {
   const recommend = spu.recommend === '1';
   const show = spu.show === '1';
   return [
-    { field: 'recommend', text: '推荐', on: recommend, kind: recommend ? 'success' : 'info' },
-    { field: 'show', text: '显示', on: show, kind: show ? 'primary' : 'info' },
+    {
+      field: 'recommend',
+      text: '推荐',
+      on: recommend,
+      kind: recommend ? 'success' : 'info',
+      state: recommend ? '已推荐' : '未推荐',
+    },
+    {
+      field: 'show',
+      text: '显示',
+      on: show,
+      kind: show ? 'primary' : 'info',
+      state: show ? '前台显示' : '前台隐藏',
+    },
   ];
 }

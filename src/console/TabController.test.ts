@@ -41,9 +41,9 @@ describe('tab controller', () => {
   });
   afterEach(() => wrapper?.unmount());
 
-  function open(p: Plane | undefined) {
+  function open(p: Plane | undefined, orderId?: string) {
     wrapper = mount(TabController, {
-      props: { plane: p, planesId: '9' },
+      props: { plane: p, planesId: '9', ...(orderId ? { orderId } : {}) },
       global: { plugins: [pinia, ElementPlus] },
     });
     return wrapper;
@@ -117,5 +117,39 @@ describe('tab controller', () => {
     expect(panel.text()).toContain('订单选择');
     expect(panel.find('.mission-tab__action').text()).toBe('准备任务');
     expect(panel.text()).toContain('任务确认');
+  });
+
+  it('opened for an order, shows "任务" with the order chosen once it is assignable, and only once', async () => {
+    const order = (id: number, shipment_status: string) =>
+      ({
+        id,
+        shop_id: '1',
+        shipment_status,
+        refund_status: '未申请',
+        receiver: '钱七',
+        receive_site_name: 'A',
+      }) as never;
+    const records = useRecordsStore();
+    open(plane, '51');
+    await flushPromises();
+    expect(wrapper!.find('[data-tab="0"]').isVisible()).toBe(true);
+    expect(spoken).toEqual(['设置送餐任务']);
+    const chosen = () => (wrapper!.findComponent({ name: 'ElSelect' }).props('modelValue') as string) ?? '';
+    // not accepted yet: nothing is chosen
+    records.setPaidOrderList([order(50, '已接单'), order(51, '未接单')]);
+    await flushPromises();
+    expect(chosen()).toBe('');
+    records.setPaidOrderList([order(50, '已接单'), order(51, '已接单')]);
+    await flushPromises();
+    expect(chosen()).toBe('51');
+    // a choice of the operator afterwards stands through later reloads, an emptied one too
+    wrapper!.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', '50');
+    records.setPaidOrderList([order(50, '已接单'), order(51, '已接单')]);
+    await flushPromises();
+    expect(chosen()).toBe('50');
+    wrapper!.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', '');
+    records.setPaidOrderList([order(50, '已接单'), order(51, '已接单')]);
+    await flushPromises();
+    expect(chosen()).toBe('');
   });
 });

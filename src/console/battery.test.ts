@@ -7,6 +7,7 @@ import {
   pushCurrent,
   returnNeed,
   statusColor,
+  labelTextColor,
   statusHue,
 } from './battery';
 
@@ -131,5 +132,37 @@ describe('return need and status colour', () => {
   ])('charge %d with need %d gives hue %d', (charge, need, hue, colour) => {
     expect(statusHue(charge, need)).toBe(hue);
     expect(statusColor(charge, need)).toBe(colour);
+  });
+  it.each([
+    ['#ff3333', '#000'],
+    ['#333', '#fff'],
+    ['#333333', '#fff'],
+    ['hsl(200, 90%, 50%)', '#000'],
+    ['hsl(0, 90%, 50%)', '#000'],
+    ['hsl(220, 90%, 25%)', '#fff'],
+  ])('a label on %s is written in %s', (background, text) => {
+    expect(labelTextColor(background)).toBe(text);
+  });
+
+  it('every status colour of a label reads at 4.5:1 or more', () => {
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    // hsl to rgb by the classic two-term formula, apart from the module's own
+    const hue2rgb = (p: number, q: number, t: number) => {
+      const u = (t + 1) % 1;
+      if (u < 1 / 6) return p + (q - p) * 6 * u;
+      if (u < 1 / 2) return q;
+      if (u < 2 / 3) return p + (q - p) * (2 / 3 - u) * 6;
+      return p;
+    };
+    for (let charge = 0; charge <= 100; charge += 5) {
+      const colour = statusColor(charge, 0);
+      const h = statusHue(charge, 0) / 360;
+      const q = 0.5 * (1 + 0.9);
+      const p = 2 * 0.5 - q;
+      const [r, g, b] = [h + 1 / 3, h, h - 1 / 3].map((t) => lin(hue2rgb(p, q, t)));
+      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      const ratio = labelTextColor(colour) === '#fff' ? 1.05 / (l + 0.05) : (l + 0.05) / 0.05;
+      expect(ratio, colour).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -109,3 +109,35 @@ export function statusHue(charge: number, need: number): number {
 export function statusColor(charge: number, need: number): string {
   return `hsl(${statusHue(charge, need)}, 90%, 50%)`;
 }
+
+function channels(colour: string): [number, number, number] | undefined {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (hex)
+    return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16) / 255) as [number, number, number];
+  const hsl = /^hsl\(\s*([\d.]+)\s*,\s*([\d.]+)%\s*,\s*([\d.]+)%\s*\)$/i.exec(colour);
+  if (!hsl) return undefined;
+  const [h, s, l] = [Number(hsl[1]), Number(hsl[2]) / 100, Number(hsl[3]) / 100];
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/**
+ * The text colour that reads best on a label of the given colour (hex or hsl): white or black,
+ * whichever stands further from it. The status hues at full strength are bright enough that
+ * white on them fell to 2.7:1.
+ */
+export function labelTextColor(background: string): '#fff' | '#000' {
+  const c = channels(background);
+  if (!c) return '#fff';
+  const l = luminance(c);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#fff' : '#000';
+}

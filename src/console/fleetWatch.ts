@@ -10,6 +10,7 @@ import type { Plane } from '@/core/types';
 import type { LinkObserver } from '@/link';
 import { announce } from '@/shell/alertQueue';
 import { SHIPMENT_SHIPPED } from './mission';
+import { OFFLINE_MS } from './online';
 import { PlaneWatch, type WatchedPlane } from './planeWatch';
 
 export const TICK_MS = 1000;
@@ -115,7 +116,10 @@ export function startFleetWatch(): FleetWatch {
     },
   });
 
-  const ticker = setInterval(() => planeWatch.tick(), TICK_MS);
+  const ticker = setInterval(() => {
+    planeWatch.tick();
+    safety.setOnline(planeWatch.heardWithin(OFFLINE_MS));
+  }, TICK_MS);
 
   // The command server lost while a plane flies: one alarm, and no plane counts as lost for it.
   const app = useAppStore();

@@ -331,3 +331,22 @@ describe('a battery that no longer covers the way home', () => {
     expect(told).toEqual(['battery 一号机', 'battery 一号机']);
   });
 });
+
+describe('planes heard from lately', () => {
+  it('are those with a message within the time, none while the link is down, and not made so by its return', () => {
+    const other: WatchedPlane = { id: '7', name: '七号机', planeState: freshState() };
+    watch.setPlanes([plane, other]);
+    expect(watch.heardWithin(10_000)).toEqual([]);
+    feed({ heartBeat: LOCKED });
+    wait(4000);
+    feed({ heartBeat: LOCKED }, other);
+    expect(watch.heardWithin(10_000)).toEqual(['9', '7']);
+    wait(7000);
+    expect(watch.heardWithin(10_000)).toEqual(['7']);
+    watch.linkChanged(false);
+    expect(watch.heardWithin(10_000)).toEqual([]);
+    wait(5000);
+    watch.linkChanged(true);
+    expect(watch.heardWithin(10_000)).toEqual([]);
+  });
+});

@@ -56,6 +56,8 @@ interface Memo {
   /** a message came since the console started */
   seen: boolean;
   lastAt: number;
+  /** when a message of the plane last came (unlike `lastAt`, untouched by the link's return) */
+  heardAt: number;
   armed: boolean;
   questState?: number;
   /** the mission took off */
@@ -97,6 +99,7 @@ export class PlaneWatch {
         plane,
         seen: false,
         lastAt: 0,
+        heardAt: 0,
         armed: false,
         flown: false,
         lost: false,
@@ -144,6 +147,7 @@ export class PlaneWatch {
     const memo = this.memo(plane);
     memo.seen = true;
     memo.lastAt = this.deps.now();
+    memo.heardAt = memo.lastAt;
     if (memo.lost) {
       memo.lost = false;
       this.deps.found(plane);
@@ -248,6 +252,13 @@ export class PlaneWatch {
       }
     }
     return flying;
+  }
+
+  /** The ids of the planes heard from within the last `ms` milliseconds, while the link is up. */
+  heardWithin(ms: number): string[] {
+    if (!this.linkUp) return [];
+    const since = this.deps.now() - ms;
+    return [...this.memos.entries()].filter(([, m]) => m.seen && m.heardAt > since).map(([id]) => id);
   }
 
   /** Never heard from since the console started, as opposed to lost. */

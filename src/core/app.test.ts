@@ -14,14 +14,19 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('isCollapse', () => {
   it.each([
-    [null, true],
-    ['', true],
-    ['1', true],
-    ['2', true],
-    ['0', false],
-    ['abc', false],
-  ])('stored %j gives %j', (stored, expected) => {
-    expect(collapseFromStorage(stored)).toBe(expected);
+    [null, 1920, false],
+    [null, 1366, false],
+    ['', 1366, false],
+    [null, 991, true],
+    [null, 390, true],
+    ['', 390, true],
+    ['1', 1920, true],
+    ['2', 1920, true],
+    ['0', 390, false],
+    ['abc', 390, false],
+  ])('stored %j in a window %i wide gives %j', (stored, width, expected) => {
+    expect(collapseFromStorage(stored, width)).toBe(expected);
+    vi.stubGlobal('window', { innerWidth: width });
     if (stored !== null) storage.setItem('isCollapse', stored);
     expect(useAppStore().isCollapse).toBe(expected);
   });

@@ -26,9 +26,15 @@ export interface OrderSearch {
 
 const DEVICE_WORDS = ['Android', 'iPhone', 'SymbianOS', 'Windows Phone', 'iPad', 'iPod'];
 
-/** Collapse state from its stored text: absent, empty or non-zero means collapsed. */
-export function collapseFromStorage(text: string | null): boolean {
-  if (text === null || text === '') return true;
+/** Windows at least this wide open the side menu expanded until the operator chooses otherwise. */
+export const EXPANDED_MENU_MIN_WIDTH = 992;
+
+/**
+ * Collapse state from its stored text: non-zero means collapsed, "0" expanded; with no choice
+ * stored, the menu opens expanded on a wide window and collapsed on a narrow one.
+ */
+export function collapseFromStorage(text: string | null, windowWidth = 0): boolean {
+  if (text === null || text === '') return windowWidth < EXPANDED_MENU_MIN_WIDTH;
   const n = Number(text);
   return !Number.isNaN(n) && n !== 0;
 }
@@ -60,7 +66,7 @@ function innerWidth(): number {
 /** User-interface state of the console and the shared order search. */
 export const useAppStore = defineStore('app', () => {
   const mqttState = ref(false);
-  const isCollapse = ref(collapseFromStorage(getItem('isCollapse')));
+  const isCollapse = ref(collapseFromStorage(getItem('isCollapse'), innerWidth()));
   const isMobile = ref<boolean | undefined>(undefined);
   // true on a narrow screen; taken once when the store is created
   const isWideScreen = ref(innerWidth() < 480);

@@ -476,7 +476,8 @@ describe('deletions', () => {
     const count = records.airList.length;
     const confirm = confirmAnswer('cancel');
     await records.fetchDelAir([records.airList[0].id]);
-    expect(confirm).toHaveBeenCalledWith('请谨慎操作 确认删除?', '提示', {
+    // the question names the plane
+    expect(confirm).toHaveBeenCalledWith(`请谨慎操作 确认删除飞机 ${records.airList[0].name}?`, '提示', {
       type: 'warning',
       confirmButtonText: '确定',
       cancelButtonText: '取消',

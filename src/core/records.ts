@@ -21,6 +21,7 @@ import { SKU_TEXT_FIELDS } from './types';
 import { get, post, type Family, type Form, type FormValue } from './request';
 import { useSettingsStore } from './settings';
 import { useUserStore } from './user';
+import { deleteQuestion, namesOf } from './deleteQuestion';
 
 /** The live state every plane gets when the plane list is loaded. */
 export function freshPlaneState(): PlaneState {
@@ -564,19 +565,20 @@ export const useRecordsStore = defineStore('records', () => {
     return reply;
   }
 
-  /** A delete: asks first, then sends the ticked ids; every reload is only started. */
+  /** A delete: asks first, naming what goes, then sends the ticked ids; every reload is only started. */
   async function remove(
     ids: readonly Id[],
     endpoint: string,
     family: Family,
     toReload: Reload[],
+    what?: { kind: string; names: (ids: readonly Id[]) => string[] },
   ): Promise<Reply | undefined> {
     if (!ids.length) {
       ElMessage.error('未勾选记录');
       return undefined;
     }
     try {
-      await ElMessageBox.confirm('请谨慎操作 确认删除?', '提示', {
+      await ElMessageBox.confirm(deleteQuestion(what?.kind ?? '', what?.names(ids) ?? []), '提示', {
         type: 'warning',
         confirmButtonText: '确定',
         cancelButtonText: '取消',
@@ -654,14 +656,86 @@ export const useRecordsStore = defineStore('records', () => {
   const fetchSaveSku = (form: RecordForm) =>
     change('saveSku', 'Admin', buildForm(form, ['id', ...SKU_FIELDS, 'oldFile', 'upFile']), [r.items]);
 
-  const fetchDelAdmin = (ids: readonly Id[]) => remove(ids, 'deleteAdmin', 'Admin', [r.accounts]);
-  const fetchDelAir = (ids: readonly Id[]) => remove(ids, 'deleteAir', 'Plane', [r.planes]);
+  const named = <R extends { id: unknown }>(
+    kind: string,
+    list: () => readonly R[],
+    name: (r: R) => string | undefined,
+  ) => ({
+    kind,
+    names: (ids: readonly Id[]) => namesOf(ids, list(), name),
+  });
+  const fetchDelAdmin = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteAdmin',
+      'Admin',
+      [r.accounts],
+      named(
+        '账号',
+        () => adminList.value,
+        (a) => a.name,
+      ),
+    );
+  const fetchDelAir = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteAir',
+      'Plane',
+      [r.planes],
+      named(
+        '飞机',
+        () => airList.value,
+        (p) => p.name,
+      ),
+    );
   const fetchDelSite = (ids: readonly Id[]) =>
-    remove(ids, 'deleteSite', 'Plane', [r.sites, r.routes, r.paidOrders]);
+    remove(
+      ids,
+      'deleteSite',
+      'Plane',
+      [r.sites, r.routes, r.paidOrders],
+      named(
+        '站点',
+        () => siteList.value,
+        (x) => x.sitename,
+      ),
+    );
   const fetchDelRoute = (ids: readonly Id[]) =>
-    remove(ids, 'deleteRoute', 'Plane', [r.routes, r.sites, r.paidOrders]);
-  const fetchDelSpu = (ids: readonly Id[]) => remove(ids, 'deleteSpu', 'Admin', [r.products]);
-  const fetchDelSku = (ids: readonly Id[]) => remove(ids, 'deleteSku', 'Admin', [r.items]);
+    remove(
+      ids,
+      'deleteRoute',
+      'Plane',
+      [r.routes, r.sites, r.paidOrders],
+      named(
+        '航线',
+        () => routeList.value,
+        (x) => x.name,
+      ),
+    );
+  const fetchDelSpu = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteSpu',
+      'Admin',
+      [r.products],
+      named(
+        '商品',
+        () => spuList.value,
+        (x) => x.name,
+      ),
+    );
+  const fetchDelSku = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteSku',
+      'Admin',
+      [r.items],
+      named(
+        '单品',
+        () => skuList.value,
+        (x) => x.name,
+      ),
+    );
 
   /** Deletes a category with its descendants; the category screen has asked already. */
   async function fetchDelCategory(delIdArr: readonly Id[], shop_id: Id): Promise<Reply | undefined> {

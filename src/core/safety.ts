@@ -3,7 +3,8 @@ import { ref } from 'vue';
 
 /**
  * What the console's watch on the planes has found, for the screens that show it: planes gone
- * silent in a mission, and planes that landed with an order whose delivery is still to confirm.
+ * silent in a mission, planes that landed with an order whose delivery is still to confirm, and
+ * the planes heard from lately (online).
  * Each record is replaced whole on a change, so readers need no deep watch.
  */
 export const useSafetyStore = defineStore('safety', () => {
@@ -11,6 +12,15 @@ export const useSafetyStore = defineStore('safety', () => {
   const lost = ref<Readonly<Record<string, true>>>({});
   /** plane id → id of the order it landed with */
   const landed = ref<Readonly<Record<string, string>>>({});
+  /** plane id → true while the plane is heard from */
+  const online = ref<Readonly<Record<string, true>>>({});
+
+  /** The planes online now; the record is replaced only when the set changes. */
+  function setOnline(ids: readonly string[]): void {
+    const now = Object.keys(online.value);
+    if (now.length === ids.length && ids.every((id) => id in online.value)) return;
+    online.value = Object.fromEntries(ids.map((id) => [id, true as const]));
+  }
 
   function setLost(planeId: string, on: boolean): void {
     if (on === planeId in lost.value) return;
@@ -37,7 +47,8 @@ export const useSafetyStore = defineStore('safety', () => {
   function clear(): void {
     lost.value = {};
     landed.value = {};
+    online.value = {};
   }
 
-  return { lost, landed, setLost, setLanded, landedOrder, clear };
+  return { lost, landed, online, setLost, setLanded, setOnline, landedOrder, clear };
 });

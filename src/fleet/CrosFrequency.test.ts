@@ -74,13 +74,13 @@ async function choose(shopId: string, planeName: string) {
 }
 
 describe('pairing screen', () => {
-  it('without an announced id: "NoThing", the shop select and "对频" unusable', async () => {
-    expect(tag().text()).toBe('NoThing');
+  it('without an announced id: "未检测到", the shop select and "对频" unusable', async () => {
+    expect(tag().text()).toBe('未检测到');
     expect(tag().classes()).toContain('el-tag--danger');
     expect(shopSelect().props('disabled')).toBe(true);
     expect(button().attributes('disabled')).toBeDefined();
     expect(button().classes()).toContain('el-button--info');
-    expect(wrapper.text()).toContain('No data');
+    expect(wrapper.text()).toContain('暂无数据');
   });
 
   it('offers the chosen shop’s planes, names as text; leaving the select clears the plane', async () => {

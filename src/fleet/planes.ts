@@ -28,6 +28,15 @@ export function setPlaneForm(plane: Plane, form: PlaneForm): void {
   form.desc = plane.describe ?? '';
 }
 
+/**
+ * Whether the purchase date is fixed: in edit mode once the stored plane has one. A plane stored
+ * without a date can be given one, once.
+ */
+export function dateLocked(editing: boolean, plane: Pick<Plane, 'apply_time'> | undefined): boolean {
+  if (!editing) return false;
+  return Boolean(plane?.apply_time && plane.apply_time !== '0');
+}
+
 /** The date picker's value for the form's `date`. */
 export function pickerDate(date: string | number): Date | null {
   if (date === '' || date === null || date === undefined) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeForm, setRouteForm, storedRoute } from './routeForm';
+import { routeForm, routeWithoutUpload, setRouteForm, storedRoute } from './routeForm';
 
 describe('route form', () => {
   it.each([
@@ -35,5 +35,17 @@ describe('route form', () => {
     ['empty text', '', false],
   ])('draws %s: %s', (_c, text, drawn) => {
     expect(storedRoute(text) !== undefined).toBe(drawn);
+  });
+});
+
+describe('the route shown once the uploaded file is removed', () => {
+  const stored = '{"questAss":{"tasks":[{"x":1,"y":2,"command":16}],"taskcount":1}}';
+  it.each([
+    ['edit mode: the stored route', true, stored, true],
+    ['edit mode with no readable stored route: none', true, '{"questAss":', false],
+    ['add mode: none, whatever the form holds', false, stored, false],
+  ])('%s', (_c, isEdit, route_data, drawn) => {
+    const route = routeWithoutUpload(isEdit, { route_data });
+    expect(route).toEqual(drawn ? JSON.parse(stored) : undefined);
   });
 });

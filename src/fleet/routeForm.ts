@@ -40,3 +40,14 @@ export function storedRoute(text: string): RouteData | undefined {
   const tasks = (data as { questAss?: { tasks?: unknown } } | null)?.questAss?.tasks;
   return Array.isArray(tasks) ? (data as RouteData) : undefined;
 }
+
+/**
+ * What the map shows of a route once no uploaded file stands in the box: the stored route in
+ * edit mode, nothing in add mode.
+ */
+export function routeWithoutUpload(
+  isEdit: boolean,
+  form: Pick<RouteForm, 'route_data'>,
+): RouteData | undefined {
+  return isEdit ? storedRoute(form.route_data) : undefined;
+}

@@ -43,7 +43,8 @@ describe('waypoint upload box', () => {
   it('takes a ".waypoints" file the browser gives no media type, stores it and draws its route', async () => {
     await h.signIn('editor');
     const drawn: RouteData[] = [];
-    const box = useWaypointUpload({ draw: (r) => drawn.push(r) });
+    let removals = 0;
+    const box = useWaypointUpload({ draw: (r) => drawn.push(r), removed: () => (removals += 1) });
     const name = await drop(box, picked(demoFile, 'pinghu-baidi.waypoints', ''));
     expect(name).toBeTruthy();
     expect(box.upFile.value).toBe(name);
@@ -52,13 +53,47 @@ describe('waypoint upload box', () => {
     expect(drawn[0].questAss.tasks[0]).toMatchObject({ x: 30.254, y: 120.161 });
     expect(h.toasts).toEqual([{ kind: 'success', text: '上传成功' }]);
 
-    // a second file is not sent while one is listed; removing it frees the box and the name
+    // a second file takes the place of the first once the server has read it
     h.toasts.length = 0;
-    box.props.onExceed();
-    expect(h.toasts).toEqual([{ kind: 'warning', text: '需先删除之前上传文件' }]);
+    const second = picked(demoFile, '第二份.waypoints', '');
+    const replaced = await drop(box, second);
+    expect(replaced).toBeTruthy();
+    expect(replaced).not.toBe(name);
+    expect(box.fileList.value.map((f) => f.uid)).toEqual([second.uid]);
+    expect(box.upFile.value).toBe(replaced);
+    expect(drawn).toHaveLength(2);
+    expect(h.toasts).toEqual([{ kind: 'success', text: '上传成功' }]);
+
+    // a refused third file leaves the second listed and named
+    h.toasts.length = 0;
+    expect(await drop(box, picked(jump, 'loop.txt', 'text/plain'))).toBe('');
+    expect(box.fileList.value.map((f) => f.uid)).toEqual([second.uid]);
+    expect(box.upFile.value).toBe(replaced);
+    expect(h.toasts.map((t) => t.kind)).toEqual(['error']);
+
+    // removing it frees the box and the name
     box.fileList.value = [];
+    expect(removals).toBe(0);
     box.props.onRemove();
     expect(box.upFile.value).toBe('');
+    // the screen is told, so that the removed file's route leaves the map
+    expect(removals).toBe(1);
+  });
+
+  it("warns with the screen's word about the route read, after the upload's own toast", async () => {
+    await h.signIn('editor');
+    const drawn: RouteData[] = [];
+    const checked: RouteData[] = [];
+    const box = useWaypointUpload({
+      draw: (r) => drawn.push(r),
+      check: (r) => (checked.push(r), drawn.length === 1 ? '航线起点很远' : ''),
+    });
+    expect(await drop(box, picked(demoFile, 'a.waypoints', ''))).toBeTruthy();
+    expect(checked).toEqual(drawn);
+    expect(h.toasts).toEqual([
+      { kind: 'success', text: '上传成功' },
+      { kind: 'warning', text: '航线起点很远' },
+    ]);
   });
 
   it('forgets a file removed from the box before its reply came', async () => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAppStore } from '@/core/app';
 import { freshPlaneState, useRecordsStore } from '@/core/records';
@@ -15,6 +16,7 @@ interface DrawnMarker {
   macadd: string;
   lon: number;
   lat: number;
+  href?: string;
   index: number;
 }
 interface View {
@@ -24,12 +26,15 @@ interface View {
   fits: unknown[];
   /** markers drawn in the alarm colour */
   alarmed: Set<number>;
+  /** pixel offsets of markers drawn away from their place */
+  offsets: Map<number, readonly [number, number]>;
   userMove(): void;
+  press(index: number): void;
 }
 let views: View[] = [];
 const MapBoxStub = defineComponent({
   name: 'MapBox',
-  emits: ['created', 'userMove'],
+  emits: ['created', 'userMove', 'planePress'],
   setup(_props, { emit, expose, slots }) {
     const view: View = {
       id: views.length,
@@ -37,11 +42,20 @@ const MapBoxStub = defineComponent({
       moves: [],
       fits: [],
       alarmed: new Set(),
+      offsets: new Map(),
       userMove: () => emit('userMove'),
+      press: (index) => emit('planePress', index),
     };
     views.push(view);
     expose({
-      removePlanes: () => void (view.markers = []),
+      removePlanes: () => {
+        view.markers = [];
+        view.offsets.clear();
+      },
+      setPlaneOffset: (index: number, offset: readonly [number, number]) =>
+        void (offset[0] === 0 && offset[1] === 0
+          ? view.offsets.delete(index)
+          : view.offsets.set(index, offset)),
       makePlane: (p: Omit<DrawnMarker, 'index'>, index = 0) => view.markers.push({ ...p, index }),
       setPlaneLonLat: (p: { lon: number; lat: number }, index: number) => view.moves.push([p, index]),
       fitTo: (bounds: unknown) => view.fits.push(bounds),
@@ -57,8 +71,17 @@ function plane(id: string, name: string): Plane {
   return { id, shop_id: '1', name, macadd: `MAC-${id}`, onoff: '1', planeState: freshPlaneState() };
 }
 
+let router: Router;
 async function mountHome() {
-  const wrapper = mount(Home, { global: { stubs: { MapBox: MapBoxStub } } });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home/index', component: { render: () => null } },
+      { path: '/planes/index/:id/:name', component: { render: () => null } },
+    ],
+  });
+  await router.push('/home/index');
+  const wrapper = mount(Home, { global: { stubs: { MapBox: MapBoxStub }, plugins: [router] } });
   await flushPromises();
   return wrapper;
 }
@@ -100,13 +123,37 @@ describe('overview screen', () => {
     useRecordsStore().setAirList([plane('7', '甲'), plane('9', '<b>乙</b>'), plane('3', '丙'), live]);
     const wrapper = await mountHome();
     expect(current().markers).toEqual([
-      { name: '甲', macadd: 'MAC-7', lon: 120.1, lat: 30.2, index: 0 },
-      { name: '丁', macadd: 'MAC-4', lon: 120.16, lat: 30.25, index: 3 },
+      { name: '甲', macadd: 'MAC-7', lon: 120.1, lat: 30.2, href: '/planes/index/7/%E7%94%B2', index: 0 },
+      { name: '丁', macadd: 'MAC-4', lon: 120.16, lat: 30.25, href: '/planes/index/4/%E4%B8%81', index: 3 },
     ]);
     const corner = wrapper.find('[data-test="unplaced"]');
     expect(corner.find('.home-unplaced__title').text()).toBe('位置未知');
     expect(corner.findAll('li').map((li) => li.text())).toEqual(['<b>乙</b>', '丙']);
     expect(corner.find('b').exists()).toBe(false);
+  });
+
+  it('moves apart the markers of planes standing together, and a marker press opens its console', async () => {
+    localStorage.setItem('甲', '{ "lon": 120.1, "lat": 30.2 }');
+    localStorage.setItem('乙', '{ "lon": 120.1, "lat": 30.2 }');
+    localStorage.setItem('丙', '{ "lon": 120.3, "lat": 30.2 }');
+    const records = useRecordsStore();
+    records.setAirList([plane('1', '甲'), plane('2', '乙'), plane('3', '丙')]);
+    await mountHome();
+    const apart = records.airList[2];
+    expect([...current().offsets.entries()]).toEqual([
+      [0, [0, -40]],
+      [1, [0, 40]],
+    ]);
+    // the third flies in to join them: all three spread on the ring
+    apart.planeState.position.push([120.10001, 30.2, 0]);
+    apart.planeState.rev = 1;
+    await flushPromises();
+    expect(current().offsets.size).toBe(3);
+    expect(new Set([...current().offsets.values()].map((o) => o.join(','))).size).toBe(3);
+
+    current().press(1);
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/planes/index/2/%E4%B9%99');
   });
 
   it('follows live positions: a plane known at last is drawn, a drawn one moves', async () => {
@@ -215,7 +262,9 @@ describe('overview screen', () => {
     expect(current().markers.map((m) => m.name)).toEqual(['A']);
     records.setAirList([plane('2', 'B')]);
     await nextTick();
-    expect(current().markers).toEqual([{ name: 'B', macadd: 'MAC-2', lon: 5, lat: 6, index: 0 }]);
+    expect(current().markers).toEqual([
+      { name: 'B', macadd: 'MAC-2', lon: 5, lat: 6, href: '/planes/index/2/B', index: 0 },
+    ]);
   });
 
   it('builds the map view afresh 500 ms after the menu collapses, and not when it expands', async () => {

@@ -1,5 +1,34 @@
 import type { IControl } from 'maplibre-gl';
 
+/** The texts of the renderer's own controls (their titles and labels), in the console's language. */
+export const MAP_LOCALE: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': '显示或隐藏地图来源',
+  'AttributionControl.MapFeedback': '地图反馈',
+  'FullscreenControl.Enter': '进入全屏',
+  'FullscreenControl.Exit': '退出全屏',
+  'GeolocateControl.FindMyLocation': '定位我的位置',
+  'GeolocateControl.LocationNotAvailable': '无法获取位置',
+  'GlobeControl.Enable': '开启地球视图',
+  'GlobeControl.Disable': '关闭地球视图',
+  'LogoControl.Title': 'MapLibre 标志',
+  'Map.Title': '地图',
+  'Marker.Title': '地图标记',
+  'Popup.Close': '关闭',
+  'NavigationControl.ResetBearing': '拖动旋转地图，点击恢复正北',
+  'NavigationControl.ZoomIn': '放大',
+  'NavigationControl.ZoomOut': '缩小',
+  'ScaleControl.Feet': '英尺',
+  'ScaleControl.Meters': '米',
+  'ScaleControl.Kilometers': '千米',
+  'ScaleControl.Miles': '英里',
+  'ScaleControl.NauticalMiles': '海里',
+  'TerrainControl.Enable': '开启地形',
+  'TerrainControl.Disable': '关闭地形',
+  'CooperativeGesturesHandler.WindowsHelpText': '按住 Ctrl 键并滚动以缩放地图',
+  'CooperativeGesturesHandler.MacHelpText': '按住 ⌘ 键并滚动以缩放地图',
+  'CooperativeGesturesHandler.MobileHelpText': '用双指移动地图',
+};
+
 export const HIGHLIGHT = '#409EFF';
 export const HOVER_SHADE = '#f0f0f0';
 

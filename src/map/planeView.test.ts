@@ -8,6 +8,7 @@ import {
   panelPadding,
   PLANE_ZOOM,
   zoomForPlane,
+  zoomForRoute,
 } from './planeView';
 
 describe('what a map view may remember', () => {
@@ -37,6 +38,16 @@ describe('opening on a plane', () => {
     ['a zoom that is no number', NaN, true, PLANE_ZOOM, false],
   ])('%s', (_name, zoom, inView, expectedZoom, keep) => {
     expect(zoomForPlane(zoom, inView)).toEqual({ zoom: expectedZoom, keep });
+  });
+
+  it.each([
+    ['the whole globe', 1, PLANE_ZOOM],
+    ['a view just too far out', 13.99, PLANE_ZOOM],
+    ['a close view', 14, 14],
+    ['a street view', 18.5, 18.5],
+    ['a zoom that is no number', NaN, PLANE_ZOOM],
+  ])('flying to a route from %s', (_name, zoom, expected) => {
+    expect(zoomForRoute(zoom)).toBe(expected);
   });
 
   const box = { width: 800, height: 600, padding: { ...NO_PADDING, bottom: 300 } };

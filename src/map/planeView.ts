@@ -44,6 +44,14 @@ export function zoomForPlane(zoom: number, planeInView: boolean): { zoom: number
   return { zoom: PLANE_ZOOM, keep: false };
 }
 
+/**
+ * The zoom at which to fly to a route just drawn: the current one when it is close enough to make
+ * the route out, else the plane zoom (a route read from a file is never shown as a speck on a globe).
+ */
+export function zoomForRoute(zoom: number): number {
+  return Number.isFinite(zoom) && zoom >= WATCH_MIN_ZOOM ? zoom : PLANE_ZOOM;
+}
+
 /** The least height of map an open panel leaves visible above itself. */
 export const MIN_VISIBLE_PX = 120;
 

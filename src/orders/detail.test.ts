@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   outlineCells,
+  planeCell,
   parseSnapshot,
   pictureUrl,
   receivingCells,
@@ -65,17 +66,28 @@ describe('refund cells of the order outline', () => {
       '退款确定时间',
       '总重量',
       '总价格',
+      '配送费',
+      '打包费',
       '买家留言',
       '订单备注',
+      '执行飞机',
     ]);
     expect(
-      outlineCells({ ...order, refund_status: '未申请' })
+      outlineCells({ ...order, refund_status: '未申请', transport_price: '5.5', pack_price: '' })
         .map((c) => c.value)
-        .slice(-4),
-    ).toEqual(['350克', '28.00元', '少辣', '加急']);
+        .slice(-7),
+    ).toEqual(['350克', '33.50元', '5.50元', '0.00元', '少辣', '加急', '无']);
     expect(
-      receivingCells({ uid: 'U1', receiver: '张', tel: '1', receive_site_name: '湖', food_sn: '0001' }),
-    ).toHaveLength(5);
+      receivingCells({ uid: 'U1', receiver: '张', tel: '1', receive_site_name: '湖', food_sn: '0001' }).map(
+        (c) => [c.label, c.value],
+      ),
+    ).toEqual([
+      ['客户ID', 'U1'],
+      ['收货人称呼', '张'],
+      ['电话', '1'],
+      ['收货站点', '湖'],
+      ['取餐号', '0001'],
+    ]);
   });
 });
 
@@ -117,6 +129,29 @@ describe('"总价格" of the order outline', () => {
     ],
   ])('shows what the customer paid for %s, the parts beside it', (_what, more, value, note) => {
     expect(paid(more)).toEqual({ label: '总价格', value, ...(note ? { note } : {}) });
+  });
+});
+
+describe('"执行飞机" of the order outline', () => {
+  const planes = [
+    { id: '3', name: '三号机' },
+    { id: '4', name: '四号机' },
+  ];
+  it.each([
+    ['4', '四号机（ID 4）'],
+    [' 3 ', '三号机（ID 3）'],
+    ['9', 'ID 9'],
+    ['', '无'],
+    ['null', '无'],
+    [undefined, '无'],
+  ])('names plane %j as "%s"', (id, value) => {
+    expect(planeCell({ ...order, by_plane_id: id }, planes)).toEqual({ label: '执行飞机', value });
+    expect(outlineCells({ ...order, by_plane_id: id }, planes).at(-1)).toEqual({ label: '执行飞机', value });
+  });
+
+  it('shows a fee the server sent unreadable as it came', () => {
+    const cells = outlineCells({ ...order, transport_price: '五元', pack_price: '1' });
+    expect(cells.filter((c) => c.label.endsWith('费')).map((c) => c.value)).toEqual(['五元元', '1.00元']);
   });
 });
 

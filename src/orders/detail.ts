@@ -1,5 +1,5 @@
 // What the order detail shows: the refund cells each refund state has, and the product snapshot.
-import { moneyText, orderAmount, paidParts } from '@/core/orderAmount';
+import { amountCents, moneyText, orderAmount, paidParts } from '@/core/orderAmount';
 import { parseTime } from '@/shell/tools';
 
 export const DETAIL_TIME = '{y}-{m}-{d} {h}:{i}';
@@ -25,6 +25,7 @@ export interface OrderDetails {
   tel?: string;
   receive_site_name?: string;
   food_sn?: string;
+  by_plane_id?: string;
   product_snapshot?: string;
   [key: string]: unknown;
 }
@@ -88,8 +89,31 @@ function paidCell(d: OrderDetails): DetailCell {
   return { label: '总价格', value: `${paid}元`, ...(parts ? { note: parts } : {}) };
 }
 
-/** The outline grid "订单梗概". */
-export function outlineCells(d: OrderDetails): DetailCell[] {
+/** A fee in yuan, two decimals; as the server sent it when it cannot be read. */
+function feeCell(label: string, value: unknown): DetailCell {
+  const fee = moneyText(amountCents(value));
+  return { label, value: `${fee === '' ? text(value) : fee}元` };
+}
+
+/** What the outline needs of a plane of the plane list. */
+export interface PlaneName {
+  id: unknown;
+  name: string;
+}
+
+/**
+ * The plane that took the order out ("已发货") and delivered it: its name and id, the id alone
+ * when the plane list no longer holds it, "无" for an order no plane has flown.
+ */
+export function planeCell(d: OrderDetails, planes: readonly PlaneName[]): DetailCell {
+  const id = text(d.by_plane_id).trim();
+  if (id === '' || id === 'null') return { label: '执行飞机', value: '无' };
+  const plane = planes.find((p) => String(p.id) === id);
+  return { label: '执行飞机', value: plane ? `${plane.name}（ID ${id}）` : `ID ${id}` };
+}
+
+/** The outline grid "订单梗概"; `planes` name the plane that flew the order. */
+export function outlineCells(d: OrderDetails, planes: readonly PlaneName[] = []): DetailCell[] {
   return [
     { label: '状态', value: text(d.main_status) },
     { label: '订单编号', value: text(d.order_sn) },
@@ -97,8 +121,11 @@ export function outlineCells(d: OrderDetails): DetailCell[] {
     ...refundCells(d),
     { label: '总重量', value: `${text(d.total_weight)}克` },
     paidCell(d),
+    feeCell('配送费', d.transport_price),
+    feeCell('打包费', d.pack_price),
     { label: '买家留言', value: text(d.remark) },
     { label: '订单备注', value: text(d.describe) },
+    planeCell(d, planes),
   ];
 }
 
@@ -108,7 +135,7 @@ export function receivingCells(d: OrderDetails): DetailCell[] {
     { label: '客户ID', value: text(d.uid) },
     { label: '收货人称呼', value: text(d.receiver) },
     { label: '电话', value: text(d.tel) },
-    { label: '收获站点', value: text(d.receive_site_name) },
+    { label: '收货站点', value: text(d.receive_site_name) },
     { label: '取餐号', value: text(d.food_sn) },
   ];
 }

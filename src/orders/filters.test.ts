@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { REFUND_STATUS_FILTER, searchPair, searchPlaceholder, statusChoice } from './filters';
+import { REFUND_STATUS_FILTER, SEARCH_KEYS, searchPair, searchPlaceholder, statusChoice } from './filters';
 
 describe('search field', () => {
+  it('offers the keys under their labels', () => {
+    expect(SEARCH_KEYS.map((k) => [k.label, k.key])).toEqual([
+      ['订单号', 'orderSn'],
+      ['收货人', 'name'],
+      ['客户电话', 'tel'],
+      ['客户留言', 'remark'],
+      ['订单备注', 'desc'],
+      ['执行飞机', 'byPlaneId'],
+    ]);
+  });
+
   it.each([
     ['orderSn', '按订单号搜索，支持模糊搜索'],
     ['name', '按收货人名字搜索，支持模糊搜索'],

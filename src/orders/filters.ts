@@ -9,7 +9,7 @@ export interface SearchKey {
 
 export const SEARCH_KEYS: readonly SearchKey[] = [
   { label: '订单号', key: 'orderSn', placeholder: '按订单号搜索，支持模糊搜索' },
-  { label: '收获人', key: 'name', placeholder: '按收货人名字搜索，支持模糊搜索' },
+  { label: '收货人', key: 'name', placeholder: '按收货人名字搜索，支持模糊搜索' },
   { label: '客户电话', key: 'tel', placeholder: '按客户电话搜索，支持模糊搜索' },
   { label: '客户留言', key: 'remark', placeholder: '按客户留言搜索，支持模糊搜索' },
   { label: '订单备注', key: 'desc', placeholder: '按订单备注搜索，支持模糊搜索' },

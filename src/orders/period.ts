@@ -46,7 +46,7 @@ export function orderShortcuts(clock: () => Date = () => new Date()): Shortcut[]
   };
   return [
     { text: '今天', value: upToToday(startOfDay) },
-    { text: '这月', value: upToToday((n) => new Date(n.getFullYear(), n.getMonth(), 1)) },
+    { text: '本月', value: upToToday((n) => new Date(n.getFullYear(), n.getMonth(), 1)) },
     { text: '今年', value: upToToday((n) => new Date(n.getFullYear(), 0, 1)) },
     {
       text: '最近一周',

@@ -25,21 +25,24 @@ describe('Login screen', () => {
     const { wrapper } = mountLogin();
     expect(wrapper.text()).toContain('Tarnic');
     expect(wrapper.find('sup').text()).toBe('v.1.0.1');
-    expect(wrapper.find('h3').text()).toBe('Authorize');
+    expect(wrapper.find('h3').text()).toBe('授权登录');
     const [userInput, passwordInput] = wrapper.findAll('input');
     expect(userInput.attributes()).toMatchObject({
       placeholder: '用户',
       name: 'username',
-      tabindex: '1',
       autocomplete: 'on',
     });
     expect(passwordInput.attributes()).toMatchObject({
       placeholder: '密码',
       name: 'password',
-      tabindex: '2',
       autocomplete: 'on',
       type: 'password',
     });
+    // the tab order is the order drawn: user, password, then the button (a tab order above 0
+    // would put the fields before every other part of the page)
+    const focusable = wrapper.findAll('input, button, a[href], [tabindex]');
+    expect(focusable.map((e) => e.attributes('name') ?? e.text())).toEqual(['username', 'password', '登录']);
+    expect(focusable.filter((e) => Number(e.attributes('tabindex') ?? 0) > 0)).toEqual([]);
     const button = wrapper.find('button');
     expect(button.text()).toBe('登录');
     expect(button.classes()).toContain('el-button--primary');

@@ -174,12 +174,18 @@ describe('side menu', () => {
     const w = await mountAt('/home/index');
     const crumbs = () => w.findAll('.el-breadcrumb__item').map((c) => c.text());
     expect(crumbs()).toEqual(['飞机主控', '概况', '概况']);
+    const links = () =>
+      w.findAll('.el-breadcrumb__item a').map((a) => decodeURIComponent(a.attributes('href') ?? ''));
+    const five = '/planes/index/5/五号机';
     await router.push('/planes/index/5/' + encodeURIComponent('五号机'));
     await flushPromises();
-    expect(crumbs()).toEqual(['飞机主控']);
-    useRecordsStore().setAirList([plane('5', '1', '五号机')]);
+    // before the plane list is in, the section leads to the console shown
+    expect(crumbs()).toEqual(['飞机主控', '无人机', '五号机']);
+    expect(links()).toEqual(['/home/index', five, five]);
+    useRecordsStore().setAirList([plane('4', '1', '四号机'), plane('5', '1', '五号机')]);
     await nextTick();
     expect(crumbs()).toEqual(['飞机主控', '无人机', '五号机']);
+    expect(links()).toEqual(['/home/index', '/planes/index/4/四号机', five]);
   });
 
   it('highlights the entry of the current path with its escapes decoded', async () => {

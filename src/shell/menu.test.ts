@@ -152,18 +152,77 @@ describe('plane entries', () => {
 
 describe('breadcrumb', () => {
   const withPlanes = withPlaneEntries(table, planeMenuEntries(planes, '1'));
+  const ONE = '/planes/index/1/%E4%B8%80%E5%8F%B7%E6%9C%BA';
+  const THREE = '/planes/index/3/%E4%B8%89%E5%8F%B7%E6%9C%BA';
+  // each crumb as "title>where it leads"
   it.each([
-    ['/order/index', 'admin', 'admin', table, ['小程序后台', '订单与统计', '订单管理']],
-    ['/order/show/5', 'admin', 'admin', table, ['小程序后台']],
-    ['/register/edit/3', 'plane', 'editor', table, ['飞机主控']],
-    ['/home/index', 'plane', ' editor ', table, ['飞机主控', '概况', '概况']],
-    ['/sku/add', 'admin', 'admin', table, ['小程序后台', '商品管理', '添加SKU']],
-    ['/planes/index/3/三号机', 'plane', 'admin', withPlanes, ['飞机主控', '无人机', '三号机']],
-    ['/planes/index/3/三号机', 'plane', 'admin', table, ['飞机主控']],
-    ['/order/index', 'admin', 'guest', table, ['小程序后台']],
-    ['/login', undefined, 'admin', table, ['小程序后台']],
-  ] as const)('%s (tab %s, role %s)', (path, tab, power, tree, expected) => {
-    expect(breadcrumbs(tree, path, power, tab)).toEqual(expected);
+    [
+      '/order/index',
+      undefined,
+      'admin',
+      'admin',
+      table,
+      ['小程序后台>/shop/edit', '订单与统计>/order/index', '订单管理>/order/index'],
+    ],
+    [
+      '/order/show/5',
+      '/order/show/:id',
+      'admin',
+      'admin',
+      table,
+      ['小程序后台>/shop/edit', '订单与统计>/order/index', '订单管理>/order/index', '订单详情>/order/show/5'],
+    ],
+    [
+      '/register/edit/3',
+      '/register/edit/:id',
+      'plane',
+      'editor',
+      table,
+      [
+        '飞机主控>/home/index',
+        '飞机管理>/register/index',
+        '飞机列表>/register/index',
+        '更新飞机>/register/edit/3',
+      ],
+    ],
+    [
+      '/home/index',
+      undefined,
+      'plane',
+      ' editor ',
+      table,
+      ['飞机主控>/home/index', '概况>/home/index', '概况>/home/index'],
+    ],
+    [
+      '/sku/add',
+      undefined,
+      'admin',
+      'admin',
+      table,
+      ['小程序后台>/shop/edit', '商品管理>/spu/index', 'SKU列表>/sku/index', '添加SKU>/sku/add'],
+    ],
+    [
+      '/planes/index/3/三号机',
+      '/planes/index/:id/:name',
+      'plane',
+      'admin',
+      withPlanes,
+      ['飞机主控>/home/index', `无人机>${ONE}`, `三号机>${THREE}`],
+    ],
+    [
+      '/planes/index/3/三号机',
+      '/planes/index/:id/:name',
+      'plane',
+      'admin',
+      table,
+      ['飞机主控>/home/index', `无人机>${THREE}`, `三号机>${THREE}`],
+    ],
+    ['/order/index', undefined, 'admin', 'guest', table, ['小程序后台>/order/index']],
+    ['/login', '/login', undefined, 'admin', table, ['小程序后台>/shop/edit']],
+  ] as const)('%s (tab %s, role %s)', (path, matched, tab, power, tree, expected) => {
+    const address = path.startsWith('/planes/') ? THREE : path;
+    const crumbs = breadcrumbs(tree, path, power, tab, { matched, address, leafTitle: '三号机' });
+    expect(crumbs.map((c) => `${c.title}>${c.to}`)).toEqual(expected);
   });
 });
 

@@ -145,26 +145,64 @@ export function withPlaneEntries(
   );
 }
 
+export interface Crumb {
+  title: string;
+  /** where the crumb leads */
+  to: string;
+}
+
+// screens that add, change or show one record of a list: the list comes before them on the path
+const RECORD_SCREENS = new Set(['add', 'edit', 'show']);
+
+function listOf(section: MenuRoute, childPath: string): MenuRoute | undefined {
+  const [, head, kind] = childPath.split('/');
+  if (!RECORD_SCREENS.has(kind)) return undefined;
+  return section.children?.find((c) => c.path === `/${head}/index`);
+}
+
+function targetOf(route: MenuRoute): string {
+  return route.target ?? route.path;
+}
+
 /**
- * Breadcrumb texts: the tab's head, then the section and child whose child path the current path
- * contains (the last such match wins).
+ * The path to the current screen, each step a link: the tab's head (leading to the tab's first
+ * entry), the section (leading to its first entry), for a screen of one record the list it
+ * belongs to, and the screen itself. `path` is the current path with its escapes decoded; `at`
+ * tells its route pattern, its address as the router has it, and a title for a screen whose entry
+ * is not built yet (a plane console before the plane list is in).
  */
 export function breadcrumbs(
   routes: readonly MenuRoute[],
   path: string,
   power: string | null | undefined,
   tapName: string | undefined,
-): string[] {
+  at: { matched?: string; address?: string; leafTitle?: string } = {},
+): Crumb[] {
+  const { matched, leafTitle } = at;
+  const address = at.address ?? path;
   const role = (power ?? '').trim();
-  const head = tapName === 'plane' ? CRUMB_HEADS.plane : CRUMB_HEADS.admin;
-  let crumbs = [head];
-  for (const route of routes) {
-    if (!admits(route, role)) continue;
-    for (const child of route.children ?? []) {
-      if (path.includes(child.path)) crumbs = [head, route.meta.title ?? '', child.meta.title ?? ''];
-    }
+  const tab: TapName = tapName === 'plane' ? 'plane' : 'admin';
+  const first = drawMenu(listMenu(routes, tab, role))
+    .flatMap((i) => (i.kind === 'group' ? i.children : [i]))
+    .find((e) => !e.placeholder);
+  const head: Crumb = { title: CRUMB_HEADS[tab], to: first?.target ?? path };
+  for (const section of routes) {
+    if (!admits(section, role) || !section.children) continue;
+    const child =
+      section.children.find((c) => c.path === path) ??
+      section.children.find((c) => matched !== undefined && c.path === matched);
+    if (!child || !(child.meta.roles ?? []).includes(role)) continue;
+    const listed = listMenu([section], tab, role)[0]?.children ?? [];
+    const sectionTo = listed.map(entryOf).find((e) => !e.placeholder)?.target ?? address;
+    const crumbs: Crumb[] = [head, { title: section.meta.title ?? '', to: sectionTo }];
+    const list = listOf(section, child.path);
+    if (list) crumbs.push({ title: list.meta.title ?? '', to: targetOf(list) });
+    const placeholder = child.path === PLANE_PLACEHOLDER_PATH;
+    const title = placeholder && leafTitle ? leafTitle : (child.meta.title ?? '');
+    crumbs.push({ title, to: child.target ?? address });
+    return crumbs;
   }
-  return crumbs;
+  return [head];
 }
 
 const THUMBNAIL_TYPES = ['.jpg', '.gif', '.png'];
