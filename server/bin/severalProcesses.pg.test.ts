@@ -108,8 +108,10 @@ describe('two serve processes behind the documented nginx', () => {
     for (let i = 0; i < 6; i++) {
       expect(await shop.get('/mpApi/Plane/getAirList', token)).toMatchObject({ status: 1 });
     }
-    const served = serves.map((p) => requestLines(p, '/mpApi/Plane/getAirList'));
-    expect(served.every((n) => n >= 2)).toBe(true);
+    // each process writes its request line after its answer: wait for the lines, not the answers
+    await expect
+      .poll(() => serves.map((p) => requestLines(p, '/mpApi/Plane/getAirList') >= 2), { timeout: 5000 })
+      .toEqual([true, true]);
   });
 
   it('announce every order on the one broker, whichever process took it, to a console connected through nginx', async () => {
