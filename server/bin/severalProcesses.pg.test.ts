@@ -139,8 +139,8 @@ describe('two serve processes behind the documented nginx', () => {
       for (let i = 0; i < 4; i++) {
         expect(await shop.post('/mpApi/Mini/placeOrder', order, CUSTOMER_KEY)).toMatchObject({ status: 1 });
       }
-      const took = serves.map((p, i) => requestLines(p, '/mpApi/Mini/placeOrder') - before[i]);
-      expect(took.every((n) => n >= 1)).toBe(true);
+      const took = () => serves.map((p, i) => requestLines(p, '/mpApi/Mini/placeOrder') - before[i] >= 1);
+      await expect.poll(took, { timeout: 5000 }).toEqual([true, true]);
       const end = Date.now() + 8000;
       while (notices < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       expect(notices).toBe(4);
