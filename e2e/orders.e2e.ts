@@ -521,4 +521,22 @@ describe('order list and order detail', () => {
     await page.locator('.el-message', { hasText: '获取订单详情失败' }).waitFor();
     expect(await grid('outline').locator('.el-descriptions__label').count()).toBe(0);
   });
+  it("keeps every row's actions and the totals in view at 1366×768, the table scrolling beneath them", async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    try {
+      await page.goto(stack.url + '/order/index');
+      await mask().waitFor({ state: 'hidden', timeout: 10_000 });
+      const view = page
+        .locator('.order-list__table .el-table__body-wrapper tbody tr')
+        .first()
+        .getByText('查看');
+      const box = await view.boundingBox();
+      expect(box && box.x + box.width).toBeLessThanOrEqual(1366);
+      const total = await summary().boundingBox();
+      expect(total && total.x + total.width).toBeLessThanOrEqual(1366);
+      expect(await summary().textContent()).toMatch(/^共 \d+单 /);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
 });
