@@ -60,19 +60,7 @@ export async function serializedTransaction<DB, T>(
   db: Kysely<DB>,
   fn: (tx: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
-  if (db.isTransaction) return fn(db);
-  if (databaseKind(db) === 'postgres') {
-    for (let tries = 1; ; tries++) {
-      try {
-        return await db.transaction().setIsolationLevel('serializable').execute(fn);
-      } catch (err) {
-        if (!retryable(err) || tries >= MAX_TRIES) throw err;
-        retries++;
-        await pause(tries);
-      }
-    }
-  }
-  return immediateOnSqlite(db, fn);
+  return retriedTransaction(db, 'serializable', fn);
 }
 
 /**
@@ -86,19 +74,29 @@ export async function rowLockTransaction<DB, T>(
   db: Kysely<DB>,
   fn: (tx: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
+  return retriedTransaction(db, 'read committed', fn);
+}
+
+/**
+ * `fn` in a transaction at `level` on PostgreSQL, run again from the start after a failure that
+ * only overlapping another transaction caused; an IMMEDIATE transaction on SQLite.
+ */
+async function retriedTransaction<DB, T>(
+  db: Kysely<DB>,
+  level: 'serializable' | 'read committed',
+  fn: (tx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   if (db.isTransaction) return fn(db);
-  if (databaseKind(db) === 'postgres') {
-    for (let tries = 1; ; tries++) {
-      try {
-        return await db.transaction().setIsolationLevel('read committed').execute(fn);
-      } catch (err) {
-        if (!retryable(err) || tries >= MAX_TRIES) throw err;
-        retries++;
-        await pause(tries);
-      }
+  if (databaseKind(db) !== 'postgres') return immediateOnSqlite(db, fn);
+  for (let tries = 1; ; tries++) {
+    try {
+      return await db.transaction().setIsolationLevel(level).execute(fn);
+    } catch (err) {
+      if (!retryable(err) || tries >= MAX_TRIES) throw err;
+      retries++;
+      await pause(tries);
     }
   }
-  return immediateOnSqlite(db, fn);
 }
 
 function immediateOnSqlite<DB, T>(db: Kysely<DB>, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
