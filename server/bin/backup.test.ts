@@ -8,16 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../broker/harness';
-import { addAccount, api, prepareShop, ROOT, runServe, signIn, type ServeProcess } from './serveHarness';
+import {
+  addAccount,
+  api,
+  missingUploads,
+  prepareShop,
+  ROOT,
+  runServe,
+  signIn,
+  uploadPicture,
+  type ServeProcess,
+} from './serveHarness';
 
 const ADMIN_PASSWORD = 'boss-password-Bk41';
 const CUSTOMER_KEY = 'customer-key-Bk42';
-// the smallest PNG: one transparent pixel
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const folders: string[] = [];
 const running: ServeProcess[] = [];
 afterAll(async () => {
@@ -40,6 +44,9 @@ async function serveOn(dataDir: string) {
     MQTT_CONSOLE_PASSWORD: 'console-password-Bk43',
     MQTT_PLANE_KEY: 'plane-key-Bk44',
     CUSTOMER_API_KEY: CUSTOMER_KEY,
+    // the order load comes from one address, above the limit of a customer's
+    CUSTOMER_ORDER_LIMIT_PER_ADDRESS: '1000',
+    CUSTOMER_LIMIT_PER_ADDRESS: '10000',
   });
   running.push(p);
   await p.ready;
@@ -62,19 +69,6 @@ function npmBackup(
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => resolve({ code, out }));
   });
-}
-
-async function upload(base: string, token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
-  const reply = (await (
-    await fetch(`${base}/mpApi/Admin/upImgFile`, { method: 'POST', headers: { token }, body: form })
-  ).json()) as {
-    status: number;
-    data: string;
-  };
-  if (reply.status !== 1) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
-  return reply.data;
 }
 
 describe('npm run backup', () => {
@@ -110,7 +104,7 @@ describe('npm run backup', () => {
       }
     })();
     const uploadLoad = (async () => {
-      while (loading) uploads.push(await upload(live.base, token));
+      while (loading) uploads.push(await uploadPicture(live.base, token));
     })();
     const until = async (cond: () => boolean) => {
       while (!cond()) await new Promise((r) => setTimeout(r, 10));
@@ -139,11 +133,6 @@ describe('npm run backup', () => {
     const listed = await copy.get('/mpApi/Admin/getPaidOrderList', token2);
     const text = JSON.stringify(listed);
     expect(ordersBefore.filter((sn) => !text.includes(sn))).toEqual([]);
-    const missing: string[] = [];
-    for (const name of uploadsBefore) {
-      const r = await fetch(`${again.base}/Data/UploadFiles/temp/${name}`);
-      if (r.status !== 200 || !Buffer.from(await r.arrayBuffer()).equals(PNG)) missing.push(name);
-    }
-    expect(missing).toEqual([]);
+    expect(await missingUploads(again.base, uploadsBefore)).toEqual([]);
   });
 });

@@ -148,12 +148,18 @@ export async function addAccount(
   name: string,
   password: string,
   user?: ServiceUser,
+  settings: Record<string, string> = {},
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/bin/account.ts', '--shop', shop, '--name', name, '--power', 'admin'],
-      { cwd: ROOT, env: baseEnv({ DATA_DIR: dataDir }), stdio: ['pipe', 'pipe', 'pipe'], ...user },
+      {
+        cwd: ROOT,
+        env: baseEnv({ DATA_DIR: dataDir, ...settings }),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...user,
+      },
     );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -229,6 +235,33 @@ export async function prepareShop(shop: Api, token: string): Promise<Record<stri
     remark: '',
     items: JSON.stringify([{ spu_id: 1, sku_id: 1, num: 1 }]),
   };
+}
+
+// the smallest PNG: one transparent pixel
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads `PNG` as the console's picture boxes do; answers the stored file's name. */
+export async function uploadPicture(base: string, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
+  const reply = (await (
+    await fetch(`${base}/mpApi/Admin/upImgFile`, { method: 'POST', headers: { token }, body: form })
+  ).json()) as { status: number; data: string };
+  if (reply.status !== 1) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+/** The uploads of `names` that the server at `base` does not serve as they were uploaded. */
+export async function missingUploads(base: string, names: string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const name of names) {
+    const r = await fetch(`${base}/Data/UploadFiles/temp/${name}`);
+    if (r.status !== 200 || !Buffer.from(await r.arrayBuffer()).equals(PNG)) missing.push(name);
+  }
+  return missing;
 }
 
 export interface DocumentedMosquitto {
