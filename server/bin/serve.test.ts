@@ -211,6 +211,7 @@ describe('settings that serve refuses at start', () => {
     ['MQTT_PATH', 'mqtt'],
     ['TRUST_PROXY', 'true'],
     ['LOG_LEVEL', 'loud'],
+    ['MQTT_BROKER_AUTH', 'mosquitto'],
   ])('a wrong %s (%s)', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
