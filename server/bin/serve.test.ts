@@ -1,7 +1,7 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
 import { spawn } from 'node:child_process';
-import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +244,23 @@ describe('serve as the service user', () => {
     };
     return { port, p: serve(env, { user: SERVICE }) };
   };
+
+  it("makes a new data folder its user's alone: no other user of the host reads the password hashes", async () => {
+    const byTool = join(await dataDir(), 'var', 'lib', 'shop');
+    await addAccount(byTool, '1', 'boss', ADMIN_PASSWORD);
+    const byServe = join(await dataDir(), 'shop');
+    const p = serve({
+      DATA_DIR: byServe,
+      PORT: String(await freePort()),
+      MQTT_WS_PORT: String(await freePort()),
+      MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      MQTT_PLANE_KEY: PLANE_KEY,
+    });
+    await p.ready;
+    for (const dir of [byTool, join(byTool, '..'), byServe]) {
+      expect((await stat(dir)).mode & 0o077, dir).toBe(0);
+    }
+  });
 
   it.skipIf(process.getuid?.() !== 0)(
     'refuses to start, saying what to do, on a database the account tool made as root',
