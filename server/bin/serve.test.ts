@@ -1,6 +1,6 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -740,6 +740,12 @@ describe('the documents', () => {
     );
     expect(unit).toMatch(/^#Wants=postgresql\.service$/m);
     expect(unit).toMatch(/^#Wants=mosquitto\.service$/m);
+    // systemd itself reads the file as it stands: no unknown key, no value it cannot take
+    const verify = spawnSync('systemd-analyze', ['verify', join(ROOT, 'docs/systemd/shop.service')], {
+      encoding: 'utf8',
+    });
+    expect(verify.error).toBeUndefined();
+    expect([verify.status, verify.stderr + verify.stdout]).toEqual([0, '']);
     const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
     const env = await docFile('systemd/shop.env');
     const keys = [...env.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)]
