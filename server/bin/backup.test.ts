@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,7 +71,52 @@ function npmBackup(
   });
 }
 
+/** What cron runs of a crontab command: up to its first bare %, with each \\% read as %. */
+function cronCommand(command: string): string {
+  let out = '';
+  for (let i = 0; i < command.length; i++) {
+    if (command[i] === '\\' && command[i + 1] === '%') {
+      out += '%';
+      i++;
+    } else if (command[i] === '%') break;
+    else out += command[i];
+  }
+  return out;
+}
+
 describe('npm run backup', () => {
+  it("runs every night from the README's cron line, as cron runs it", async () => {
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const line = readme.split('\n').find((l) => /^\S+ \S+ \S+ \S+ \S+ root .* backup -- /.test(l));
+    if (!line) throw new Error('README.md: the cron line of the nightly backup is missing');
+    const fields = line.split(' ');
+    expect(fields.slice(0, 6)).toEqual(['15', '3', '*', '*', '*', 'root']);
+    const data = await folder();
+    await addAccount(data, '1', 'boss', ADMIN_PASSWORD);
+    const backups = join(await folder(), 'shop');
+    const command = cronCommand(fields.slice(6).join(' '))
+      .replaceAll('/opt/shop', ROOT)
+      .replaceAll('/var/lib/shop', data)
+      .replaceAll('/var/backups/shop', backups);
+    // cron's own environment: sh, and a PATH of /usr/bin:/bin; the night of 2027-01-03
+    const done = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn('faketime', ['2027-01-03 03:15:00', '/bin/sh', '-c', command], {
+        env: { PATH: '/usr/bin:/bin', HOME: process.env.HOME ?? '/root', SHELL: '/bin/sh' },
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('exit', (code) => resolve({ code, out }));
+    });
+    expect(done).toMatchObject({ code: 0, out: expect.stringMatching(/^backed up /) });
+    const copy = new BetterSqlite3(join(backups, '2027-01-03', 'shop.db'), { readonly: true });
+    try {
+      expect(copy.prepare('select name from accounts').all()).toEqual([{ name: 'boss' }]);
+    } finally {
+      copy.close();
+    }
+  });
+
   it('names pg_dump on PostgreSQL and copies nothing', async () => {
     const target = join(await folder(), 'backup');
     const r = await npmBackup(await folder(), target, { DATABASE_URL: 'postgres://shop:x@127.0.0.1:1/shop' });
