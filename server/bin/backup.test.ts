@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,9 @@ import {
   api,
   missingUploads,
   prepareShop,
+  readmeShBlock,
   ROOT,
+  runDocumentedLines,
   runServe,
   signIn,
   uploadPicture,
@@ -22,6 +24,8 @@ import {
 
 const ADMIN_PASSWORD = 'boss-password-Bk41';
 const CUSTOMER_KEY = 'customer-key-Bk42';
+// the day of the backup, which the restore lines name
+const BACKUP_DAY = '2027-01-03';
 const folders: string[] = [];
 const running: ServeProcess[] = [];
 afterAll(async () => {
@@ -71,7 +75,7 @@ function npmBackup(
   });
 }
 
-/** What cron runs of a crontab command: up to its first bare %, with each \\% read as %. */
+/** What cron runs of a crontab command: up to its first bare %, with each \% read as %. */
 function cronCommand(command: string): string {
   let out = '';
   for (let i = 0; i < command.length; i++) {
@@ -126,7 +130,10 @@ describe('npm run backup', () => {
   });
 
   it('copies, while orders and uploads go on, every order and upload acknowledged before it began', async () => {
-    const data = await folder();
+    // the host's /var/lib/shop and /var/backups/shop, in a folder of the test's
+    const host = await folder();
+    const data = join(host, 'lib', 'shop');
+    const backups = join(host, 'backups', 'shop');
     await addAccount(data, '1', 'boss', ADMIN_PASSWORD);
     const live = await serveOn(data);
     // a reader that stays (a long report, say) keeps SQLite from moving the log into shop.db:
@@ -156,7 +163,7 @@ describe('npm run backup', () => {
     };
     await until(() => orders.length >= 20 && uploads.length >= 20);
 
-    const target = join(await folder(), 'backup');
+    const target = join(backups, BACKUP_DAY);
     const [ordersBefore, uploadsBefore] = [[...orders], [...uploads]];
     const backup = await npmBackup(data, target);
     loading = false;
@@ -168,11 +175,18 @@ describe('npm run backup', () => {
     // a second backup into the same folder is refused rather than mixed with the first
     expect((await npmBackup(data, target)).code).toBe(1);
 
-    // restore: a fresh data folder holding the backup's files, a server started on it
-    const restored = join(await folder(), 'shop');
-    await mkdir(restored);
-    await cp(target, restored, { recursive: true });
-    const again = await serveOn(restored);
+    // restore as the README says, the server stopped, then a server started on it
+    live.p.child.kill('SIGTERM');
+    await live.p.exited;
+    const lines = await readmeShBlock('To restore, stop the server and put the copy in place');
+    const service = `${process.getuid?.() ?? 0}:${process.getgid?.() ?? 0}`;
+    await runDocumentedLines(
+      lines.map((l) => l.replace('chown -R shop:shop ', `chown -R ${service} `)),
+      { '/var/lib/shop': data, '/var/backups/shop': backups },
+      {},
+      `${BACKUP_DAY} 12:00:00`,
+    );
+    const again = await serveOn(data);
     const copy = api(again.base);
     const token2 = await signIn(copy, 'boss', ADMIN_PASSWORD);
     const listed = await copy.get('/mpApi/Admin/getPaidOrderList', token2);

@@ -1,12 +1,10 @@
 // The README's backup and restore on PostgreSQL, its lines run as they are written: pg_dump and
 // the copy of the uploads while the server takes orders and uploads, then the restore into an
 // empty database made as under "On PostgreSQL", and a server started on it.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 import { freePort } from '../broker/harness';
 import { CLUSTER_USER, startPostgresCluster, type PostgresCluster } from '../db/postgresCluster';
@@ -15,14 +13,14 @@ import {
   api,
   missingUploads,
   prepareShop,
-  ROOT,
+  readmeShBlock,
+  runDocumentedLines,
   runServe,
   signIn,
   uploadPicture,
   type ServeProcess,
 } from './serveHarness';
 
-const run = promisify(execFile);
 const ADMIN_PASSWORD = 'boss-pg-backup-Rw27';
 const CUSTOMER_KEY = 'customer-pg-backup-Tq38';
 // the day the backup is taken, as `date +%F` gives it, and the day the restore lines name
@@ -33,54 +31,20 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-/** The lines of the first `sh` block of the README after `marker`. */
-function shBlockAfter(readme: string, marker: string): string[] {
-  const at = readme.indexOf(marker);
-  if (at < 0) throw new Error(`README.md: "${marker}" is missing`);
-  const open = readme.indexOf('```sh\n', at);
-  const close = readme.indexOf('\n```', open + 6);
-  return readme
-    .slice(open + 6, close)
-    .split('\n')
-    .filter((l) => l.trim() !== '');
-}
-
-/**
- * Runs documented lines with the host's folders moved into the test's, at 12:00 of BACKUP_DAY.
- * The lines `sudo -u postgres` runs are run as the private server's superuser; systemctl lines are
- * the test's own to do.
- */
-async function runLines(
-  lines: string[],
-  cluster: PostgresCluster,
-  folders: { backups: string; data: string },
-): Promise<void> {
-  const port = new URL(cluster.url()).port;
-  const script = lines
-    .filter((l) => !l.startsWith('systemctl '))
-    .map((l) =>
-      l
-        .replaceAll('/var/backups/shop', folders.backups)
-        .replaceAll('/var/lib/shop', folders.data)
-        .replace(/^sudo -u postgres /, ''),
-    );
-  try {
-    await run('faketime', [`${BACKUP_DAY} 12:00:00`, 'sh', '-e', '-c', script.join('\n')], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        DATABASE_URL: cluster.url('shop'),
-        PGHOST: '127.0.0.1',
-        PGPORT: port,
-        PGUSER: CLUSTER_USER,
-        PGDATABASE: 'postgres',
-      },
-    });
-  } catch (err) {
-    const e = err as { stderr?: string; message: string };
-    throw new Error(`${script.join('\n')}\nfailed: ${e.stderr || e.message}`);
-  }
+/** Documented lines run on the private server, as its superuser, at 12:00 of BACKUP_DAY. */
+function runLines(lines: string[], cluster: PostgresCluster, folders: { backups: string; data: string }) {
+  return runDocumentedLines(
+    lines,
+    { '/var/backups/shop': folders.backups, '/var/lib/shop': folders.data },
+    {
+      DATABASE_URL: cluster.url('shop'),
+      PGHOST: '127.0.0.1',
+      PGPORT: new URL(cluster.url()).port,
+      PGUSER: CLUSTER_USER,
+      PGDATABASE: 'postgres',
+    },
+    `${BACKUP_DAY} 12:00:00`,
+  );
 }
 
 async function serveOn(cluster: PostgresCluster, dataDir: string) {
@@ -109,8 +73,7 @@ it('backs up with pg_dump under orders and uploads, and restores every one ackno
   cleanups.push(() => rm(scratch, { recursive: true, force: true }));
   const folders = { backups: join(scratch, 'backups', 'shop'), data: join(scratch, 'data') };
 
-  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
-  const createdb = shBlockAfter(readme, 'A local PostgreSQL on Debian:').filter((l) =>
+  const createdb = (await readmeShBlock('A local PostgreSQL on Debian:')).filter((l) =>
     l.startsWith('sudo -u postgres createdb '),
   );
   expect(createdb).toHaveLength(1);
@@ -142,7 +105,7 @@ it('backs up with pg_dump under orders and uploads, and restores every one ackno
   const backupMarker = 'On PostgreSQL (`DATABASE_URL`) the backup refuses';
   let ordersDuring: number;
   try {
-    await runLines(shBlockAfter(readme, backupMarker), cluster, folders);
+    await runLines(await readmeShBlock(backupMarker), cluster, folders);
   } finally {
     ordersDuring = orders.length;
     loading = false;
@@ -155,7 +118,7 @@ it('backs up with pg_dump under orders and uploads, and restores every one ackno
 
   live.p.child.kill('SIGTERM');
   await live.p.exited;
-  await runLines(shBlockAfter(readme, 'To restore, stop every server'), cluster, folders);
+  await runLines(await readmeShBlock('To restore, stop every server'), cluster, folders);
 
   const again = await serveOn(cluster, folders.data);
   const copy = api(again.base);

@@ -237,6 +237,45 @@ export async function prepareShop(shop: Api, token: string): Promise<Record<stri
   };
 }
 
+/** The lines of the first `sh` block of the README after `marker`, blank lines left out. */
+export async function readmeShBlock(marker: string): Promise<string[]> {
+  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+  const at = readme.indexOf(marker);
+  if (at < 0) throw new Error(`README.md: "${marker}" is missing`);
+  const open = readme.indexOf('```sh\n', at);
+  const close = readme.indexOf('\n```', open + 6);
+  return readme
+    .slice(open + 6, close)
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+}
+
+/**
+ * Runs documented lines in one `sh -e`, as an administrator's shell would, with the host's paths
+ * replaced by the test's (`paths`, longest first) and the clock at `at` (libfaketime). systemctl is
+ * the test's own to do (it starts and stops the server itself), and `sudo -u USER` runs the
+ * command as whoever runs the test.
+ */
+export async function runDocumentedLines(
+  lines: string[],
+  paths: Record<string, string>,
+  env: Record<string, string>,
+  at: string,
+): Promise<void> {
+  const moved = Object.entries(paths).sort(([a], [b]) => b.length - a.length);
+  const script = [
+    'systemctl() { :; }',
+    'sudo() { shift 2; "$@"; }',
+    ...lines.map((l) => moved.reduce((line, [from, to]) => line.replaceAll(from, to), l)),
+  ].join('\n');
+  try {
+    await run('faketime', [at, 'sh', '-e', '-c', script], { cwd: ROOT, env: baseEnv(env) });
+  } catch (err) {
+    const e = err as { stderr?: string; message: string };
+    throw new Error(`${script}\nfailed: ${e.stderr || e.message}`);
+  }
+}
+
 // the smallest PNG: one transparent pixel
 export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
