@@ -11,6 +11,7 @@ const databaseTests = [
   'server/app.test.ts',
   'server/http/connections.test.ts',
   'server/http/health.test.ts',
+  'server/http/brokerHooks.test.ts',
   'server/http/rateLimits.test.ts',
   'server/metrics.test.ts',
   'server/broker/sessions.test.ts',

@@ -40,7 +40,10 @@ import { spriteFiles } from './lib/sprite';
 import type { OrderNotifier } from './notifier';
 import { simulatedPayments, type PaymentProvider } from './payments';
 import { authenticate } from './plugins/auth';
-import { dynsecConsoleAccounts, dynsecLink } from './broker/dynsec';
+import { dynsecConsoleAccounts, dynsecLink, type ConsoleAccounts } from './broker/dynsec';
+import { askedConsoleAccounts, hookRules } from './broker/hookRules';
+import { consoleDirectory } from './broker/sessions';
+import { registerBrokerHooks } from './http/brokerHooks';
 import type { ShopMetrics } from './metrics';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
@@ -210,9 +213,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   // on an outside broker with the dynamic security plugin, each sign-in's broker account is kept
-  // there; the app owns the admin connection and closes it last
-  const consoleAccounts =
-    config.brokerUrl !== '' && config.dynsecUserName !== ''
+  // there; the app owns the admin connection and closes it last. A broker that asks over HTTP
+  // is answered from the database instead.
+  const asks = config.brokerUrl !== '' && config.brokerAuth === 'http';
+  const directory = consoleDirectory(db, {
+    consolePassword: config.mqttConsolePassword,
+    idleSeconds: config.tokenIdleSeconds,
+  });
+  const consoleAccounts: ConsoleAccounts | null = asks
+    ? askedConsoleAccounts(directory, { consolePassword: config.mqttConsolePassword })
+    : config.brokerUrl !== '' && config.dynsecUserName !== ''
       ? dynsecConsoleAccounts(
           db,
           dynsecLink(config.brokerUrl, config.dynsecUserName, config.dynsecPassword, (line) =>
@@ -305,6 +315,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerMiniRoutes(app, deps);
   await registerFileRoutes(app, deps);
+  if (asks) registerBrokerHooks(app, hookRules(directory), { secret: config.authHookSecret });
 
   const sprite = await spriteFiles();
   for (const [name, bytes] of Object.entries(sprite)) {

@@ -66,6 +66,14 @@ export interface ServerConfig {
   /** the shop server's admin account of the outside broker's dynamic security plugin */
   dynsecUserName: string;
   dynsecPassword: string;
+  /**
+   * how that broker learns the sign-ins' accounts: `dynsec`, kept by the shop server in its
+   * dynamic security plugin, or `http`, asked of the shop server's hook endpoints at each
+   * connection, publication and subscription (EMQX, VerneMQ)
+   */
+  brokerAuth: 'dynsec' | 'http';
+  /** the secret a broker's hook call names; empty: only direct loopback calls are answered */
+  authHookSecret: string;
   /** which proxies in front may name the client's address (X-Forwarded-For): off, a hop count or addresses */
   trustProxy: false | number | string;
   /** port of the figures (GET /metrics) on `metricsHost`; null (unset): no figures served */
@@ -150,6 +158,13 @@ function logLevel(env: Env, key: string): LogLevel {
   return raw as LogLevel;
 }
 
+function brokerAuth(env: Env, key: string): 'dynsec' | 'http' {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'dynsec') return 'dynsec';
+  if (raw === 'http') return 'http';
+  throw new Error(`${key} must be dynsec or http, got "${env[key]}"`);
+}
+
 function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -213,6 +228,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     brokerPassword: env.MQTT_BROKER_PASSWORD ?? '',
     dynsecUserName: (env.MQTT_DYNSEC_USER ?? '').trim(),
     dynsecPassword: env.MQTT_DYNSEC_PASSWORD ?? '',
+    brokerAuth: brokerAuth(env, 'MQTT_BROKER_AUTH'),
+    authHookSecret: env.MQTT_AUTH_HOOK_SECRET ?? '',
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel: logLevel(env, 'LOG_LEVEL'),
     metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0) : null,

@@ -23,7 +23,8 @@ export function dataFolderProblem(dataDir: string, sqliteFile: string | null): s
   const folders = [dataDir];
   const uploads = join(dataDir, 'UploadFiles');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // the database holds the password hashes: a folder made here is this user's alone
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (existsSync(uploads)) {
       folders.push(uploads);
       for (const name of readdirSync(uploads)) {

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config';
 import { databaseLocation, openDatabase, type Db } from './db';
 import { withKeptDemoSecrets } from './demoSecrets';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
+import { ShopMetrics, startMetricsServer } from './metrics';
 import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
@@ -23,6 +24,8 @@ export interface Stack {
   app: FastifyInstance;
   /** the simulated planes, when the demo runs them */
   fleet: Fleet | null;
+  /** where the figures are served (`metricsPort` on loopback), or null when they are not */
+  metricsUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -35,6 +38,11 @@ export interface StackOptions {
   logRequests?: boolean;
   /** the instant the demo's orders are seeded around (now unless told) */
   seedNow?: Date;
+  /**
+   * when the figures' port cannot be bound, say so and run without them instead of stopping (the
+   * demo's own port, which the user did not choose)
+   */
+  metricsPortOptional?: boolean;
 }
 
 /** The simulated planes for a database seeded earlier: its paired planes and the reserved ids. */
@@ -127,13 +135,19 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
         if (broker) brokerNotifier(broker, log).orderChanged(shopId);
       },
     };
+    const link = () => ({ name: 'command server', up: broker?.listening() ?? false });
+    const metrics =
+      config.metricsPort === null
+        ? undefined
+        : new ShopMetrics({ db, link, broker: () => broker?.stats() ?? null });
     const app = await buildApp({
       config,
       db,
       notifier,
       distDir: options.distDir,
       logger: options.logRequests,
-      link: () => ({ name: 'command server', up: broker?.listening() ?? false }),
+      link,
+      metrics,
     });
     stops.push(() => app.close());
     const url = (await app.listen({ host: config.host, port: config.port })).replace('0.0.0.0', '127.0.0.1');
@@ -144,6 +158,23 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     stops.push(() => b.close());
     // the runtime settings name the port actually bound (0 asks for a free one)
     config.mqttWsPort = broker.port;
+
+    // on loopback, whatever HOST says: the figures are for a monitor on this machine
+    let metricsUrl: string | null = null;
+    if (metrics && config.metricsPort !== null) {
+      const port = config.metricsPort;
+      const served = await startMetricsServer(metrics, '127.0.0.1', port).catch((err: unknown) => {
+        const why = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE' ? 'is in use' : String(err);
+        if (!options.metricsPortOptional) throw new Error(`metrics on 127.0.0.1:${port}: ${why}`);
+        log(`Metrics are not served: port ${port} ${why} (METRICS_PORT names another)`);
+        return null;
+      });
+      if (served) {
+        // closed first: it reads the database
+        stops.push(() => served.close());
+        metricsUrl = served.url;
+      }
+    }
 
     if (options.seed) {
       const fleetPlanes =
@@ -174,7 +205,7 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
       }
     }
 
-    return { url: origin, mqttUrl: broker.url, config, db, app, fleet, stop: stopAll };
+    return { url: origin, mqttUrl: broker.url, config, db, app, fleet, metricsUrl, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

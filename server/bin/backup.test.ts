@@ -3,21 +3,29 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../broker/harness';
-import { addAccount, api, prepareShop, ROOT, runServe, signIn, type ServeProcess } from './serveHarness';
+import {
+  addAccount,
+  api,
+  missingUploads,
+  prepareShop,
+  readmeShBlock,
+  ROOT,
+  runDocumentedLines,
+  runServe,
+  signIn,
+  uploadPicture,
+  type ServeProcess,
+} from './serveHarness';
 
 const ADMIN_PASSWORD = 'boss-password-Bk41';
 const CUSTOMER_KEY = 'customer-key-Bk42';
-// the smallest PNG: one transparent pixel
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
+// the day of the backup, which the restore lines name
+const BACKUP_DAY = '2027-01-03';
 const folders: string[] = [];
 const running: ServeProcess[] = [];
 afterAll(async () => {
@@ -40,6 +48,9 @@ async function serveOn(dataDir: string) {
     MQTT_CONSOLE_PASSWORD: 'console-password-Bk43',
     MQTT_PLANE_KEY: 'plane-key-Bk44',
     CUSTOMER_API_KEY: CUSTOMER_KEY,
+    // the order load comes from one address, above the limit of a customer's
+    CUSTOMER_ORDER_LIMIT_PER_ADDRESS: '1000',
+    CUSTOMER_LIMIT_PER_ADDRESS: '10000',
   });
   running.push(p);
   await p.ready;
@@ -64,20 +75,52 @@ function npmBackup(
   });
 }
 
-async function upload(base: string, token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
-  const reply = (await (
-    await fetch(`${base}/mpApi/Admin/upImgFile`, { method: 'POST', headers: { token }, body: form })
-  ).json()) as {
-    status: number;
-    data: string;
-  };
-  if (reply.status !== 1) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
-  return reply.data;
+/** What cron runs of a crontab command: up to its first bare %, with each \% read as %. */
+function cronCommand(command: string): string {
+  let out = '';
+  for (let i = 0; i < command.length; i++) {
+    if (command[i] === '\\' && command[i + 1] === '%') {
+      out += '%';
+      i++;
+    } else if (command[i] === '%') break;
+    else out += command[i];
+  }
+  return out;
 }
 
 describe('npm run backup', () => {
+  it("runs every night from the README's cron line, as cron runs it", async () => {
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const line = readme.split('\n').find((l) => /^\S+ \S+ \S+ \S+ \S+ root .* backup -- /.test(l));
+    if (!line) throw new Error('README.md: the cron line of the nightly backup is missing');
+    const fields = line.split(' ');
+    expect(fields.slice(0, 6)).toEqual(['15', '3', '*', '*', '*', 'root']);
+    const data = await folder();
+    await addAccount(data, '1', 'boss', ADMIN_PASSWORD);
+    const backups = join(await folder(), 'shop');
+    const command = cronCommand(fields.slice(6).join(' '))
+      .replaceAll('/opt/shop', ROOT)
+      .replaceAll('/var/lib/shop', data)
+      .replaceAll('/var/backups/shop', backups);
+    // cron's own environment: sh, and a PATH of /usr/bin:/bin; the night of 2027-01-03
+    const done = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn('faketime', ['2027-01-03 03:15:00', '/bin/sh', '-c', command], {
+        env: { PATH: '/usr/bin:/bin', HOME: process.env.HOME ?? '/root', SHELL: '/bin/sh' },
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('exit', (code) => resolve({ code, out }));
+    });
+    expect(done).toMatchObject({ code: 0, out: expect.stringMatching(/^backed up /) });
+    const copy = new BetterSqlite3(join(backups, '2027-01-03', 'shop.db'), { readonly: true });
+    try {
+      expect(copy.prepare('select name from accounts').all()).toEqual([{ name: 'boss' }]);
+    } finally {
+      copy.close();
+    }
+  });
+
   it('names pg_dump on PostgreSQL and copies nothing', async () => {
     const target = join(await folder(), 'backup');
     const r = await npmBackup(await folder(), target, { DATABASE_URL: 'postgres://shop:x@127.0.0.1:1/shop' });
@@ -87,7 +130,10 @@ describe('npm run backup', () => {
   });
 
   it('copies, while orders and uploads go on, every order and upload acknowledged before it began', async () => {
-    const data = await folder();
+    // the host's /var/lib/shop and /var/backups/shop, in a folder of the test's
+    const host = await folder();
+    const data = join(host, 'lib', 'shop');
+    const backups = join(host, 'backups', 'shop');
     await addAccount(data, '1', 'boss', ADMIN_PASSWORD);
     const live = await serveOn(data);
     // a reader that stays (a long report, say) keeps SQLite from moving the log into shop.db:
@@ -110,14 +156,14 @@ describe('npm run backup', () => {
       }
     })();
     const uploadLoad = (async () => {
-      while (loading) uploads.push(await upload(live.base, token));
+      while (loading) uploads.push(await uploadPicture(live.base, token));
     })();
     const until = async (cond: () => boolean) => {
       while (!cond()) await new Promise((r) => setTimeout(r, 10));
     };
     await until(() => orders.length >= 20 && uploads.length >= 20);
 
-    const target = join(await folder(), 'backup');
+    const target = join(backups, BACKUP_DAY);
     const [ordersBefore, uploadsBefore] = [[...orders], [...uploads]];
     const backup = await npmBackup(data, target);
     loading = false;
@@ -129,21 +175,23 @@ describe('npm run backup', () => {
     // a second backup into the same folder is refused rather than mixed with the first
     expect((await npmBackup(data, target)).code).toBe(1);
 
-    // restore: a fresh data folder holding the backup's files, a server started on it
-    const restored = join(await folder(), 'shop');
-    await mkdir(restored);
-    await cp(target, restored, { recursive: true });
-    const again = await serveOn(restored);
+    // restore as the README says, the server stopped, then a server started on it
+    live.p.child.kill('SIGTERM');
+    await live.p.exited;
+    const lines = await readmeShBlock('To restore, stop the server and put the copy in place');
+    const service = `${process.getuid?.() ?? 0}:${process.getgid?.() ?? 0}`;
+    await runDocumentedLines(
+      lines.map((l) => l.replace('chown -R shop:shop ', `chown -R ${service} `)),
+      { '/var/lib/shop': data, '/var/backups/shop': backups },
+      {},
+      `${BACKUP_DAY} 12:00:00`,
+    );
+    const again = await serveOn(data);
     const copy = api(again.base);
     const token2 = await signIn(copy, 'boss', ADMIN_PASSWORD);
     const listed = await copy.get('/mpApi/Admin/getPaidOrderList', token2);
     const text = JSON.stringify(listed);
     expect(ordersBefore.filter((sn) => !text.includes(sn))).toEqual([]);
-    const missing: string[] = [];
-    for (const name of uploadsBefore) {
-      const r = await fetch(`${again.base}/Data/UploadFiles/temp/${name}`);
-      if (r.status !== 200 || !Buffer.from(await r.arrayBuffer()).equals(PNG)) missing.push(name);
-    }
-    expect(missing).toEqual([]);
+    expect(await missingUploads(again.base, uploadsBefore)).toEqual([]);
   });
 });

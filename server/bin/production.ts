@@ -34,9 +34,13 @@ export function serveSettingProblems(config: ServerConfig): string[] {
   if (!outside && blank(config.mqttPlaneKey)) {
     problems.push('MQTT_PLANE_KEY must be set: the command server derives every plane password from it');
   }
-  if (outside && (blank(config.dynsecUserName) || config.dynsecPassword === '')) {
+  if (
+    outside &&
+    config.brokerAuth === 'dynsec' &&
+    (blank(config.dynsecUserName) || config.dynsecPassword === '')
+  ) {
     problems.push(
-      'MQTT_DYNSEC_USER and MQTT_DYNSEC_PASSWORD must be set with MQTT_BROKER_URL: the account of the broker\'s dynamic security plugin with which the shop server gives each console sign-in an account of its own (README "Using another broker")',
+      'MQTT_DYNSEC_USER and MQTT_DYNSEC_PASSWORD must be set with MQTT_BROKER_URL: the account of the broker\'s dynamic security plugin with which the shop server gives each console sign-in an account of its own (README "Using another broker"); a broker that asks the shop server over HTTP takes MQTT_BROKER_AUTH=http instead',
     );
   }
   return problems;

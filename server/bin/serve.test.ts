@@ -1,7 +1,7 @@
 // `npm run serve` as a real process, set up as the README says: with the embedded command server
 // and with mosquitto on the documented configuration.
-import { spawn } from 'node:child_process';
-import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, chown, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,6 +211,7 @@ describe('settings that serve refuses at start', () => {
     ['MQTT_PATH', 'mqtt'],
     ['TRUST_PROXY', 'true'],
     ['LOG_LEVEL', 'loud'],
+    ['MQTT_BROKER_AUTH', 'mosquitto'],
   ])('a wrong %s (%s)', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -243,6 +244,23 @@ describe('serve as the service user', () => {
     };
     return { port, p: serve(env, { user: SERVICE }) };
   };
+
+  it("makes a new data folder its user's alone: no other user of the host reads the password hashes", async () => {
+    const byTool = join(await dataDir(), 'var', 'lib', 'shop');
+    await addAccount(byTool, '1', 'boss', ADMIN_PASSWORD);
+    const byServe = join(await dataDir(), 'shop');
+    const p = serve({
+      DATA_DIR: byServe,
+      PORT: String(await freePort()),
+      MQTT_WS_PORT: String(await freePort()),
+      MQTT_CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      MQTT_PLANE_KEY: PLANE_KEY,
+    });
+    await p.ready;
+    for (const dir of [byTool, join(byTool, '..'), byServe]) {
+      expect((await stat(dir)).mode & 0o077, dir).toBe(0);
+    }
+  });
 
   it.skipIf(process.getuid?.() !== 0)(
     'refuses to start, saying what to do, on a database the account tool made as root',
@@ -722,6 +740,12 @@ describe('the documents', () => {
     );
     expect(unit).toMatch(/^#Wants=postgresql\.service$/m);
     expect(unit).toMatch(/^#Wants=mosquitto\.service$/m);
+    // systemd itself reads the file as it stands: no unknown key, no value it cannot take
+    const verify = spawnSync('systemd-analyze', ['verify', join(ROOT, 'docs/systemd/shop.service')], {
+      encoding: 'utf8',
+    });
+    expect(verify.error).toBeUndefined();
+    expect([verify.status, verify.stderr + verify.stdout]).toEqual([0, '']);
     const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
     const env = await docFile('systemd/shop.env');
     const keys = [...env.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)]

@@ -148,12 +148,18 @@ export async function addAccount(
   name: string,
   password: string,
   user?: ServiceUser,
+  settings: Record<string, string> = {},
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/bin/account.ts', '--shop', shop, '--name', name, '--power', 'admin'],
-      { cwd: ROOT, env: baseEnv({ DATA_DIR: dataDir }), stdio: ['pipe', 'pipe', 'pipe'], ...user },
+      {
+        cwd: ROOT,
+        env: baseEnv({ DATA_DIR: dataDir, ...settings }),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...user,
+      },
     );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -229,6 +235,72 @@ export async function prepareShop(shop: Api, token: string): Promise<Record<stri
     remark: '',
     items: JSON.stringify([{ spu_id: 1, sku_id: 1, num: 1 }]),
   };
+}
+
+/** The lines of the first `sh` block of the README after `marker`, blank lines left out. */
+export async function readmeShBlock(marker: string): Promise<string[]> {
+  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+  const at = readme.indexOf(marker);
+  if (at < 0) throw new Error(`README.md: "${marker}" is missing`);
+  const open = readme.indexOf('```sh\n', at);
+  const close = readme.indexOf('\n```', open + 6);
+  return readme
+    .slice(open + 6, close)
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+}
+
+/**
+ * Runs documented lines in one `sh -e`, as an administrator's shell would, with the host's paths
+ * replaced by the test's (`paths`, longest first) and the clock at `at` (libfaketime). systemctl is
+ * the test's own to do (it starts and stops the server itself), and `sudo -u USER` runs the
+ * command as whoever runs the test.
+ */
+export async function runDocumentedLines(
+  lines: string[],
+  paths: Record<string, string>,
+  env: Record<string, string>,
+  at: string,
+): Promise<void> {
+  const moved = Object.entries(paths).sort(([a], [b]) => b.length - a.length);
+  const script = [
+    'systemctl() { :; }',
+    'sudo() { shift 2; "$@"; }',
+    ...lines.map((l) => moved.reduce((line, [from, to]) => line.replaceAll(from, to), l)),
+  ].join('\n');
+  try {
+    await run('faketime', [at, 'sh', '-e', '-c', script], { cwd: ROOT, env: baseEnv(env) });
+  } catch (err) {
+    const e = err as { stderr?: string; message: string };
+    throw new Error(`${script}\nfailed: ${e.stderr || e.message}`);
+  }
+}
+
+// the smallest PNG: one transparent pixel
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads `PNG` as the console's picture boxes do; answers the stored file's name. */
+export async function uploadPicture(base: string, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
+  const reply = (await (
+    await fetch(`${base}/mpApi/Admin/upImgFile`, { method: 'POST', headers: { token }, body: form })
+  ).json()) as { status: number; data: string };
+  if (reply.status !== 1) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+/** The uploads of `names` that the server at `base` does not serve as they were uploaded. */
+export async function missingUploads(base: string, names: string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const name of names) {
+    const r = await fetch(`${base}/Data/UploadFiles/temp/${name}`);
+    if (r.status !== 200 || !Buffer.from(await r.arrayBuffer()).equals(PNG)) missing.push(name);
+  }
+  return missing;
 }
 
 export interface DocumentedMosquitto {

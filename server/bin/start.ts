@@ -1,6 +1,9 @@
 // npm start: the whole demo on this machine (console, shop server, command server, simulated
 // planes and customers), seeded on first start.
 import { loadConfig } from '../config';
+
+/** where the demo serves its figures when METRICS_PORT does not say */
+export const DEMO_METRICS_PORT = 9464;
 import { startStack } from '../stack';
 import { buildConsoleIfStale } from './buildConsole';
 
@@ -8,8 +11,9 @@ const log = (line: string) => console.log(line);
 
 async function main() {
   buildConsoleIfStale(log);
-  const config = { ...loadConfig(), host: '127.0.0.1' };
-  const stack = await startStack(config, { seed: true, log });
+  const base = loadConfig();
+  const config = { ...base, host: '127.0.0.1', metricsPort: base.metricsPort ?? DEMO_METRICS_PORT };
+  const stack = await startStack(config, { seed: true, log, metricsPortOptional: base.metricsPort === null });
   const c = stack.config;
   log('');
   log(`Console:          ${stack.url}/`);
@@ -19,6 +23,7 @@ async function main() {
     `Password:         ${c.demoPassword}${process.env.DEMO_PASSWORD ? '' : '  (set DEMO_PASSWORD to change it)'}`,
   );
   log(`Customer API key: ${c.customerApiKey}  (header Token of ${stack.url}/mpApi/Mini/…)`);
+  if (stack.metricsUrl) log(`Metrics:          ${stack.metricsUrl}  (Prometheus text, this machine only)`);
   log('Press Ctrl+C to stop.');
 
   let stopping = false;
