@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerAdminRoutes } from './api/admin';
+import { registerWindowRoutes } from './api/window';
 import type { ApiDeps } from './api/deps';
 import { registerLoginRoutes } from './api/login';
 import { registerMiniRoutes } from './api/mini';
@@ -310,6 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     staff.addHook('preValidation', deps.auth);
     await registerPlaneRoutes(staff, deps);
     await registerAdminRoutes(staff, deps);
+    await registerWindowRoutes(staff, deps);
     await registerUploadRoutes(staff, deps);
     await registerOrderRoutes(staff, deps);
   });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, stat, unlink, writeFile, copyFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-export const uploadFolders = ['category', 'spu', 'sku', 'logo', 'photo', 'qr', 'temp'] as const;
+export const uploadFolders = ['category', 'spu', 'sku', 'logo', 'photo', 'qr', 'banner', 'temp'] as const;
 export type UploadFolder = (typeof uploadFolders)[number];
 
 /** Stored names are made by the server: 32 hex digits and an extension. */

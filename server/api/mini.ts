@@ -6,6 +6,8 @@ import { fail, ok } from '../http/reply';
 import { noteRefusal } from '../http/refusals';
 import { requestToken } from '../plugins/auth';
 import { applyRefund, placeOrder, shopMenu } from '../repos/orders';
+import { shopWindow } from '../repos/window';
+import { nowSeconds } from '../time';
 import type { ApiDeps } from './deps';
 import { guarded } from './handler';
 
@@ -49,7 +51,9 @@ export async function registerMiniRoutes(
     '/mpApi/Mini/getMenu',
     { preHandler: customerOnly, attachValidation: true, schema: querySchema(['shop_id']) },
     guarded(async (request) => {
-      return ok('', await shopMenu(db, text(request.query as Form, 'shop_id', '商铺', { required: true })));
+      const shopId = text(request.query as Form, 'shop_id', '商铺', { required: true });
+      // the shop window rides along with the menu: one request when the mini-program opens
+      return ok('', { ...(await shopMenu(db, shopId)), ...(await shopWindow(db, shopId, nowSeconds())) });
     }),
   );
 

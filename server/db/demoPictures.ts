@@ -79,3 +79,17 @@ export function categoryIcon(hue: number, mark: 'dot' | 'drop' | 'bars'): Buffer
       `<rect width="40" height="40" rx="8" fill="${c}"/>${marks[mark]}</svg>`,
   );
 }
+
+/** A banner of the carousel, 750 × 300: a dish on a wide band of the shop's colour. */
+export function bannerPicture(hue: number, shape: DishShape): Promise<Buffer> {
+  const dish = dishSvg(hue, shape, 260).replace('<svg ', '<svg x="440" y="20" ');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">` +
+    `<rect width="750" height="300" fill="${hsl(hue, 55, 55)}"/>` +
+    `<circle cx="120" cy="150" r="90" fill="${hsl(hue, 60, 68)}"/>` +
+    `<rect x="60" y="120" width="300" height="22" rx="11" fill="#fff" opacity="0.9"/>` +
+    `<rect x="60" y="160" width="200" height="16" rx="8" fill="#fff" opacity="0.7"/>` +
+    dish +
+    `</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+}

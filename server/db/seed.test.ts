@@ -71,6 +71,7 @@ describe('the demo shop', () => {
     ['skus', 'sku', 'photo', 'image/jpeg'],
     ['spus', 'spu', 'photo', 'image/jpeg'],
     ['categories', 'category', 'photo', 'image/svg+xml'],
+    ['banners', 'banner', 'photo', 'image/jpeg'],
   ] as const)(
     'gives every record of %s a picture of its own that the server serves',
     async (table, folder, field, type) => {
@@ -83,6 +84,25 @@ describe('the demo shop', () => {
         expect(res.statusCode).toBe(200);
         expect(sniffImage(res.rawPayload)).toBe(type);
       }
+    },
+  );
+
+  it.each(['1', '2'])(
+    'opens the mini-program of shop %s on a banner of its own dish and a notice',
+    async (shop) => {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/mpApi/Mini/getMenu?shop_id=${shop}`,
+        headers: { token: server.config.customerApiKey },
+      });
+      const menu = res.json() as {
+        spuList: { id: string }[];
+        bannerList: { spu_id: string }[];
+        noticeList: { content: string }[];
+      };
+      expect(menu.bannerList).toHaveLength(1);
+      expect(menu.spuList.map((s) => s.id)).toContain(menu.bannerList[0].spu_id);
+      expect(menu.noticeList).toHaveLength(1);
     },
   );
 

@@ -9,11 +9,12 @@ import { insertCategory, insertSku, insertSpu } from '../repos/catalogue';
 import { insertPlane } from '../repos/planes';
 import { insertRoute } from '../repos/routes';
 import { insertShop, updateShop } from '../repos/shops';
+import { insertBanner, insertNotice } from '../repos/window';
 import { insertSite, setSiteQr } from '../repos/sites';
 import type { Db } from './index';
 import { demoRoutes, demoSites, readDemoRoute } from './demo-routes/index';
 import { seedOrders } from './seedOrders';
-import { categoryIcon, dishPicture, shopLogo, type DishShape } from './demoPictures';
+import { bannerPicture, categoryIcon, dishPicture, shopLogo, type DishShape } from './demoPictures';
 
 /** A simulated plane of the demo: paired ones carry the macadd of their plane record. */
 export interface DemoPlane {
@@ -249,7 +250,7 @@ async function seedCatalogue(db: Db, files: FileStore): Promise<void> {
         bind_sku: JSON.stringify(groups),
         photo: await pictures.dish('spu', ...looks[name]),
       });
-    await spu(
+    const signature = await spu(
       '红烧肉盖饭',
       `${mealsPath}-${rice}`,
       [
@@ -274,5 +275,23 @@ async function seedCatalogue(db: Db, files: FileStore): Promise<void> {
     await spu('饮料', `${drinks}-${cold}`, [{ tit: '饮品', value: [skus['矿泉水'], skus['柠檬茶']] }], 1, [
       '解渴',
     ]);
+
+    // the shop window: a banner leading to the signature dish and a notice of the hours
+    await insertBanner(db, {
+      shop_id: shop,
+      title: '招牌红烧肉盖饭',
+      photo: JSON.stringify([
+        await files.save('banner', 'jpg', await bannerPicture(shop === '1' ? 5 : 150, 'bowl')),
+      ]),
+      spu_id: signature,
+      sort: 1,
+      show: '1',
+    });
+    await insertNotice(db, {
+      shop_id: shop,
+      content: '营业时间 08:00-20:00，无人机送餐到站点；大风雷雨天气暂停配送。',
+      sort: 1,
+      show: '1',
+    });
   }
 }

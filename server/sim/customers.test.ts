@@ -55,6 +55,38 @@ describe('simulated customers', () => {
     expect(server.notifier.calls.filter((c) => c === '1').length).toBeGreaterThanOrEqual(fresh.length);
   });
 
+  it("read the shop's notice and order the dish its banner leads to", async () => {
+    server = await startTestServer({ seed: true });
+    const [banner] = await server.db.selectFrom('banners').selectAll().where('shop_id', '=', '1').execute();
+    const dish = await server.db
+      .selectFrom('spus')
+      .select('name')
+      .where('id', '=', banner.spu_id ?? 0)
+      .executeTakeFirstOrThrow();
+    const log: string[] = [];
+    ({ stop } = startCustomers({
+      baseURL: server.baseURL,
+      apiKey: server.config.customerApiKey,
+      shopIds: ['1'],
+      meanIntervalMs: 5,
+      refundChance: 0,
+      random: seeded(11),
+      log: (l) => log.push(l),
+    }));
+    const drawn = () => log.find((l) => l.endsWith(`from the banner "${banner.title}"`));
+    const end = Date.now() + 15000;
+    while (!drawn() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(log.filter((l) => l.startsWith('customer read the notice of shop 1:'))).toHaveLength(1);
+    const orderSn = /placed order (\S+)/.exec(drawn() ?? '')?.[1] ?? '';
+    const order = await server.db
+      .selectFrom('orders')
+      .select('product_snapshot')
+      .where('order_sn', '=', orderSn)
+      .executeTakeFirstOrThrow();
+    expect(order.product_snapshot).toContain(dish.name);
+  });
+
   it('keep going when the server refuses them', async () => {
     server = await startTestServer({ seed: true });
     const log: string[] = [];

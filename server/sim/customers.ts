@@ -1,6 +1,7 @@
 // Simulated customers of the ordering mini-program: every so often one places and pays an order for
 // a random pickup site of a shop, and now and then one asks a refund of an earlier order. They use
-// the shop server's customer API exactly as the mini-program does.
+// the shop server's customer API exactly as the mini-program does: they read the shop's notices,
+// and a banner that leads to a dish draws some of them to order it.
 
 export interface CustomerOptions {
   baseURL: string;
@@ -19,6 +20,8 @@ interface Menu {
   spuList: { id: string; name: string; bind_sku: unknown }[];
   skuList: { id: string; name: string; price?: string; stock?: string }[];
   refund_remark_presup?: string[];
+  bannerList?: { title: string; spu_id: string }[];
+  noticeList?: { content: string }[];
 }
 
 interface Placed {
@@ -34,6 +37,7 @@ export function startCustomers(opts: CustomerOptions): { stop(): void } {
   const random = opts.random ?? Math.random;
   const log = opts.log ?? (() => {});
   const placed: Placed[] = [];
+  const noticesRead = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
@@ -69,10 +73,18 @@ export function startCustomers(opts: CustomerOptions): { stop(): void } {
       }
     }
     if (!choices.length) return;
+    for (const n of menu.noticeList ?? []) {
+      if (noticesRead.has(`${shopId}/${n.content}`)) continue;
+      noticesRead.add(`${shopId}/${n.content}`);
+      log(`customer read the notice of shop ${shopId}: ${n.content}`);
+    }
+    // half the customers who see a banner of a dish they can order take that dish first
+    const drawing = (menu.bannerList ?? []).filter((b) => choices.some((c) => c.spu_id === b.spu_id));
+    const banner = drawing.length && random() < 0.5 ? pick(drawing) : undefined;
     const items = new Map<string, { spu_id: string; sku_id: string; num: number }>();
     const count = 1 + Math.floor(random() * 3);
     for (let i = 0; i < count; i++) {
-      const c = pick(choices);
+      const c = pick(i === 0 && banner ? choices.filter((x) => x.spu_id === banner.spu_id) : choices);
       const key = `${c.spu_id}/${c.sku_id}`;
       const held = items.get(key);
       if (held) held.num++;
@@ -93,7 +105,10 @@ export function startCustomers(opts: CustomerOptions): { stop(): void } {
       const total = [...items.values()].reduce((sum, it) => sum + (prices.get(it.sku_id) ?? 0) * it.num, 0);
       placed.push({ order_sn: order.order_sn, total });
       if (placed.length > 50) placed.shift();
-      log(`customer placed order ${order.order_sn} at ${site.sitename}`);
+      log(
+        `customer placed order ${order.order_sn} at ${site.sitename}` +
+          (banner ? ` from the banner "${banner.title}"` : ''),
+      );
     }
   }
 

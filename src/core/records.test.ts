@@ -459,6 +459,32 @@ describe('record changes', () => {
   });
 });
 
+describe('the shop window', () => {
+  it("loads the banners with their pictures' addresses and sends a new order of one shop's notices", async () => {
+    await signIn('admin');
+    const records = useRecordsStore();
+    await records.fetchBannerList();
+    const [banner] = records.bannerList.filter((b) => b.shop_id === '1');
+    expect(banner.photo).toEqual([
+      expect.stringMatching(`^${FILE_HOST}/Data/UploadFiles/banner/[0-9a-f]{32}\\.jpg$`),
+    ]);
+    expect(banner.spu_id).toMatch(/^\d+$/);
+    // the form's switch is a flag; empty bounds go out empty
+    const form = { shop_id: '1', content: '测试通知', sort: '', show: true, start_time: '', end_time: '' };
+    expect((await records.fetchAddNotice(form))?.status).toBe(1);
+    const shopOne = () => records.noticeList.filter((n) => n.shop_id === '1');
+    expect(shopOne().find((n) => n.content === '测试通知')).toMatchObject({ show: '1', end_time: '' });
+    const reversed = shopOne()
+      .map((n) => n.id)
+      .reverse();
+    expect((await records.fetchOrderNotice('1', reversed))?.status).toBe(1);
+    expect(shopOne().map((n) => n.id)).toEqual(reversed);
+    const hidden = await records.fetchShowNotice({ shop_id: '1', id: reversed[0], show: '0' });
+    expect(hidden?.msg).toBe('已设为前台隐藏');
+    expect(shopOne()[0].show).toBe('0');
+  });
+});
+
 describe('deletions', () => {
   it('an empty choice shows "未勾选记录" and sends nothing', async () => {
     await signIn('admin');

@@ -3,9 +3,11 @@ import { markRaw, reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type {
   Admin,
+  Banner,
   Category,
   Id,
   LogEntry,
+  Notice,
   PaidOrder,
   Plane,
   PlaneState,
@@ -122,7 +124,9 @@ export type ListName =
   | 'categoryList'
   | 'spuList'
   | 'skuList'
-  | 'paidOrderList';
+  | 'paidOrderList'
+  | 'bannerList'
+  | 'noticeList';
 
 /** Where the loads of one list stand. */
 export interface ListLoad {
@@ -206,6 +210,9 @@ const SPU_FLAGS: FieldSpec[] = [
   ['show', flag],
 ];
 const SKU_FIELDS: FieldSpec[] = [...SKU_TEXT_FIELDS];
+const WINDOW_TIMES: FieldSpec[] = ['sort', ['show', flag], 'start_time', 'end_time'];
+const BANNER_FIELDS: FieldSpec[] = ['shop_id', 'title', 'spu_id', 'url', ...WINDOW_TIMES];
+const NOTICE_FIELDS: FieldSpec[] = ['shop_id', 'content', ...WINDOW_TIMES];
 
 /**
  * The console's shared records. Lists are always replaced whole. Every action resolves (never
@@ -221,6 +228,8 @@ export const useRecordsStore = defineStore('records', () => {
   const spuList = ref<Spu[]>([]);
   const skuList = ref<Sku[]>([]);
   const paidOrderList = ref<PaidOrder[]>([]);
+  const bannerList = ref<Banner[]>([]);
+  const noticeList = ref<Notice[]>([]);
   const logList = ref<LogEntry[]>([]);
   /** the record lists, all of which a sign-out empties */
   const lists = {
@@ -233,6 +242,8 @@ export const useRecordsStore = defineStore('records', () => {
     spuList,
     skuList,
     paidOrderList,
+    bannerList,
+    noticeList,
     logList,
   };
   const crosFrequency = ref<string | undefined>(undefined);
@@ -246,6 +257,8 @@ export const useRecordsStore = defineStore('records', () => {
     spuList: freshListLoad(),
     skuList: freshListLoad(),
     paidOrderList: freshListLoad(),
+    bannerList: freshListLoad(),
+    noticeList: freshListLoad(),
   });
   /** how each list's loads stand, for the screens' loading and failure states */
   const listLoads = reactive(freshLoads());
@@ -266,6 +279,8 @@ export const useRecordsStore = defineStore('records', () => {
   const setSpuList = (list: Spu[]) => void (spuList.value = list);
   const setSkuList = (list: Sku[]) => void (skuList.value = list);
   const setPaidOrderList = (list: PaidOrder[]) => void (paidOrderList.value = list);
+  const setBannerList = (list: Banner[]) => void (bannerList.value = list);
+  const setNoticeList = (list: Notice[]) => void (noticeList.value = list);
 
   function insertNewLog(entry: LogEntry): void {
     logList.value.push(entry);
@@ -508,6 +523,36 @@ export const useRecordsStore = defineStore('records', () => {
     return done?.reply;
   }
 
+  /** The shops' banners, each shop's in the order its mini-program shows them. */
+  async function fetchBannerList(): Promise<Reply | undefined> {
+    const s = useSettingsStore();
+    const done = await loadList<Banner>(
+      'getBannerList',
+      'Admin',
+      'bannerList',
+      (r) =>
+        ({
+          ...withTextIds(r, 'spu_id'),
+          photo: withPath(decodeTextList(r.photo, 'photo'), s.bannerPath),
+        }) as unknown as Banner,
+      setBannerList,
+      'error',
+    );
+    return done?.reply;
+  }
+
+  async function fetchNoticeList(): Promise<Reply | undefined> {
+    const done = await loadList<Notice>(
+      'getNoticeList',
+      'Admin',
+      'noticeList',
+      (r) => withTextIds(r) as unknown as Notice,
+      setNoticeList,
+      'error',
+    );
+    return done?.reply;
+  }
+
   type Reload = () => Promise<unknown>;
   const reloads = {
     shops: fetchShopList,
@@ -519,6 +564,8 @@ export const useRecordsStore = defineStore('records', () => {
     products: fetchSpuList,
     items: fetchSkuList,
     paidOrders: fetchPaidOrderList,
+    banners: fetchBannerList,
+    notices: fetchNoticeList,
   } satisfies Record<string, Reload>;
   const loadOf: Record<ListName, Reload> = {
     shopList: fetchShopList,
@@ -530,6 +577,8 @@ export const useRecordsStore = defineStore('records', () => {
     spuList: fetchSpuList,
     skuList: fetchSkuList,
     paidOrderList: fetchPaidOrderList,
+    bannerList: fetchBannerList,
+    noticeList: fetchNoticeList,
   };
 
   /**
@@ -656,6 +705,42 @@ export const useRecordsStore = defineStore('records', () => {
   const fetchSaveSku = (form: RecordForm) =>
     change('saveSku', 'Admin', buildForm(form, ['id', ...SKU_FIELDS, 'oldFile', 'upFile']), [r.items]);
 
+  const fetchAddBanner = (form: RecordForm) =>
+    change('addBanner', 'Admin', buildForm(form, [...BANNER_FIELDS, 'upFile']), [r.banners]);
+  const fetchSaveBanner = (form: RecordForm) =>
+    change('saveBanner', 'Admin', buildForm(form, ['id', ...BANNER_FIELDS, 'oldFile', 'upFile']), [
+      r.banners,
+    ]);
+  const fetchShowBanner = (form: RecordForm) =>
+    change('showBanner', 'Admin', buildForm(form, ['shop_id', 'id', ['show', flag]]), [r.banners]);
+  const fetchAddNotice = (form: RecordForm) =>
+    change('addNotice', 'Admin', buildForm(form, NOTICE_FIELDS), [r.notices]);
+  const fetchSaveNotice = (form: RecordForm) =>
+    change('saveNotice', 'Admin', buildForm(form, ['id', ...NOTICE_FIELDS]), [r.notices]);
+  const fetchShowNotice = (form: RecordForm) =>
+    change('showNotice', 'Admin', buildForm(form, ['shop_id', 'id', ['show', flag]]), [r.notices]);
+  /** A new order of one shop's banners or notices: every one of them, first shown first. */
+  const fetchOrderBanner = (shop_id: Id, ids: readonly Id[]) =>
+    change(
+      'orderBanner',
+      'Admin',
+      [
+        ['shop_id', shop_id],
+        ['idArr', ids.map(text)],
+      ],
+      [r.banners],
+    );
+  const fetchOrderNotice = (shop_id: Id, ids: readonly Id[]) =>
+    change(
+      'orderNotice',
+      'Admin',
+      [
+        ['shop_id', shop_id],
+        ['idArr', ids.map(text)],
+      ],
+      [r.notices],
+    );
+
   const named = <R extends { id: unknown }>(
     kind: string,
     list: () => readonly R[],
@@ -737,6 +822,31 @@ export const useRecordsStore = defineStore('records', () => {
       ),
     );
 
+  const fetchDelBanner = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteBanner',
+      'Admin',
+      [r.banners],
+      named(
+        'banner',
+        () => bannerList.value,
+        (x) => x.title,
+      ),
+    );
+  const fetchDelNotice = (ids: readonly Id[]) =>
+    remove(
+      ids,
+      'deleteNotice',
+      'Admin',
+      [r.notices],
+      named(
+        '通知',
+        () => noticeList.value,
+        (x) => x.content,
+      ),
+    );
+
   /** Deletes a category with its descendants; the category screen has asked already. */
   async function fetchDelCategory(delIdArr: readonly Id[], shop_id: Id): Promise<Reply | undefined> {
     let reply: Reply;
@@ -777,6 +887,8 @@ export const useRecordsStore = defineStore('records', () => {
     setSpuList,
     setSkuList,
     setPaidOrderList,
+    setBannerList,
+    setNoticeList,
     insertNewLog,
     setCrosFrequency,
     updateParameterValue,
@@ -790,6 +902,8 @@ export const useRecordsStore = defineStore('records', () => {
     fetchSpuList,
     fetchSkuList,
     fetchPaidOrderList,
+    fetchBannerList,
+    fetchNoticeList,
     fetchAddShop,
     fetchSaveShop,
     fetchAddAdmin,
@@ -816,5 +930,15 @@ export const useRecordsStore = defineStore('records', () => {
     fetchDelSpu,
     fetchDelSku,
     fetchDelCategory,
+    fetchAddBanner,
+    fetchSaveBanner,
+    fetchShowBanner,
+    fetchOrderBanner,
+    fetchDelBanner,
+    fetchAddNotice,
+    fetchSaveNotice,
+    fetchShowNotice,
+    fetchOrderNotice,
+    fetchDelNotice,
   };
 });

@@ -46,6 +46,7 @@ export const useSettingsStore = defineStore('settings', () => {
   const logoPath = uploads('logo');
   const photoPath = uploads('photo');
   const qrPath = uploads('qr');
+  const bannerPath = uploads('banner');
   const tempPath = uploads('temp');
 
   function applyRuntimeSettings(rs: RuntimeSettings): void {
@@ -99,6 +100,7 @@ export const useSettingsStore = defineStore('settings', () => {
     logoPath,
     photoPath,
     qrPath,
+    bannerPath,
     tempPath,
     apiPlanePath,
     apiAdminPath,

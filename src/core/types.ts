@@ -168,6 +168,34 @@ export interface Sku {
   photo: string[];
 }
 
+/** A banner of a shop's mini-program carousel; times are seconds since the epoch, "" for none. */
+export interface Banner {
+  id: Id;
+  shop_id: Id;
+  title: string;
+  /** full address of the picture (a list of one) */
+  photo: string[];
+  /** the product the banner leads to, "" for none */
+  spu_id: string;
+  /** the web address the banner leads to, "" for none */
+  url: string;
+  sort: string;
+  show: string;
+  start_time: string;
+  end_time: string;
+}
+
+/** A scrolling notice of a shop's mini-program. */
+export interface Notice {
+  id: Id;
+  shop_id: Id;
+  content: string;
+  sort: string;
+  show: string;
+  start_time: string;
+  end_time: string;
+}
+
 /** The item's text fields, as its record carries them and its editor sends them. */
 export const SKU_TEXT_FIELDS = [
   'shop_id',

@@ -175,9 +175,29 @@ export const routes: RouteRecordRaw[] = [
         meta: meta('banner设置', 'admin', 'Picture'),
       },
       {
+        path: '/broadcast/banner/add',
+        component: () => import('@/catalogue/BannerAdd.vue'),
+        meta: meta('添加banner', 'admin', 'CirclePlus', true),
+      },
+      {
+        path: '/broadcast/banner/edit/:id',
+        component: () => import('@/catalogue/BannerAdd.vue'),
+        meta: meta('编辑banner', 'admin', 'Edit', true),
+      },
+      {
         path: '/broadcast/notice',
         component: () => import('@/catalogue/Notice.vue'),
         meta: meta('滚动通知设置', 'admin', 'ChatLineSquare'),
+      },
+      {
+        path: '/broadcast/notice/add',
+        component: () => import('@/catalogue/NoticeAdd.vue'),
+        meta: meta('添加通知', 'admin', 'CirclePlus', true),
+      },
+      {
+        path: '/broadcast/notice/edit/:id',
+        component: () => import('@/catalogue/NoticeAdd.vue'),
+        meta: meta('编辑通知', 'admin', 'Edit', true),
       },
     ],
   },
