@@ -44,6 +44,7 @@ import { dynsecConsoleAccounts, dynsecLink } from './broker/dynsec';
 import type { ShopMetrics } from './metrics';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
+import { pruneFlights, THINNED_POINT_MS } from './records/flightRepo';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -256,6 +257,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         everyMs: HOUR,
         run: async () =>
           (await pruneRateLimits(db)) + (await pruneSignInFailures(db, Date.now() - SIGN_IN_WINDOW_MS)),
+      },
+      {
+        name: 'flight records',
+        everyMs: HOUR,
+        run: () =>
+          pruneFlights(db, {
+            keepDays: config.flightKeepDays,
+            trackDays: config.flightTrackDays,
+            thinToMs: THINNED_POINT_MS,
+          }),
       },
       {
         name: 'event log',

@@ -1,5 +1,6 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { flightMigrations, type FlightTables } from './flightTables';
 import { orderMigrations, type OrderTables } from './orderTables';
 
 /** A text column that may be left out on insert (the database fills its default). */
@@ -164,7 +165,7 @@ export interface UploadsTable {
   created_time: number;
 }
 
-export interface Database extends OrderTables {
+export interface Database extends OrderTables, FlightTables {
   shops: ShopsTable;
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -423,4 +424,5 @@ export const migrations: Record<string, Migration> = {
   ...planeMigrations,
   ...uploadMigrations,
   ...limitMigrations,
+  ...flightMigrations,
 };
