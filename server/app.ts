@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerAdminRoutes } from './api/admin';
+import { registerFlightRoutes } from './api/flights';
 import type { ApiDeps } from './api/deps';
 import { registerLoginRoutes } from './api/login';
 import { registerMiniRoutes } from './api/mini';
@@ -313,6 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerAdminRoutes(staff, deps);
     await registerUploadRoutes(staff, deps);
     await registerOrderRoutes(staff, deps);
+    await registerFlightRoutes(staff, deps);
   });
   await registerMiniRoutes(app, deps);
   await registerFileRoutes(app, deps);
