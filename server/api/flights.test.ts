@@ -172,7 +172,7 @@ describe('who sees which flights', () => {
     await fly('MAC-4', NOW - 200_000);
   });
 
-  it.each([
+  it.each<{ who: string; form: Record<string, string | number>; planes: string[] }>([
     { who: 'admin', form: {}, planes: ['MAC-4', 'MAC-1'] },
     { who: 'admin', form: { shop_id: '2' }, planes: ['MAC-4'] },
     { who: 'editor', form: {}, planes: ['MAC-1'] },

@@ -57,7 +57,19 @@ function checkGpx(doc: Document) {
   const seq = childNames(gpx).map((n) => order.indexOf(n));
   expect(seq.every((i) => i >= 0)).toBe(true);
   expect(seq).toEqual([...seq].sort((a, b) => a - b));
-  const pointOrder = ['ele', 'time', 'magvar', 'geoidheight', 'name', 'cmt', 'desc', 'src', 'link', 'sym', 'type'];
+  const pointOrder = [
+    'ele',
+    'time',
+    'magvar',
+    'geoidheight',
+    'name',
+    'cmt',
+    'desc',
+    'src',
+    'link',
+    'sym',
+    'type',
+  ];
   for (const pt of [...doc.getElementsByTagName('wpt'), ...doc.getElementsByTagName('trkpt')]) {
     const lat = Number(pt.getAttribute('lat'));
     const lon = Number(pt.getAttribute('lon'));
@@ -83,7 +95,9 @@ describe('flight exports', () => {
       ['120.1501', '30.2501', '12.52027-01-03T01:02:04.000Z'],
       ['120.1502', '30.2502', '302027-01-03T01:02:05.500Z'],
     ]);
-    const names = [...doc.getElementsByTagName('wpt')].map((w) => w.getElementsByTagName('name')[0].textContent);
+    const names = [...doc.getElementsByTagName('wpt')].map(
+      (w) => w.getElementsByTagName('name')[0].textContent,
+    );
     expect(names).toEqual(['解锁成功 <ok> & "fine"', '{unlock:1}']);
     expect(doc.getElementsByTagName('metadata')[0].textContent).toContain('一号机 <A&B>');
   });

@@ -2,10 +2,12 @@
 import { resultLabel, timeText, type FlightDetail, type FlightRow } from './flights';
 
 const xml = (t: string) =>
-  t.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  t.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 // texts from planes and accounts may hold characters XML 1.0 does not allow at all
-// eslint-disable-next-line no-control-regex
 const clean = (t: string) => t.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '');
 
 const coord = (n: number) => String(Math.round(n * 1e7) / 1e7);

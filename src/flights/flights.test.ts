@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { durationText, emptySearch, eventIndexAt, flightListForm, positionAt, type FlightPoint } from './flights';
+import {
+  durationText,
+  emptySearch,
+  eventIndexAt,
+  flightListForm,
+  positionAt,
+  type FlightPoint,
+} from './flights';
 
 describe('flight screens', () => {
   beforeEach(() => {
@@ -42,7 +49,13 @@ describe('flight screens', () => {
   });
 
   it('marks the last event reached and writes durations', () => {
-    const events = [0, 1000, 1000, 5000].map((ms) => ({ ms, kind: 'code', text: '', account: '', answered: null }));
+    const events = [0, 1000, 1000, 5000].map((ms) => ({
+      ms,
+      kind: 'code',
+      text: '',
+      account: '',
+      answered: null,
+    }));
     expect([-1, 0, 999, 1000, 4999, 6000].map((ms) => eventIndexAt(events, ms))).toEqual([-1, 0, 0, 2, 2, 3]);
     expect([0, 59, 61, 3600 + 65].map(durationText)).toEqual(['0:00', '0:59', '1:01', '1:01:05']);
   });

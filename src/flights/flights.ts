@@ -98,7 +98,10 @@ export function flightListForm(s: FlightSearch, page: number, size: number): [st
     const [from, to] = s.days;
     const start = new Date(from.getFullYear(), from.getMonth(), from.getDate());
     const end = new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1);
-    form.push(['start_time', Math.floor(start.getTime() / 1000)], ['end_time', Math.floor(end.getTime() / 1000)]);
+    form.push(
+      ['start_time', Math.floor(start.getTime() / 1000)],
+      ['end_time', Math.floor(end.getTime() / 1000)],
+    );
   }
   form.push(['page', page], ['size', size]);
   return form;
