@@ -155,6 +155,28 @@ describe('flight tracker: where a flight starts and ends, and how it ended', () 
     expect(points).toEqual([0, 1000, 2000, 2100]);
   });
 
+  it('keeps the position where the plane turned, however soon after the last point', () => {
+    const north = (dLatMetres: number, east: number, alt: number) =>
+      JSON.stringify({
+        lon: JSON.parse(pos(east, alt)).lon,
+        lat: Math.round((HOME.lat + dLatMetres / 110_540) * 1e7),
+        alt,
+      });
+    // 50 m east in half a second, then north: the corner at 50 m east is kept
+    const points = run([
+      { at: 0, tel: { ...armed(true), position: pos(0, 10) } },
+      { at: 200, tel: { position: pos(20, 10) } },
+      { at: 400, tel: { position: pos(50, 10) } },
+      { at: 600, tel: { position: north(20, 50, 10) } },
+      { at: 800, tel: { position: north(40, 50, 10) } },
+      { at: 1000, tel: { position: north(60, 50, 10) } },
+      // a straight leg keeps nothing extra
+      { at: 1200, tel: { position: north(80, 50, 10) } },
+      { at: 1400, tel: { position: north(100, 50, 10) } },
+    ]).flatMap((a) => (a.kind === 'point' ? [a.point.at - T0] : []));
+    expect(points).toEqual([0, 400, 1400]);
+  });
+
   it('keeps the mission written before the unlock, commands with whether they were answered, and alarms', () => {
     const events = run([
       { at: 0, tel: { ...armed(false), questState: 1, batteryRemaining: 40, position: pos(0, 0) } },

@@ -81,6 +81,9 @@ interface OpenFlight {
   lastCommandBy: string;
   startPos: { lon: number; lat: number } | null;
   lastPointAt: number;
+  lastKept: TrackPoint | null;
+  /** the newest position not kept */
+  skipped: TrackPoint | null;
   /** a mode or code changed since the last kept point */
   changed: boolean;
 }
@@ -105,6 +108,26 @@ export function metresBetween(a: { lon: number; lat: number }, b: { lon: number;
   const dLon = (b.lon - a.lon) * rad;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A turn sharper than this (degrees) at a position keeps it in the track. */
+export const TURN_DEGREES = 20;
+
+/** Whether the way a → b → c turns at b by more than `TURN_DEGREES`, both legs longer than a metre. */
+export function turned(
+  a: { lon: number; lat: number },
+  b: { lon: number; lat: number },
+  c: { lon: number; lat: number },
+): boolean {
+  const k = Math.cos((b.lat * Math.PI) / 180);
+  const ux = (b.lon - a.lon) * k;
+  const uy = b.lat - a.lat;
+  const vx = (c.lon - b.lon) * k;
+  const vy = c.lat - b.lat;
+  const metre = 1 / 111_320;
+  if (Math.hypot(ux, uy) < metre || Math.hypot(vx, vy) < metre) return false;
+  const angle = Math.abs(Math.atan2(ux * vy - uy * vx, ux * vx + uy * vy));
+  return (angle * 180) / Math.PI > TURN_DEGREES;
 }
 
 /** A position text of the plane: lon and lat in 10^-7 degrees, alt in metres; null when unusable. */
@@ -271,6 +294,8 @@ export class FlightTracker {
       lastCommandBy: startedBy,
       startPos: this.pos ? { lon: this.pos.lon, lat: this.pos.lat } : null,
       lastPointAt: -Infinity,
+      lastKept: null,
+      skipped: null,
       changed: true,
     };
     out.push({ kind: 'open', at, startedBy, battStart: this.batt });
@@ -286,10 +311,24 @@ export class FlightTracker {
     const f = this.flight!;
     if (!this.pos || at === f.lastPointAt) return;
     if (!f.startPos) f.startPos = { lon: this.pos.lon, lat: this.pos.lat };
-    if (!f.changed && at - f.lastPointAt < POINT_EVERY_MS) return;
-    f.lastPointAt = at;
+    const here: TrackPoint = { at, ...this.pos, batt: this.batt };
+    // the last position left out is where the plane turned: kept, so that no corner is cut
+    const skipped = f.skipped;
+    if (skipped && f.lastKept && turned(f.lastKept, skipped, here)) this.keep(out, skipped);
+    if (!f.changed && at - f.lastPointAt < POINT_EVERY_MS) {
+      f.skipped = here;
+      return;
+    }
+    this.keep(out, here);
+  }
+
+  private keep(out: FlightAction[], p: TrackPoint) {
+    const f = this.flight!;
+    f.lastPointAt = p.at;
+    f.lastKept = p;
+    f.skipped = null;
     f.changed = false;
-    out.push({ kind: 'point', point: { at, ...this.pos, batt: this.batt } });
+    out.push({ kind: 'point', point: p });
   }
 
   private close(out: FlightAction[], at: number, ending: 'landed' | 'lost') {
