@@ -33,7 +33,12 @@ export interface FlightRecorder {
   settle(now?: number): Promise<void>;
 }
 
-export function flightRecorder(db: Db, log: (line: string) => void): FlightRecorder {
+export function flightRecorder(
+  db: Db,
+  log: (line: string) => void,
+  /** whether this process records now (one of several on one database) */
+  admit: () => boolean = () => true,
+): FlightRecorder {
   const planes = new Map<string, PlaneFlights>();
   let chain: Promise<void> = Promise.resolve();
   const queue = (job: () => Promise<void>) => {
@@ -131,7 +136,7 @@ export function flightRecorder(db: Db, log: (line: string) => void): FlightRecor
 
   return {
     telemetry(topic, payload, at = Date.now()) {
-      if (!topic.startsWith(TELEMETRY_PREFIX)) return;
+      if (!topic.startsWith(TELEMETRY_PREFIX) || !admit()) return;
       const macadd = topic.slice(TELEMETRY_PREFIX.length);
       if (macadd === '' || macadd.includes('/')) return;
       let message: unknown;
@@ -146,7 +151,7 @@ export function flightRecorder(db: Db, log: (line: string) => void): FlightRecor
       if (actions.length) void queue(() => apply(p, actions));
     },
     command(topic, payload, account, at = Date.now()) {
-      if (!topic.startsWith(COMMAND_PREFIX)) return;
+      if (!topic.startsWith(COMMAND_PREFIX) || !admit()) return;
       const macadd = topic.slice(COMMAND_PREFIX.length);
       if (macadd === '' || macadd.includes('/')) return;
       // the link set-up's report request goes to every plane at every console start: not a command of a flight

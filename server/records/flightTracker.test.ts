@@ -175,6 +175,22 @@ describe('flight tracker: where a flight starts and ends, and how it ended', () 
       { at: 1400, tel: { position: north(100, 50, 10) } },
     ]).flatMap((a) => (a.kind === 'point' ? [a.point.at - T0] : []));
     expect(points).toEqual([0, 400, 1400]);
+
+    // a gentle turn of 10° on a fast leg (80 m a message) is kept too: it would cut 7 m
+    const bend = (east: number, north: number) =>
+      JSON.stringify({
+        lon: JSON.parse(pos(east, 20)).lon,
+        lat: Math.round((HOME.lat + north / 110_540) * 1e7),
+        alt: 20,
+      });
+    const gentle = run([
+      { at: 0, tel: { ...armed(true), position: bend(0, 0) } },
+      { at: 200, tel: { position: bend(80, 0) } },
+      { at: 400, tel: { position: bend(160, 0) } },
+      { at: 600, tel: { position: bend(160 + 78.8, 13.9) } },
+      { at: 800, tel: { position: bend(160 + 157.6, 27.8) } },
+    ]).flatMap((a) => (a.kind === 'point' ? [a.point.at - T0] : []));
+    expect(gentle).toEqual([0, 400]);
   });
 
   it('keeps the mission written before the unlock, commands with whether they were answered, and alarms', () => {

@@ -110,24 +110,24 @@ export function metresBetween(a: { lon: number; lat: number }, b: { lon: number;
   return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** A turn sharper than this (degrees) at a position keeps it in the track. */
-export const TURN_DEGREES = 20;
+/** A position left out of the track may lie this far (metres) off the line that replaces it. */
+export const TRACK_TOLERANCE_METRES = 2;
 
-/** Whether the way a → b → c turns at b by more than `TURN_DEGREES`, both legs longer than a metre. */
-export function turned(
+/** Metres from b to the straight line from a to c, on a local flat projection. */
+export function offLine(
   a: { lon: number; lat: number },
   b: { lon: number; lat: number },
   c: { lon: number; lat: number },
-): boolean {
-  const k = Math.cos((b.lat * Math.PI) / 180);
-  const ux = (b.lon - a.lon) * k;
-  const uy = b.lat - a.lat;
-  const vx = (c.lon - b.lon) * k;
-  const vy = c.lat - b.lat;
-  const metre = 1 / 111_320;
-  if (Math.hypot(ux, uy) < metre || Math.hypot(vx, vy) < metre) return false;
-  const angle = Math.abs(Math.atan2(ux * vy - uy * vx, ux * vx + uy * vy));
-  return (angle * 180) / Math.PI > TURN_DEGREES;
+): number {
+  const kx = Math.cos((b.lat * Math.PI) / 180) * 111_320;
+  const ky = 110_540;
+  const [ax, ay] = [(a.lon - b.lon) * kx, (a.lat - b.lat) * ky];
+  const [cx, cy] = [(c.lon - b.lon) * kx, (c.lat - b.lat) * ky];
+  const dx = cx - ax;
+  const dy = cy - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len));
+  return Math.hypot(ax + t * dx, ay + t * dy);
 }
 
 /** A position text of the plane: lon and lat in 10^-7 degrees, alt in metres; null when unusable. */
@@ -314,7 +314,9 @@ export class FlightTracker {
     const here: TrackPoint = { at, ...this.pos, batt: this.batt };
     // the last position left out is where the plane turned: kept, so that no corner is cut
     const skipped = f.skipped;
-    if (skipped && f.lastKept && turned(f.lastKept, skipped, here)) this.keep(out, skipped);
+    if (skipped && f.lastKept && offLine(f.lastKept, skipped, here) > TRACK_TOLERANCE_METRES) {
+      this.keep(out, skipped);
+    }
     if (!f.changed && at - f.lastPointAt < POINT_EVERY_MS) {
       f.skipped = here;
       return;

@@ -1,6 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import type { Broker } from '../broker/index';
 import type { Db } from '../db';
+import { recorderLock } from './recorderLock';
 import { COMMAND_PREFIX, flightRecorder, TELEMETRY_PREFIX, type FlightRecorder } from './flightRecorder';
 
 export interface Recording {
@@ -31,10 +32,12 @@ export function recordFlightsOnBroker(
 
 /**
  * Flights recorded through the shop server's client of an outside broker: its account needs read
- * rights on "planeState/+" and "cmd/+". The broker does not say who sent a command.
+ * rights on "planeState/+" and "cmd/+". The broker does not say who sent a command. Of several
+ * processes on one database, the one holding the recorder's lock records.
  */
 export function recordFlightsOnClient(db: Db, client: MqttClient, log: (line: string) => void): Recording {
-  const recorder = flightRecorder(db, log);
+  const lock = recorderLock(db, log);
+  const recorder = flightRecorder(db, log, lock.held);
   const stopSweep = recorder.start();
   const subscribe = () =>
     client.subscribe([TELEMETRY_PREFIX + '+', COMMAND_PREFIX + '+'], { qos: 0 }, (err, granted) => {
@@ -55,6 +58,7 @@ export function recordFlightsOnClient(db: Db, client: MqttClient, log: (line: st
       client.off('connect', subscribe);
       client.off('message', onMessage);
       await stopSweep();
+      await lock.stop();
     },
   };
 }
