@@ -12,6 +12,7 @@ import { openDatabase, sqliteOf, type Db } from '../server/db';
 import { startPostgresCluster } from '../server/db/postgresCluster';
 import { flightRecorder } from '../server/records/flightRecorder';
 import { flightTableRows, pruneFlights, THINNED_POINT_MS } from '../server/records/flightRepo';
+import { LANDING_GRACE_MS } from '../server/records/flightTracker';
 
 const PLANES = 100;
 /** the day assumed: each plane flies this many deliveries of FLIGHT_SECONDS */
@@ -65,7 +66,7 @@ async function record(db: Db): Promise<void> {
       if (ms > 0 && ms % 60_000 === 0) m.statusText = `到达航点 ${ms / 60_000}`;
       tel(ms, m);
     }
-    await recorder.settle(start + FLIGHT_SECONDS * 1000 + 1000);
+    await recorder.settle(start + FLIGHT_SECONDS * 1000 + LANDING_GRACE_MS);
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, startTestServer, type TestServer } from '../testing';
 import { flightRecorder, type FlightRecorder } from '../records/flightRecorder';
 import { pruneFlights, THINNED_POINT_MS } from '../records/flightRepo';
+import { LANDING_GRACE_MS } from '../records/flightTracker';
 import { orderFloor, type OrderFloor } from './orderFixtures';
 
 let server: TestServer;
@@ -69,8 +70,9 @@ async function fly(
     position: position(back, 0),
     batteryRemaining: 80,
   });
-  tel((t += 1000), { heartBeat: 89, questState: 40 });
-  await recorder.settle(t0 + t);
+  tel((t += 1000), { heartBeat: 89 });
+  tel(t + 200, { questState: 40 });
+  await recorder.settle(t0 + t + LANDING_GRACE_MS);
 }
 
 const flightsOf = async (c: ReturnType<typeof apiClient>, form: Record<string, string | number> = {}) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ANSWER_MS,
   FlightTracker,
+  LANDING_GRACE_MS,
   LINK_LOST_MS,
   flightResult,
   metresBetween,
@@ -33,6 +34,9 @@ function run(steps: Step[]): FlightAction[] {
     else if ('cmd' in s) out.push(...t.command(T0 + s.at, s.cmd, s.by));
     else out.push(...t.sweep(T0 + s.at));
   }
+  // the landing's last words have had their time
+  const last = steps.at(-1)?.at ?? 0;
+  out.push(...t.sweep(T0 + last + LANDING_GRACE_MS));
   return out;
 }
 
@@ -66,7 +70,11 @@ function roundTrip(): Step[] {
   for (let i = 19; i >= 0; i--) steps.push({ at: 44_000 - i * 1000, tel: { position: pos(i * 10, 20) } });
   steps.push({ at: 45_000, tel: { position: pos(0, 0), batteryRemaining: 27 } });
   steps.push({ at: 46_000, cmd: '{landMode:1}', by: 'bob' });
-  steps.push({ at: 46_500, tel: { ...armed(false), getPlaneMode: 'STABILIZE', questState: 40 } });
+  steps.push({ at: 46_500, tel: { ...armed(false), getPlaneMode: 'STABILIZE' } });
+  // what the plane says right after the lock is the flight's; what comes later is not
+  steps.push({ at: 46_700, tel: { statusText: '已着陆，自动加锁' } });
+  steps.push({ at: 46_900, tel: { questState: 40 } });
+  steps.push({ at: 46_500 + LANDING_GRACE_MS, tel: { questState: 1 } });
   return steps;
 }
 

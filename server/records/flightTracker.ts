@@ -12,6 +12,8 @@ export const POINT_EVERY_MS = 1000;
 export const LINK_LOST_MS = 30_000;
 /** A landing within this distance of the take-off point is a return. */
 export const RETURN_METRES = 30;
+/** What the plane says this soon after it locked at the landing (the lock's status text, the last code) still belongs to the flight. */
+export const LANDING_GRACE_MS = 3000;
 /** A command the plane has not answered within this time is recorded as unanswered. */
 export const ANSWER_MS = 5000;
 /** What happened just before a flight (a mission written, the unlock) is kept with it. */
@@ -84,6 +86,8 @@ interface OpenFlight {
   lastKept: TrackPoint | null;
   /** the newest position not kept */
   skipped: TrackPoint | null;
+  /** set once the plane locked after the landing: the flight ends there, its last words follow */
+  landed: { at: number; batt: number | null; pos: { lon: number; lat: number } | null } | null;
   /** a mode or code changed since the last kept point */
   changed: boolean;
 }
@@ -167,6 +171,8 @@ export class FlightTracker {
   telemetry(at: number, message: Record<string, unknown>): FlightAction[] {
     const out: FlightAction[] = [];
     this.lastSeen = at;
+    const landed = this.flight?.landed;
+    if (landed && at - landed.at >= LANDING_GRACE_MS) this.finish(out, 'landed', landed.at);
     let answered = false;
     let newPos: { lon: number; lat: number; alt: number } | null = null;
     let disarmed = false;
@@ -240,18 +246,24 @@ export class FlightTracker {
     if (answered) this.answerPending(out);
     this.expireCommands(out, at);
 
-    if (newPos && this.flight) {
-      if (this.pos) this.flight.distance += metresBetween(this.pos, newPos);
-      this.flight.maxAlt = Math.max(this.flight.maxAlt, newPos.alt);
+    // unlocked again right after the landing: the landed flight ends now
+    if (this.flight?.landed && armedNow) this.finish(out, 'landed', this.flight.landed.at);
+    const flying = this.flight && !this.flight.landed ? this.flight : null;
+    if (newPos && flying) {
+      if (this.pos) flying.distance += metresBetween(this.pos, newPos);
+      flying.maxAlt = Math.max(flying.maxAlt, newPos.alt);
     }
     if (newPos) this.pos = newPos;
 
     const inAir = this.pos !== null && this.pos.alt > AIRBORNE_METRES;
     if (!this.flight && (armedNow || (inAir && !disarmed))) this.open(out, at);
-    if (this.flight) {
+    if (this.flight && !this.flight.landed) {
       if (inAir) this.flight.airborne = true;
       if (newPos) this.point(out, at);
-      if (disarmed) this.close(out, at, 'landed');
+      if (disarmed) {
+        const p = this.pos;
+        this.flight.landed = { at, batt: this.batt, pos: p ? { lon: p.lon, lat: p.lat } : null };
+      }
     }
     return out;
   }
@@ -269,9 +281,14 @@ export class FlightTracker {
   sweep(now: number): FlightAction[] {
     const out: FlightAction[] = [];
     this.expireCommands(out, now);
-    if (this.flight && this.lastSeen !== undefined && now - this.lastSeen >= LINK_LOST_MS) {
+    const landed = this.flight?.landed;
+    if (landed) {
+      if (now - landed.at >= LANDING_GRACE_MS) this.finish(out, 'landed', landed.at);
+    } else if (this.flight && this.lastSeen !== undefined && now - this.lastSeen >= LINK_LOST_MS) {
       this.note(out, this.lastSeen, 'alarm', '通信中断');
-      this.close(out, this.lastSeen, 'lost');
+      // commands still waiting went unanswered: the plane was silent
+      for (const c of this.pending.splice(0)) this.pushCommand(out, c, false, true);
+      this.finish(out, 'lost', this.lastSeen);
       // what the plane says when it is back starts afresh
       this.armed = undefined;
       this.mode = undefined;
@@ -296,6 +313,7 @@ export class FlightTracker {
       lastPointAt: -Infinity,
       lastKept: null,
       skipped: null,
+      landed: null,
       changed: true,
     };
     out.push({ kind: 'open', at, startedBy, battStart: this.batt });
@@ -333,11 +351,9 @@ export class FlightTracker {
     out.push({ kind: 'point', point: p });
   }
 
-  private close(out: FlightAction[], at: number, ending: 'landed' | 'lost') {
+  private finish(out: FlightAction[], ending: 'landed' | 'lost', at: number) {
     const f = this.flight!;
     this.flight = null;
-    // commands still waiting belong to the flight that ends
-    for (const c of this.pending.splice(0)) this.pushCommand(out, c, false, true);
     if (!f.airborne && ending === 'landed') {
       out.push({ kind: 'drop' });
       return;
@@ -350,12 +366,12 @@ export class FlightTracker {
         distance: f.distance,
         maxAlt: f.maxAlt,
         battStart: f.battStart,
-        battEnd: this.batt,
+        battEnd: f.landed ? f.landed.batt : this.batt,
         modes: f.modes,
         startedBy: f.startedBy,
         endedBy: f.lastCommandBy,
         startPos: f.startPos,
-        endPos: this.pos ? { lon: this.pos.lon, lat: this.pos.lat } : null,
+        endPos: f.landed ? f.landed.pos : this.pos ? { lon: this.pos.lon, lat: this.pos.lat } : null,
         ending,
         codes: f.codes,
       },

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { newPostgresTestDatabase } from '../db/testDatabase';
 import { flightRecorder } from './flightRecorder';
+import { LANDING_GRACE_MS } from './flightTracker';
 import { recorderLock, type RecorderLock } from './recorderLock';
 
 describe('one flight recorder among several processes on one database', () => {
@@ -38,7 +39,7 @@ describe('one flight recorder among several processes on one database', () => {
         tel(0, { heartBeat: 217, position: JSON.stringify({ lon: 1201500000, lat: 302500000, alt: 0 }) });
         tel(1000, { position: JSON.stringify({ lon: 1201500000, lat: 302500000, alt: 12 }) });
         tel(3000, { heartBeat: 89, position: JSON.stringify({ lon: 1201500000, lat: 302500000, alt: 0 }) });
-        await r.settle(start + 3000);
+        await r.settle(start + 3000 + LANDING_GRACE_MS);
       }
     };
     await fly(t0);
