@@ -186,8 +186,8 @@ export function profileOption(points: readonly FlightPoint[], ms: number) {
   return {
     animation: false,
     tooltip: { trigger: 'axis' },
-    legend: { data: ['高度(米)', '电量(%)'] },
-    grid: { left: 48, right: 48, top: 36, bottom: 28 },
+    legend: { top: 0, data: ['高度(米)', '电量(%)'] },
+    grid: { left: 48, right: 48, top: 48, bottom: 28 },
     xAxis: { type: 'value', name: '秒', min: 0, max: points.length ? seconds(points[points.length - 1]) : 0 },
     yAxis: [
       { type: 'value', name: '米' },
