@@ -162,6 +162,48 @@ describe('flight records from telemetry', () => {
     expect(events[0]).toMatchObject({ account: 'editor', answered: 1 });
   });
 
+  it('ends a flight an earlier run left under way as lost, at its last point, once it is silent long enough', async () => {
+    // the server stopped 2 minutes into a flight, and another has just begun
+    await fly('MAC-1', NOW - 600_000, { lose: true });
+    await server.db.updateTable('flights').set({ end_time: null, result: '' }).execute();
+    const [old] = await flightsOf(admin);
+    const lastMs = Number(
+      (
+        await server.db
+          .selectFrom('flight_points')
+          .select((eb) => eb.fn.max('ms').as('m'))
+          .where('flight_id', '=', old.id as number)
+          .executeTakeFirstOrThrow()
+      ).m,
+    );
+    const fresh = await server.db
+      .insertInto('flights')
+      .values({
+        plane_id: floor.planes.p2,
+        macadd: 'MAC-2',
+        shop_id: '1',
+        start_time: Math.floor(NOW / 1000) - 5,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const stop = flightRecorder(server.db, () => undefined).start();
+    await stop();
+    const rows = await server.db
+      .selectFrom('flights')
+      .select(['id', 'end_time', 'result'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      {
+        id: old.id,
+        end_time: Math.ceil(((old.start_time as number) * 1000 + lastMs) / 1000),
+        result: 'lost',
+      },
+      { id: fresh.id, end_time: null, result: '' },
+    ]);
+  });
+
   it('is not kept for a plane no record holds', async () => {
     await fly('MAC-UNKNOWN', NOW - 60_000);
     expect(await flightsOf(admin)).toEqual([]);

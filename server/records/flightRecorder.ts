@@ -3,8 +3,22 @@
 // a tracker, and writes them. Writes go one after another in the order the messages came; track
 // points and events are gathered and written about once a second.
 import type { Db } from '../db';
-import { addTrack, closeFlight, dropFlight, missionOf, openFlight, reviseResults } from './flightRepo';
-import { FlightTracker, type FlightAction, type FlightEvent, type TrackPoint } from './flightTracker';
+import {
+  addTrack,
+  closeAbandoned,
+  closeFlight,
+  dropFlight,
+  missionOf,
+  openFlight,
+  reviseResults,
+} from './flightRepo';
+import {
+  FlightTracker,
+  LINK_LOST_MS,
+  type FlightAction,
+  type FlightEvent,
+  type TrackPoint,
+} from './flightTracker';
 
 export const TELEMETRY_PREFIX = 'planeState/';
 export const COMMAND_PREFIX = 'cmd/';
@@ -27,7 +41,10 @@ export interface FlightRecorder {
   command(topic: string, payload: string, account: string, at?: number): void;
   /** an order of the shop changed: results that waited on it are looked at again */
   orderChanged(shopId: string): void;
-  /** starts the sweep (silent planes, unanswered commands) and the writes; returns the stop */
+  /**
+   * Ends the flights an earlier run left under way, then starts the sweep (silent planes,
+   * unanswered commands) and the writes; returns the stop.
+   */
   start(everyMs?: number): () => Promise<void>;
   /** runs a sweep at `now` and waits until everything so far is written */
   settle(now?: number): Promise<void>;
@@ -166,6 +183,10 @@ export function flightRecorder(
       });
     },
     start(everyMs = 1000) {
+      void queue(async () => {
+        const n = await closeAbandoned(db, LINK_LOST_MS);
+        if (n) log(`flight records: ${n} flight(s) left under way by an earlier run ended as lost`);
+      });
       const timer = setInterval(() => sweep(Date.now()), everyMs);
       timer.unref();
       return async () => {

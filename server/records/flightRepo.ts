@@ -182,6 +182,34 @@ export async function closeFlight(
   return result;
 }
 
+/**
+ * Flights an earlier run of the server left under way (it stopped during them): ended as "lost"
+ * at their last kept point, once that is older than `silentMs`.
+ */
+export async function closeAbandoned(db: Db, silentMs: number, now = Date.now()): Promise<number> {
+  const open = await db
+    .selectFrom('flights')
+    .leftJoin('flight_points', 'flight_points.flight_id', 'flights.id')
+    .select(['flights.id', 'flights.start_time', (eb) => eb.fn.max('flight_points.ms').as('last')])
+    .where('flights.end_time', 'is', null)
+    .groupBy(['flights.id', 'flights.start_time'])
+    .execute();
+  let closed = 0;
+  for (const f of open) {
+    const lastMs = f.start_time * 1000 + Number(f.last ?? 0);
+    if (now - lastMs < silentMs) continue;
+    const end = Math.ceil(lastMs / 1000);
+    await db
+      .updateTable('flights')
+      .set({ end_time: end, duration: end - f.start_time, result: 'lost' })
+      .where('id', '=', f.id)
+      .where('end_time', 'is', null)
+      .execute();
+    closed++;
+  }
+  return closed;
+}
+
 export async function setFlightMission(
   db: Db,
   flightId: number,
