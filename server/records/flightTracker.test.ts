@@ -109,6 +109,15 @@ describe('flight tracker: where a flight starts and ends, and how it ended', () 
       end: 3000,
     },
     {
+      name: 'locked on the ground with its height reading drifting to 3 m: no flight',
+      steps: [
+        { at: 0, tel: { ...armed(false), position: pos(0, 0) } },
+        { at: 1000, tel: { ...armed(false), position: pos(0, 3) } },
+        { at: 2000, tel: { position: pos(0, 3.5) } },
+      ],
+      opens: [],
+    },
+    {
       name: 'silent in the air: closed as lost at the last message',
       steps: [
         { at: 0, tel: { ...armed(true), position: pos(0, 0) } },

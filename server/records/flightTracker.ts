@@ -256,7 +256,9 @@ export class FlightTracker {
     if (newPos) this.pos = newPos;
 
     const inAir = this.pos !== null && this.pos.alt > AIRBORNE_METRES;
-    if (!this.flight && (armedNow || (inAir && !disarmed))) this.open(out, at);
+    // a height alone opens a flight only of a plane not known to be locked: a locked plane whose
+    // height reading drifts on the ground is not flying
+    if (!this.flight && (armedNow || (inAir && this.armed !== false))) this.open(out, at);
     if (this.flight && !this.flight.landed) {
       if (inAir) this.flight.airborne = true;
       if (newPos) this.point(out, at);
