@@ -216,6 +216,16 @@ describe('flight records of a delivery', () => {
         expect.any(String),
         id,
       ]);
+      // the result filter: none of its flights was lost, and it was delivered
+      const byResult = async (label: string) => {
+        await page.locator('.flight-list__result').click();
+        await page.locator('.el-select-dropdown__item:visible', { hasText: label }).click();
+        await page.getByRole('button', { name: '查询' }).click();
+      };
+      await byResult('失联');
+      await expect.poll(() => rows.count()).toBe(0);
+      await byResult('已送达');
+      await expect.poll(() => rows.count()).toBe(1);
       await rows.first().getByRole('button', { name: '查看' }).click();
       await page.waitForURL(new RegExp(`/flights/show/${flight.id}$`));
     },
