@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerAdminRoutes } from './api/admin';
 import { registerWindowRoutes } from './api/window';
+import { registerFlightRoutes } from './api/flights';
 import type { ApiDeps } from './api/deps';
 import { registerLoginRoutes } from './api/login';
 import { registerMiniRoutes } from './api/mini';
@@ -48,6 +49,7 @@ import { registerBrokerHooks } from './http/brokerHooks';
 import type { ShopMetrics } from './metrics';
 import { pruneLogs } from './repos/orders';
 import { pruneUploads } from './repos/uploads';
+import { pruneFlights, THINNED_POINT_MS } from './records/flightRepo';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -269,6 +271,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           (await pruneRateLimits(db)) + (await pruneSignInFailures(db, Date.now() - SIGN_IN_WINDOW_MS)),
       },
       {
+        name: 'flight records',
+        everyMs: HOUR,
+        run: () =>
+          pruneFlights(db, {
+            keepDays: config.flightKeepDays,
+            trackDays: config.flightTrackDays,
+            thinToMs: THINNED_POINT_MS,
+          }),
+      },
+      {
         name: 'event log',
         everyMs: HOUR,
         run: () => pruneLogs(db, { keepDays: config.logKeepDays, maxRows: config.logMaxRows }),
@@ -314,6 +326,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerWindowRoutes(staff, deps);
     await registerUploadRoutes(staff, deps);
     await registerOrderRoutes(staff, deps);
+    await registerFlightRoutes(staff, deps);
   });
   await registerMiniRoutes(app, deps);
   await registerFileRoutes(app, deps);

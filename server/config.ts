@@ -57,6 +57,10 @@ export interface ServerConfig {
   logMaxRows: number;
   /** event-log rows older than this many days are removed; 0 keeps them by count only */
   logKeepDays: number;
+  /** flights older than this many days are removed with their tracks; 0 keeps them */
+  flightKeepDays: number;
+  /** tracks of flights older than this many days are thinned to one point in 10 s; 0 keeps them whole */
+  flightTrackDays: number;
   /** uploads never saved into a record are removed after this many hours */
   tempUploadMaxAgeHours: number;
   /** an outside broker to announce order changes on instead of the embedded one (serve only) */
@@ -222,6 +226,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     thumbnailCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 64, 1) * 1024 * 1024,
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
+    flightKeepDays: int(env, 'FLIGHT_KEEP_DAYS', 365),
+    flightTrackDays: int(env, 'FLIGHT_TRACK_DAYS', 30),
     tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
     brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',

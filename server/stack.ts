@@ -12,6 +12,7 @@ import type { OrderNotifier } from './notifier';
 import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
 import { startFleet, type Fleet } from './sim/fleet';
+import { recordFlightsOnBroker, type Recording } from './records/recording';
 
 export interface Stack {
   /** origin of the console, API and files */
@@ -130,9 +131,11 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
 
     let broker: Broker | null = null;
     let fleet: Fleet | null = null;
+    let recording: Recording | null = null;
     const notifier: OrderNotifier = {
       orderChanged(shopId) {
         if (broker) brokerNotifier(broker, log).orderChanged(shopId);
+        recording?.recorder.orderChanged(shopId);
       },
     };
     const link = () => ({ name: 'command server', up: broker?.listening() ?? false });
@@ -156,6 +159,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     broker = await startCommandServer(config, db, log);
     const b = broker;
     stops.push(() => b.close());
+    const r = (recording = recordFlightsOnBroker(db, b, log));
+    stops.push(() => r.stop());
     // the runtime settings name the port actually bound (0 asks for a free one)
     config.mqttWsPort = broker.port;
 

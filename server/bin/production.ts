@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import type { Broker } from '../broker/index';
 import { brokerNotifier, mqttClientNotifier } from '../broker/notifier';
 import { startCommandServer } from '../commandServer';
+import { recordFlightsOnBroker, recordFlightsOnClient, type Recording } from '../records/recording';
 import { consoleBrokerAddress, type ServerConfig } from '../config';
 import { dataFolderProblem } from '../dataFolder';
 import { databaseLocation, isPostgresUrl, openDatabase } from '../db';
@@ -82,7 +83,13 @@ export async function startProduction(
   const migrated: string[] = [];
   const db = await openDatabase(location, { log: (line) => migrated.push(line) });
   let forward: OrderNotifier | null = null;
-  const notifier: OrderNotifier = { orderChanged: (shopId) => forward?.orderChanged(shopId) };
+  let recording: Recording | null = null;
+  const notifier: OrderNotifier = {
+    orderChanged: (shopId) => {
+      forward?.orderChanged(shopId);
+      recording?.recorder.orderChanged(shopId);
+    },
+  };
   let linkUp = () => false;
   let broker: Broker | null = null;
   const link = () => ({ name: outside ? 'broker' : 'command server', up: linkUp() });
@@ -128,6 +135,8 @@ export async function startProduction(
       forward = client;
       linkUp = () => client.client.connected;
       stops.push(() => client.close());
+      const r = (recording = recordFlightsOnClient(db, client.client, (line) => app.log.warn(line)));
+      stops.push(() => r.stop());
     } else {
       broker = await startCommandServer(config, db, (line) => app.log.info(line)).catch((err: unknown) => {
         throw portMessage(`command server on ${config.host}:${config.mqttWsPort}`, err);
@@ -136,6 +145,8 @@ export async function startProduction(
       forward = brokerNotifier(b, (line) => app.log.warn(line));
       linkUp = () => b.listening();
       stops.push(() => b.close());
+      const r = (recording = recordFlightsOnBroker(db, b, (line) => app.log.warn(line)));
+      stops.push(() => r.stop());
     }
     stops.push(() => app.close());
     appPushed = true;

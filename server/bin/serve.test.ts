@@ -622,6 +622,71 @@ describe('serve with mosquitto on the documented configuration', () => {
     }
   });
 
+  it("records a paired plane's flight from the broker, with the commands a console sent it", async () => {
+    const broker = await startDocumentedMosquitto(accounts, 'shop');
+    try {
+      const s = await outsideServe(broker);
+      expect(
+        await s.shop.post('/mpApi/Plane/addAir', { shop_id: '1', name: '一号机' }, s.token),
+      ).toMatchObject({
+        status: 1,
+      });
+      const planes = (await s.shop.get('/mpApi/Plane/getAirList', s.token)).airList as { id: string }[];
+      const paired = await s.shop.post(
+        '/mpApi/Plane/crosFrequency',
+        { macAdd: PLANE, id: planes[0].id },
+        s.token,
+      );
+      expect(paired).toMatchObject({ status: 1 });
+      const client = await consoleOn(broker.url, s.shop, s.token);
+      const plane = await mqtt.connectAsync(broker.url, {
+        username: PLANE,
+        password: accounts[PLANE],
+        reconnectPeriod: 0,
+      });
+      try {
+        const say = (m: object) => plane.publishAsync(`planeState/${PLANE}`, JSON.stringify(m), { qos: 2 });
+        const at = (alt: number) => JSON.stringify({ lon: 1201500000, lat: 302500000, alt });
+        // the recorder subscribes once it is connected; a flight is told until it is heard
+        await expect
+          .poll(
+            async () => {
+              await say({ heartBeat: 89, position: at(0) });
+              await client.publishAsync(`cmd/${PLANE}`, '{unlock:1}', { qos: 2 });
+              await say({ heartBeat: 217, statusText: '解锁成功', position: at(0) });
+              await say({ position: at(15) });
+              await say({ position: at(0) });
+              await say({ heartBeat: 89 });
+              const r = await s.shop.post('/mpApi/Admin/getFlightList', {}, s.token);
+              const ended = (r.flightList as { end_time: number | null }[] | undefined)?.filter(
+                (f) => f.end_time !== null,
+              );
+              return ended?.length ?? 0;
+            },
+            { timeout: 30_000, interval: 4000 },
+          )
+          .toBeGreaterThan(0);
+        const flights = (await s.shop.post('/mpApi/Admin/getFlightList', {}, s.token)).flightList as {
+          id: number;
+          macadd: string;
+          max_alt: number;
+          end_time: number | null;
+        }[];
+        const f = flights.find((x) => x.end_time !== null)!;
+        expect(f).toMatchObject({ macadd: PLANE, max_alt: 15, result: 'returned' });
+        const d = await s.shop.post('/mpApi/Admin/getFlightDetail', { id: String(f.id) }, s.token);
+        const events = (d.flightDetail as { events: { kind: string; text: string }[] }).events;
+        expect(events).toContainEqual(expect.objectContaining({ kind: 'command', text: '{unlock:1}' }));
+      } finally {
+        await plane.endAsync(true);
+        await client.endAsync(true);
+      }
+      expect((await stopWith(s.p, 'SIGTERM')).code).toBe(0);
+    } finally {
+      await broker.close();
+    }
+  });
+
   it('keeps trying after the broker refused its password, and announces orders once it is fixed', async () => {
     const broker = await startDocumentedMosquitto({ ...accounts, shop: 'not-the-shop-password' }, PLANE);
     try {

@@ -154,6 +154,8 @@ export function mosquittoAcl(consoleUserName: string | null, shopUserName: strin
         ]),
     `user ${shopUserName}`,
     'topic write refreshQuestList/+',
+    'topic read planeState/+',
+    'topic read cmd/+',
     '',
     '# every other account is a plane named by its physical id',
     'pattern write planeState/%u',

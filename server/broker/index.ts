@@ -59,8 +59,16 @@ export interface Broker {
   listening(): boolean;
   /** who is connected now, and the messages passed on since the start */
   stats(): BrokerStats;
+  /**
+   * Tells `listener` of every message a client published and the broker accepted, with the
+   * account of the console that sent it (empty for a plane or the fixed console account).
+   * Returns the stop.
+   */
+  onMessage(listener: MessageListener): () => void;
   close(): Promise<void>;
 }
+
+export type MessageListener = (topic: string, payload: Buffer, account: string) => void;
 
 // Route missions are the largest texts on the link; telemetry is far smaller.
 export const DEFAULT_MAX_PACKET_BYTES = 256 * 1024;
@@ -253,10 +261,22 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     connected.delete(client);
   });
   const passed = { telemetry: 0, commands: 0 };
+  const listeners = new Set<MessageListener>();
   aedes.on('publish', (packet, client) => {
     if (!client) return;
     if (packet.topic.startsWith('planeState/')) passed.telemetry++;
     else if (packet.topic.startsWith('cmd/')) passed.commands++;
+    if (listeners.size === 0) return;
+    const id = who.get(client);
+    const account = id?.role === 'session' ? id.account : '';
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+    for (const l of listeners) {
+      try {
+        l(packet.topic, payload, account);
+      } catch (err) {
+        log(`command server: a message listener failed: ${String(err)}`);
+      }
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxPacket + 1024 });
@@ -358,6 +378,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       });
     },
     listening: () => !closing && http.listening,
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     stats() {
       let consoleCount = 0;
       let planes = 0;

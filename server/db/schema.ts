@@ -1,5 +1,6 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { flightMigrations, type FlightTables } from './flightTables';
 import { orderMigrations, type OrderTables } from './orderTables';
 import { windowMigrations, type WindowTables } from './windowTables';
 
@@ -165,7 +166,7 @@ export interface UploadsTable {
   created_time: number;
 }
 
-export interface Database extends OrderTables, WindowTables {
+export interface Database extends OrderTables, WindowTables, FlightTables {
   shops: ShopsTable;
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -425,4 +426,5 @@ export const migrations: Record<string, Migration> = {
   ...uploadMigrations,
   ...limitMigrations,
   ...windowMigrations,
+  ...flightMigrations,
 };

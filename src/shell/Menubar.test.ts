@@ -129,7 +129,7 @@ describe('side menu', () => {
     records.setAirList([plane('2', '2', '外店机')]);
     await nextTick();
     expect(drawn(w)).not.toContain('无人机');
-    expect(drawn(w).at(-1)).toBe('站点管理[站点列表,添加站点]');
+    expect(drawn(w).at(-1)).toBe('飞行记录');
   });
 
   it('draws the entry of a plane gone silent in red until it is heard again', async () => {

@@ -12,6 +12,7 @@ export {
   Goods,
   Grid,
   Guide,
+  Histogram,
   HomeFilled,
   List,
   Location,
@@ -28,6 +29,7 @@ export {
   TrendCharts,
   User,
   UserFilled,
+  VideoPlay,
   View,
   Warning,
 } from '@element-plus/icons-vue';

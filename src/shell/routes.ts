@@ -103,6 +103,24 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   {
+    path: '/flights',
+    component: Layout,
+    redirect: '/flights/index',
+    meta: meta('飞行记录', 'plane', 'Histogram'),
+    children: [
+      {
+        path: '/flights/index',
+        component: () => import('@/flights/FlightList.vue'),
+        meta: meta('飞行记录', 'plane', 'Histogram'),
+      },
+      {
+        path: '/flights/show/:id',
+        component: () => import('@/flights/FlightShow.vue'),
+        meta: meta('飞行回放', 'plane', 'VideoPlay', true),
+      },
+    ],
+  },
+  {
     path: '/planes',
     component: Layout,
     redirect: '/planes/index',
