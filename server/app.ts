@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { registerAdminRoutes } from './api/admin';
+import { registerAuditRoutes } from './api/audit';
 import type { ApiDeps } from './api/deps';
 import { registerLoginRoutes } from './api/login';
 import { registerMiniRoutes } from './api/mini';
@@ -20,6 +21,7 @@ import { consoleBrokerAddress, type ServerConfig } from './config';
 import { isContention, type Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
+import { pruneAudit } from './records/audit';
 import {
   defaultMaxConnections,
   limitConnections,
@@ -258,6 +260,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           (await pruneRateLimits(db)) + (await pruneSignInFailures(db, Date.now() - SIGN_IN_WINDOW_MS)),
       },
       {
+        name: 'audit trail',
+        everyMs: HOUR,
+        run: () => pruneAudit(db, config.auditKeepDays),
+      },
+      {
         name: 'event log',
         everyMs: HOUR,
         run: () => pruneLogs(db, { keepDays: config.logKeepDays, maxRows: config.logMaxRows }),
@@ -302,6 +309,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerAdminRoutes(staff, deps);
     await registerUploadRoutes(staff, deps);
     await registerOrderRoutes(staff, deps);
+    await registerAuditRoutes(staff, deps);
   });
   await registerMiniRoutes(app, deps);
   await registerFileRoutes(app, deps);

@@ -57,6 +57,8 @@ export interface ServerConfig {
   logMaxRows: number;
   /** event-log rows older than this many days are removed; 0 keeps them by count only */
   logKeepDays: number;
+  /** operator audit entries older than this many days are removed; 0 keeps them all */
+  auditKeepDays: number;
   /** uploads never saved into a record are removed after this many hours */
   tempUploadMaxAgeHours: number;
   /** an outside broker to announce order changes on instead of the embedded one (serve only) */
@@ -207,6 +209,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     thumbnailCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 64, 1) * 1024 * 1024,
     logMaxRows: int(env, 'LOG_MAX_ROWS', 100_000, 1),
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
+    auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365),
     tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
     brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',

@@ -17,6 +17,24 @@ import { RecentTexts } from '../lib/recentTexts';
 import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
+import { auditRequest, type AuditKind } from '../records/audit';
+import type { Db } from '../db';
+import { formatMoney, parseMoney } from '../money';
+
+/** An order as an entry names it. */
+async function orderTarget(db: Db, where: { id: number } | { order_sn: string }) {
+  const q = db.selectFrom('orders').select(['id', 'order_sn', 'shop_id', 'by_plane_id']);
+  const o = await (
+    'id' in where ? q.where('id', '=', where.id) : q.where('order_sn', '=', where.order_sn)
+  ).executeTakeFirstOrThrow();
+  return { kind: 'order', id: o.id, name: o.order_sn, shop_id: o.shop_id };
+}
+
+const SHIPMENT_KINDS: Record<string, AuditKind> = {
+  已发货: 'orderShip',
+  已接单: 'orderShipCancel',
+  已送达: 'orderDeliver',
+};
 
 const s = (v: string | undefined) => v ?? '';
 
@@ -100,6 +118,9 @@ export async function registerOrderRoutes(
       for (const [k, v] of Object.entries(pairs)) changes[k] = typeof v === 'string' ? v : JSON.stringify(v);
       const shopId = await questAss(db, scope, orderId(id), changes);
       notifier.orderChanged(shopId);
+      const target = await orderTarget(db, { id: orderId(id) });
+      if ('shipment_status' in changes) await auditRequest(db, request, { kind: 'orderAccept', target });
+      if ('refund_status' in changes) await auditRequest(db, request, { kind: 'refundRefuse', target });
       return ok('操作成功');
     }),
   );
@@ -120,6 +141,15 @@ export async function registerOrderRoutes(
         by_plane_id: s(b.by_plane_id),
       });
       notifier.orderChanged(shopId);
+      const plane = s(b.by_plane_id).trim();
+      await auditRequest(db, request, {
+        kind: SHIPMENT_KINDS[target],
+        target: await orderTarget(db, { id: orderId(b.order_id) }),
+        detail: {
+          site_id: s(b.site_id).trim(),
+          ...(plane !== '' && plane !== 'null' ? { plane_id: plane } : {}),
+        },
+      });
       const msg =
         target === '已发货' ? '航线已锁定，订单已发货' : target === '已送达' ? '订单已送达' : '已取消发货';
       return ok(msg);
@@ -134,7 +164,17 @@ export async function registerOrderRoutes(
       const b = request.body as Form;
       // a plane under a console's broker name could never sign in
       if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
-      const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const { shopId, unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const paired = await db
+        .selectFrom('planes')
+        .select(['id', 'name'])
+        .where('id', '=', orderId(b.id))
+        .executeTakeFirst();
+      await auditRequest(db, request, {
+        kind: 'pairing',
+        target: { kind: 'plane', id: s(b.id).trim(), name: paired?.name ?? '', shop_id: shopId },
+        detail: { macadd: s(b.macAdd).trim(), unpaired: unpaired.map((p) => p.id) },
+      });
       // on an outside broker the consoles' rights follow before the console is told
       await deps.consoleAccounts?.pairingsChanged();
       const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
@@ -168,6 +208,11 @@ export async function registerOrderRoutes(
         refund_type: s(b.refund_type),
       });
       notifier.orderChanged(shopId);
+      await auditRequest(db, request, {
+        kind: 'orderRefund',
+        target: await orderTarget(db, { order_sn: s(b.order_sn).trim() }),
+        detail: { amount: formatMoney(parseMoney(s(b.refund_price)) ?? 0), refund_type: s(b.refund_type) },
+      });
       return ok('退款成功');
     }),
   );

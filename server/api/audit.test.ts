@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiClient, startTestServer, type TestServer } from '../testing';
+import { pruneAudit, recordAudit } from '../records/audit';
+import { orderFloor, type OrderFloor } from './orderFixtures';
+
+let server: TestServer;
+let floor: OrderFloor;
+let admin: ReturnType<typeof apiClient>;
+let editor: ReturnType<typeof apiClient>;
+let shop2: ReturnType<typeof apiClient>;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  floor = await orderFloor(server.db);
+  admin = apiClient(server.app, await server.login('admin'));
+  editor = apiClient(server.app, await server.login('editor'));
+  shop2 = apiClient(server.app, await server.login('shop2'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+type Entry = Record<string, string>;
+
+const MISSION = [
+  'QGC WPL 110',
+  '0\t1\t0\t16\t0\t0\t0\t0\t30.25\t120.15\t10\t1',
+  '1\t0\t3\t22\t0\t0\t0\t0\t30.25\t120.15\t30\t1',
+  '2\t0\t3\t16\t0\t0\t0\t0\t30.251\t120.151\t30\t1',
+  '3\t0\t3\t20\t0\t0\t0\t0\t0\t0\t0\t1',
+  '',
+].join('\n');
+
+async function entries(client = admin, form: Record<string, string> = {}): Promise<Entry[]> {
+  const r = await client.post('/mpApi/Admin/getAuditList', { limit: '500', ...form });
+  expect(r.status, r.msg).toBe(1);
+  return r.auditList as Entry[];
+}
+
+const newest = async (kind: string) => (await entries(admin, { kind }))[0];
+const detailOf = (e: Entry) => JSON.parse(e.detail) as Record<string, unknown>;
+
+describe('what each action records', () => {
+  const accepted = () => floor.order({ shipment_status: '已接单' });
+  const cases: {
+    name: string;
+    act: () => Promise<unknown>;
+    kind: string;
+    account: string;
+    shop: string;
+    target?: () => Promise<[string, string]> | [string, string];
+    detail?: Record<string, unknown> | (() => Record<string, unknown>);
+  }[] = [
+    {
+      name: 'a sign-in',
+      act: () => server.login('shop2'),
+      kind: 'signIn',
+      account: 'shop2',
+      shop: '2',
+    },
+    {
+      name: 'a failed sign-in, under the name tried',
+      act: () => server.login('editor', 'wrong-guess').catch(() => null),
+      kind: 'signInFailed',
+      account: 'editor',
+      shop: '1',
+    },
+    {
+      name: 'a sign-out',
+      act: () => editor.post('/mpApi/Login/logout'),
+      kind: 'signOut',
+      account: 'editor',
+      shop: '1',
+    },
+    {
+      name: 'accepting an order',
+      act: async () =>
+        editor.post('/mpApi/Plane/questAss', { id: await floor.order(), shipment_status: '已接单' }),
+      kind: 'orderAccept',
+      account: 'editor',
+      shop: '1',
+      target: () => ['order', '1'],
+    },
+    {
+      name: 'starting a mission, with its plane',
+      act: async () =>
+        editor.post('/mpApi/Plane/lockSite', {
+          site_id: floor.sites.siteA,
+          shop_id: '1',
+          runing: `${floor.planes.p1},`,
+          order_id: await accepted(),
+          shipment_status: '已发货',
+          by_plane_id: floor.planes.p1,
+        }),
+      kind: 'orderShip',
+      account: 'editor',
+      shop: '1',
+      target: () => ['order', '1'],
+      detail: () => ({ plane_id: String(floor.planes.p1), site_id: String(floor.sites.siteA) }),
+    },
+    {
+      name: 'a refund, with its amount',
+      act: async () => {
+        await floor.order();
+        return admin.post('/mpApi/Pay/refund', {
+          order_sn: 'SN000001',
+          shop_id: '1',
+          refund_price: '3.5',
+          refund_type: 'seller',
+        });
+      },
+      kind: 'orderRefund',
+      account: 'admin',
+      shop: '1',
+      target: () => ['order', '1'],
+      detail: { amount: '3.50', refund_type: 'seller' },
+    },
+    {
+      name: 'a command sent to a plane, by the signed-in account whatever the form names',
+      act: () =>
+        editor.post('/mpApi/Plane/commandSent', {
+          id: floor.planes.p1,
+          command: '{"resetQuestState":1}',
+          label: '结束任务',
+        }),
+      kind: 'planeCommand',
+      account: 'editor',
+      shop: '1',
+      target: () => ['plane', String(floor.planes.p1)],
+      detail: { command: '{"resetQuestState":1}', label: '结束任务', macadd: 'MAC-1' },
+    },
+    {
+      name: 'pairing',
+      act: () => editor.post('/mpApi/Plane/crosFrequency', { macAdd: 'MAC-9', id: floor.planes.p3 }),
+      kind: 'pairing',
+      account: 'editor',
+      shop: '1',
+      target: () => ['plane', String(floor.planes.p3)],
+      detail: { macadd: 'MAC-9', unpaired: [] },
+    },
+    {
+      name: 'changing a plane, field by field',
+      act: () =>
+        editor.post('/mpApi/Plane/saveAir', {
+          id: floor.planes.p2,
+          name: '二号机（新）',
+          weight_max: '3000',
+          onoff: '1',
+        }),
+      kind: 'recordChange',
+      account: 'editor',
+      shop: '1',
+      target: () => ['plane', String(floor.planes.p2)],
+      detail: { changes: [{ field: 'name', from: '二号机', to: '二号机（新）' }] },
+    },
+    {
+      name: 'deleting an item, with what it held',
+      act: () => shop2.post('/mpApi/Admin/deleteSku', { idArr: String(floor.skus.tea) }),
+      kind: 'recordDelete',
+      account: 'shop2',
+      shop: '2',
+      target: () => ['sku', String(floor.skus.tea)],
+    },
+    {
+      name: 'adding a route',
+      act: async () => {
+        const up = await editor.upload(
+          '/mpApi/Plane/upTxtFile',
+          'r.waypoints',
+          Buffer.from(MISSION),
+          'text/plain',
+        );
+        return editor.post('/mpApi/Plane/addRoute', {
+          shop_id: '1',
+          name: '新航线',
+          upFile: String(up.data),
+        });
+      },
+      kind: 'recordAdd',
+      account: 'editor',
+      shop: '1',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ act, kind, account, shop, target, detail }) => {
+    const r = await act();
+    if (r && typeof r === 'object' && 'status' in r) expect((r as { status: unknown }).status).toBe(1);
+    const e = await newest(kind);
+    expect(e, kind).toBeDefined();
+    expect([e.account_name, e.shop_id, e.address]).toEqual([account, shop, '127.0.0.1']);
+    expect(Number(e.at)).toBeGreaterThan(0);
+    if (target) expect([e.target_kind, e.target_id]).toEqual(await target());
+    if (detail) expect(detailOf(e)).toMatchObject(typeof detail === 'function' ? detail() : detail);
+  });
+
+  it('a failed sign-in belongs to no account; a change that changes nothing records nothing', async () => {
+    await server.login('nobody', 'x').catch(() => null);
+    const failed = await newest('signInFailed');
+    expect([failed.account_id, failed.account_name, failed.shop_id]).toEqual(['', 'nobody', '']);
+    expect(
+      (
+        await editor.post('/mpApi/Plane/saveAir', {
+          id: floor.planes.p2,
+          name: '二号机',
+          weight_max: '3000',
+          onoff: '1',
+        })
+      ).status,
+    ).toBe(1);
+    expect(await entries(admin, { kind: 'recordChange' })).toEqual([]);
+  });
+});
+
+describe('secrets', () => {
+  it('never keeps a password, its hash or a token: a changed password is named only', async () => {
+    const added = await admin.post('/mpApi/Admin/addAdmin', {
+      name: 'night',
+      pwd: 'first-secret-1',
+      shop_id: '1',
+    });
+    expect(added.status).toBe(1);
+    const night = await server.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('name', '=', 'night')
+      .executeTakeFirstOrThrow();
+    const saved = await admin.post('/mpApi/Admin/saveAdmin', {
+      id: night.id,
+      pwd: 'second-secret-2',
+      uname: '夜班',
+    });
+    expect(saved.status).toBe(1);
+    await server.login('night', 'third-guess-3').catch(() => null);
+    const token = await server.login('night', 'second-secret-2');
+    await apiClient(server.app, token).post('/mpApi/Login/logout');
+
+    const after = await server.db
+      .selectFrom('accounts')
+      .select('pwd_hash')
+      .where('id', '=', night.id)
+      .executeTakeFirstOrThrow();
+    const all = JSON.stringify(await server.db.selectFrom('audit_entries').selectAll().execute());
+    for (const secret of [
+      'first-secret-1',
+      'second-secret-2',
+      'third-guess-3',
+      night.pwd_hash,
+      after.pwd_hash,
+      token,
+    ])
+      expect(all).not.toContain(secret);
+    expect(all).not.toMatch(/scrypt|\$s\d/);
+
+    const change = (await entries(admin, { kind: 'recordChange' }))[0];
+    expect(detailOf(change).changes).toEqual([
+      { field: 'uname', from: '', to: '夜班' },
+      { field: 'pwd_hash' },
+    ]);
+    const add = (await entries(admin, { kind: 'recordAdd' }))[0];
+    expect(detailOf(add).fields).toContainEqual({ field: 'pwd_hash' });
+  });
+});
+
+describe('who reads and who writes', () => {
+  it('an editor reads its own shop only, and is refused another shop', async () => {
+    await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'a' });
+    await shop2.post('/mpApi/Plane/commandSent', { id: floor.planes.p4, command: 'b' });
+    const mine = await entries(editor);
+    expect(mine.length).toBeGreaterThan(0);
+    expect(new Set(mine.map((e) => e.shop_id))).toEqual(new Set(['1']));
+    expect((await entries(admin)).some((e) => e.shop_id === '2')).toBe(true);
+    const refused = await editor.post('/mpApi/Admin/getAuditList', { shop_id: '2' });
+    expect(refused).toEqual({ status: 0, msg: '无权操作其他商铺的记录' });
+  });
+
+  it('filters by account, kind and date, newest first, with the total', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-01T10:00:00+08:00'));
+    await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'one' });
+    vi.setSystemTime(new Date('2027-01-03T10:00:00+08:00'));
+    await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'two' });
+    await admin.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'three' });
+    const start = String(Date.parse('2027-01-02T00:00:00+08:00') / 1000);
+    const r = await admin.post('/mpApi/Admin/getAuditList', {
+      account: 'editor',
+      kind: 'planeCommand',
+      start_time: start,
+    });
+    expect(r.total).toBe('1');
+    expect((r.auditList as Entry[]).map((e) => detailOf(e).command)).toEqual(['two']);
+    const all = await entries(admin, { kind: 'planeCommand' });
+    expect(all.map((e) => detailOf(e).command)).toEqual(['three', 'two', 'one']);
+    expect((await admin.post('/mpApi/Admin/getAuditList', { kind: 'dropTable' })).status).toBe(0);
+  });
+
+  it('refuses a command report for a plane of another shop, recording nothing', async () => {
+    const r = await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p4, command: 'x' });
+    expect(r).toEqual({ status: 0, msg: '无权操作其他商铺的记录' });
+    expect(await entries(admin, { kind: 'planeCommand' })).toEqual([]);
+  });
+
+  it('has no way to change or delete an entry', async () => {
+    await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'kept' });
+    const before = await server.db.selectFrom('audit_entries').selectAll().execute();
+    for (const path of ['deleteAudit', 'saveAudit', 'clearAudit', 'delAudit']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/mpApi/Admin/${path}`,
+        headers: { token: 'x', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'id=1',
+      });
+      expect(res.statusCode, path).toBe(404);
+    }
+    const routes = server.app.printRoutes({ commonPrefix: false });
+    expect(routes).not.toMatch(/(delete|save|remove|clear)Audit/i);
+    expect(await server.db.selectFrom('audit_entries').selectAll().execute()).toEqual(before);
+  });
+});
+
+describe('retention', () => {
+  it('removes entries older than the days kept, and none when the setting is 0', async () => {
+    const now = Date.parse('2027-01-03T12:00:00+08:00') / 1000;
+    const actor = { account_id: 1, account_name: 'admin', address: '127.0.0.1' };
+    await server.db.deleteFrom('audit_entries').execute();
+    for (const days of [400, 366, 364, 1])
+      await recordAudit(
+        server.db,
+        actor,
+        { kind: 'signIn', shop_id: '1', detail: { days } },
+        now - days * 86_400,
+      );
+    expect(await pruneAudit(server.db, 0, now)).toBe(0);
+    expect(await pruneAudit(server.db, 365, now)).toBe(2);
+    const left = await server.db.selectFrom('audit_entries').select('detail').orderBy('at').execute();
+    expect(left.map((e) => (JSON.parse(e.detail) as { days: number }).days)).toEqual([364, 1]);
+  });
+});
