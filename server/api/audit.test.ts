@@ -337,3 +337,67 @@ describe('retention', () => {
     expect(left.map((e) => (JSON.parse(e.detail) as { days: number }).days)).toEqual([364, 1]);
   });
 });
+
+describe("an order's history", () => {
+  it('tells who accepted, flew, delivered and refunded it, and how much, in order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = (hhmm: string) => vi.setSystemTime(new Date(`2027-01-03T${hhmm}:00+08:00`));
+    const { p1 } = floor.planes;
+    const id = await floor.order();
+    const lock = (runing: string, shipment_status: string) =>
+      editor.post('/mpApi/Plane/lockSite', {
+        site_id: floor.sites.siteA,
+        shop_id: '1',
+        runing,
+        order_id: id,
+        shipment_status,
+        by_plane_id: p1,
+      });
+    at('11:00');
+    expect((await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' })).status).toBe(1);
+    at('11:05');
+    expect((await lock(`${p1},`, '已发货')).status).toBe(1);
+    at('11:12');
+    expect((await lock(',', '已送达')).status).toBe(1);
+    at('11:30');
+    const refund = { order_sn: 'SN000001', shop_id: '1', refund_price: '2', refund_type: 'seller' };
+    expect((await admin.post('/mpApi/Pay/refund', refund)).status).toBe(1);
+
+    const r = await editor.post('/mpApi/Admin/getOrderHistory', { id });
+    expect(r.status).toBe(1);
+    const time = (hhmm: string) => String(Date.parse(`2027-01-03T${hhmm}:00+08:00`) / 1000);
+    expect(r.orderHistory).toEqual([
+      { at: '1700000001', step: 'placed', account: '' },
+      { at: '1700000011', step: 'paid', account: '' },
+      { at: time('11:00'), step: 'accepted', account: 'editor' },
+      { at: time('11:05'), step: 'shipped', account: 'editor', plane_id: String(p1), plane_name: '一号机' },
+      { at: time('11:12'), step: 'delivered', account: 'editor', plane_id: String(p1), plane_name: '一号机' },
+      { at: time('11:30'), step: 'refunded', account: 'admin', amount: '2.00' },
+    ]);
+  });
+
+  it("keeps the steps of an order from before the trail from the order's times, and refuses another shop", async () => {
+    const { p2 } = floor.planes;
+    const id = await floor.order({
+      main_status: '已退款',
+      shipment_status: '已发货',
+      by_plane_id: p2,
+      received_time: 1_700_000_100,
+      shipped_time: 1_700_000_200,
+      refunded_time: 1_700_000_300,
+      refund_price: 1600,
+    });
+    const r = await admin.post('/mpApi/Admin/getOrderHistory', { id });
+    expect(r.orderHistory).toEqual([
+      { at: '1700000001', step: 'placed', account: '' },
+      { at: '1700000011', step: 'paid', account: '' },
+      { at: '1700000100', step: 'accepted', account: '' },
+      { at: '1700000200', step: 'shipped', account: '', plane_id: String(p2), plane_name: '二号机' },
+      { at: '1700000300', step: 'refunded', account: '', amount: '16.00' },
+    ]);
+    expect(await shop2.post('/mpApi/Admin/getOrderHistory', { id })).toEqual({
+      status: 0,
+      msg: '订单不存在',
+    });
+  });
+});

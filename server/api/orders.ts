@@ -20,6 +20,7 @@ import { guarded, staff } from './handler';
 import { auditRequest, type AuditKind } from '../records/audit';
 import type { Db } from '../db';
 import { formatMoney, parseMoney } from '../money';
+import { orderHistory } from '../records/orderHistory';
 
 /** An order as an entry names it. */
 async function orderTarget(db: Db, where: { id: number } | { order_sn: string }) {
@@ -105,6 +106,17 @@ export async function registerOrderRoutes(
       const { scope } = staff(request);
       const { id } = onlyFields(request.body, ['id']);
       return ok('', { orderDetails: await findOrderDetails(db, scope, orderId(id)) });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Admin/getOrderHistory',
+    form(['id']),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const { id } = onlyFields(request.body, ['id']);
+      const steps = await orderHistory(db, scope, orderId(id));
+      return ok('', { orderHistory: steps.map((st) => ({ ...st, at: String(st.at) })) });
     }),
   );
 
