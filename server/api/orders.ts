@@ -21,6 +21,13 @@ import { auditRequest, type AuditKind } from '../records/audit';
 import type { Db } from '../db';
 import { formatMoney, parseMoney } from '../money';
 import { orderHistory } from '../records/orderHistory';
+import { orderCsv, orderXlsx } from '../records/orderExport';
+
+function exportStamp(): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
+}
 
 /** An order as an entry names it. */
 async function orderTarget(db: Db, where: { id: number } | { order_sn: string }) {
@@ -96,6 +103,33 @@ export async function registerOrderRoutes(
       const { scope } = staff(request);
       const filter = parseOrderFilter(onlyFields(request.body, ORDER_LIST_FIELDS), scope);
       return listReply(reply, 'orderList', await searchOrdersJson(db, filter));
+    }),
+  );
+
+  // The list's search as a file, streamed as the orders are read: the same filters and shops as
+  // the list, however many orders match.
+  const EXPORT_FIELDS = [...ORDER_LIST_FIELDS, 'format'] as const;
+  app.post(
+    '/mpApi/Admin/exportOrderList',
+    form(['format'], [...ORDER_LIST_FIELDS]),
+    guarded(async (request, reply) => {
+      const { scope } = staff(request);
+      const { format, ...search } = onlyFields(request.body, EXPORT_FIELDS);
+      if (format !== 'csv' && format !== 'xlsx') refuse('导出格式只能是 csv 或 xlsx');
+      const filter = parseOrderFilter(search, scope);
+      const name = `订单列表-${exportStamp()}.${format}`;
+      void reply
+        .type(
+          format === 'csv'
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        )
+        .header(
+          'content-disposition',
+          `attachment; filename="orders.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .header('cache-control', 'no-store');
+      return reply.send(format === 'csv' ? orderCsv(db, filter) : orderXlsx(db, filter));
     }),
   );
 
