@@ -139,8 +139,8 @@ describe('the order export', () => {
       shipment_status: '未接单',
       refund_status: '未申请',
       total_price: 100,
-      // a hundred orders share each second, so that batches end inside a second
-      order_time: 1_750_000_000 + Math.floor(k / 100),
+      // seventy orders share each second, so that a batch of a thousand ends inside a second
+      order_time: 1_750_000_000 + Math.floor(k / 70),
     }));
     for (let i = 0; i < values.length; i += 500)
       await server.db
