@@ -134,6 +134,7 @@ describe('the order export', () => {
     const values = Array.from({ length: 2600 }, (_, k) => ({
       shop_id: '1',
       order_sn: `BULK${String(k).padStart(5, '0')}`,
+      food_sn: String(k),
       receive_site_id: floor.sites.siteA,
       main_status: '已付款',
       shipment_status: '未接单',

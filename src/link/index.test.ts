@@ -186,6 +186,29 @@ describe('sendCommand', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  it('reports what it sent to the shop server, which records it under the signed-in account', async () => {
+    const plane = await planeClient('SIM-0002');
+    const { records } = await signedInLink();
+    await records.fetchAirList();
+    const record = records.airList.find((p) => p.macadd === 'SIM-0002');
+    expect(sendCommand(record, '{unlock:1}')).toBe(true);
+    await vi.waitFor(() => expect(plane.commands).toContain('{unlock:1}'));
+    const entry = await vi.waitFor(async () => {
+      const e = await h.server.db
+        .selectFrom('audit_entries')
+        .selectAll()
+        .where('kind', '=', 'planeCommand')
+        .where('target_id', '=', String(record?.id))
+        .executeTakeFirst();
+      expect(e).toBeDefined();
+      return e!;
+    });
+    expect([entry.account_name, JSON.parse(entry.detail)]).toEqual([
+      'admin',
+      { command: '{unlock:1}', label: expect.any(String), macadd: 'SIM-0002' },
+    ]);
+  });
+
   it.each([
     ['no plane record', null],
     ['an unpaired plane', { macadd: '' }],
