@@ -56,6 +56,12 @@ export async function downloadFile(
   }
   const blob = await res.blob();
   const name = dispositionName(res.headers.get('content-disposition'), fallbackName);
+  saveBlob(blob, name);
+  return { ok: true, name, size: blob.size };
+}
+
+/** Saves a file the page holds under a name, as a download. */
+export function saveBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -65,5 +71,4 @@ export async function downloadFile(
   a.remove();
   // the browser has taken the address by the time the click returns; it is let go a moment later
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return { ok: true, name, size: blob.size };
 }
