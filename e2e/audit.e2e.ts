@@ -140,8 +140,14 @@ describe('the trail of a delivery, and the exports', () => {
     await page.goto(`${stack.url}/order/show/${orderId}`);
     const steps = page.locator('[data-grid="history"] .el-timeline-item');
     await expect.poll(() => steps.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
-    const texts = await steps.locator('.el-timeline-item__content').allTextContents();
-    const clean = texts.map((t) => t.replace(/\s+/g, ' ').trim());
+    const clean = await steps.evaluateAll((items) =>
+      items.map((li) =>
+        [li.querySelector('[data-field="history-step"]'), li.querySelector('.order-history__note')]
+          .map((e) => e?.textContent?.trim() ?? '')
+          .filter((t) => t !== '')
+          .join(' '),
+      ),
+    );
     expect(clean.slice(0, 2)).toEqual(['下单', '付款']);
     expect(clean).toContain('接单 admin');
     expect(clean).toContain(`执行任务 admin，飞机 ${PLANE.name}(ID ${PLANE.id})`);
