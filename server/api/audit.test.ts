@@ -336,6 +336,39 @@ describe('retention', () => {
     const left = await server.db.selectFrom('audit_entries').select('detail').orderBy('at').execute();
     expect(left.map((e) => (JSON.parse(e.detail) as { days: number }).days)).toEqual([364, 1]);
   });
+
+  it("runs in the server's hourly housekeeping with the setting", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const other = await startTestServer({ config: { auditKeepDays: 30 } });
+    try {
+      const actor = { account_id: 1, account_name: 'admin', address: '127.0.0.1' };
+      const now = Math.floor(Date.now() / 1000);
+      await recordAudit(
+        other.db,
+        actor,
+        { kind: 'signIn', shop_id: '1', detail: { n: 'old' } },
+        now - 31 * 86_400,
+      );
+      await recordAudit(
+        other.db,
+        actor,
+        { kind: 'signIn', shop_id: '1', detail: { n: 'new' } },
+        now - 29 * 86_400,
+      );
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      await vi.waitFor(async () => {
+        const left = await other.db
+          .selectFrom('audit_entries')
+          .select('detail')
+          .where('detail', 'like', '%"n"%')
+          .execute();
+        expect(left.map((e) => e.detail)).toEqual(['{"n":"new"}']);
+      });
+    } finally {
+      vi.useRealTimers();
+      await other.close();
+    }
+  });
 });
 
 describe("an order's history", () => {
