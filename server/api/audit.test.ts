@@ -138,7 +138,7 @@ describe('what each action records', () => {
       account: 'editor',
       shop: '1',
       target: () => ['plane', String(floor.planes.p3)],
-      detail: { macadd: 'MAC-9', unpaired: [] },
+      detail: { macadd: 'MAC-9', previous: '', unpaired: [] },
     },
     {
       name: 'changing a plane, field by field',
@@ -210,6 +210,22 @@ describe('what each action records', () => {
       ).status,
     ).toBe(1);
     expect(await entries(admin, { kind: 'recordChange' })).toEqual([]);
+  });
+});
+
+describe('an entry that cannot be written', () => {
+  it('leaves the action done and answered as done', async () => {
+    const id = await floor.order();
+    await server.db.schema.dropTable('audit_entries').execute();
+    expect(await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' })).toEqual({
+      status: 1,
+      msg: '操作成功',
+    });
+    const refund = { order_sn: 'SN000001', shop_id: '1', refund_price: '1', refund_type: 'seller' };
+    expect((await admin.post('/mpApi/Pay/refund', refund)).status).toBe(1);
+    const o = await server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect([o.shipment_status, o.refund_price]).toEqual(['已接单', 100]);
+    expect(await server.login('editor')).toMatch(/./);
   });
 });
 

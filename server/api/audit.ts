@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
 import { ok, refuse } from '../http/reply';
-import { AUDIT_KINDS, auditRequest, listAudit } from '../records/audit';
+import { AUDIT_KINDS, actorOf, listAudit, recordAudit } from '../records/audit';
 import { findPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
@@ -69,7 +69,8 @@ export async function registerAuditRoutes(app: FastifyInstance, { db }: Pick<Api
       if (!plane) refuse('飞机不存在');
       guardShop(account, plane.shop_id);
       const command = Array.from(f.command ?? '');
-      await auditRequest(db, request, {
+      // the report is only its entry: one that cannot be written answers as failed
+      await recordAudit(db, actorOf(request), {
         kind: 'planeCommand',
         target: { kind: 'plane', id: plane.id, name: plane.name, shop_id: plane.shop_id },
         detail: {

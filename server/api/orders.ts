@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
 import { listReply, ok, refuse } from '../http/reply';
 import { isConsoleUserName } from '../broker/rules';
@@ -86,6 +86,22 @@ export async function registerOrderRoutes(
   const { db, config, notifier, payments } = deps;
   // every open console forwards each status text of a plane: one row per shop and second is enough
   const recentLogs = new RecentTexts(1000);
+  /** Records an action on an order that has been done; an order that cannot be read is logged. */
+  const auditOrder = async (
+    request: FastifyRequest,
+    kind: AuditKind,
+    where: { id: number } | { order_sn: string },
+    detail?: Record<string, unknown>,
+  ) => {
+    let target;
+    try {
+      target = await orderTarget(db, where);
+    } catch (err) {
+      request.log.error({ err, kind }, 'audit entry not recorded');
+      return;
+    }
+    await auditRequest(db, request, { kind, target, ...(detail ? { detail } : {}) });
+  };
   const form = (required: string[], optional: string[] = [], max = 2000) => ({
     attachValidation: true,
     schema: formSchema(required, optional, max),
@@ -164,9 +180,8 @@ export async function registerOrderRoutes(
       for (const [k, v] of Object.entries(pairs)) changes[k] = typeof v === 'string' ? v : JSON.stringify(v);
       const shopId = await questAss(db, scope, orderId(id), changes);
       notifier.orderChanged(shopId);
-      const target = await orderTarget(db, { id: orderId(id) });
-      if ('shipment_status' in changes) await auditRequest(db, request, { kind: 'orderAccept', target });
-      if ('refund_status' in changes) await auditRequest(db, request, { kind: 'refundRefuse', target });
+      if ('shipment_status' in changes) await auditOrder(request, 'orderAccept', { id: orderId(id) });
+      if ('refund_status' in changes) await auditOrder(request, 'refundRefuse', { id: orderId(id) });
       return ok('操作成功');
     }),
   );
@@ -188,14 +203,15 @@ export async function registerOrderRoutes(
       });
       notifier.orderChanged(shopId);
       const plane = s(b.by_plane_id).trim();
-      await auditRequest(db, request, {
-        kind: SHIPMENT_KINDS[target],
-        target: await orderTarget(db, { id: orderId(b.order_id) }),
-        detail: {
+      await auditOrder(
+        request,
+        SHIPMENT_KINDS[target],
+        { id: orderId(b.order_id) },
+        {
           site_id: s(b.site_id).trim(),
           ...(plane !== '' && plane !== 'null' ? { plane_id: plane } : {}),
         },
-      });
+      );
       const msg =
         target === '已发货' ? '航线已锁定，订单已发货' : target === '已送达' ? '订单已送达' : '已取消发货';
       return ok(msg);
@@ -210,16 +226,11 @@ export async function registerOrderRoutes(
       const b = request.body as Form;
       // a plane under a console's broker name could never sign in
       if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
-      const { shopId, unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
-      const paired = await db
-        .selectFrom('planes')
-        .select(['id', 'name'])
-        .where('id', '=', orderId(b.id))
-        .executeTakeFirst();
+      const { shopId, name, previous, unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
       await auditRequest(db, request, {
         kind: 'pairing',
-        target: { kind: 'plane', id: s(b.id).trim(), name: paired?.name ?? '', shop_id: shopId },
-        detail: { macadd: s(b.macAdd).trim(), unpaired: unpaired.map((p) => p.id) },
+        target: { kind: 'plane', id: s(b.id).trim(), name, shop_id: shopId },
+        detail: { macadd: s(b.macAdd).trim(), previous, unpaired: unpaired.map((p) => p.id) },
       });
       // on an outside broker the consoles' rights follow before the console is told
       await deps.consoleAccounts?.pairingsChanged();
@@ -254,11 +265,12 @@ export async function registerOrderRoutes(
         refund_type: s(b.refund_type),
       });
       notifier.orderChanged(shopId);
-      await auditRequest(db, request, {
-        kind: 'orderRefund',
-        target: await orderTarget(db, { order_sn: s(b.order_sn).trim() }),
-        detail: { amount: formatMoney(parseMoney(s(b.refund_price)) ?? 0), refund_type: s(b.refund_type) },
-      });
+      await auditOrder(
+        request,
+        'orderRefund',
+        { order_sn: s(b.order_sn).trim() },
+        { amount: formatMoney(parseMoney(s(b.refund_price)) ?? 0), refund_type: s(b.refund_type) },
+      );
       return ok('退款成功');
     }),
   );

@@ -121,9 +121,23 @@ export async function recordAudit(
     .execute();
 }
 
-/** Records an action of a signed-in request; the account is the request's, never one a form names. */
-export function auditRequest(db: Db, request: FastifyRequest, entry: AuditWrite): Promise<void> {
-  return recordAudit(db, actorOf(request), entry);
+/**
+ * Records an action of a request that has been done: the account is the request's, never one a
+ * form names. The action stands whatever happens to its entry, so an entry that cannot be written
+ * is logged as an error and the request is answered as done (a refund answered as failed would be
+ * asked again).
+ */
+export async function auditRequest(
+  db: Db,
+  request: FastifyRequest,
+  entry: AuditWrite,
+  actor: AuditActor = actorOf(request),
+): Promise<void> {
+  try {
+    await recordAudit(db, actor, entry);
+  } catch (err) {
+    request.log.error({ err, kind: entry.kind }, 'audit entry not recorded');
+  }
 }
 
 export interface AuditFilter {
