@@ -141,13 +141,18 @@ export function orderCsv(db: Db, f: OrderFilter): Readable {
     out.write('\uFEFF' + csvLine(EXPORT_HEADERS));
     let count = 0;
     let kept = 0;
+    let pending = '';
     for await (const r of exportRows(db, f)) {
       count += 1;
       kept += r.paid - r.refunded;
+      pending += csvLine(rowCells(r));
+      if (pending.length < 32_768) continue;
       // a slow reader holds the database reads back instead of filling memory
-      if (!out.write(csvLine(rowCells(r)))) await new Promise((ok) => out.once('drain', ok));
+      const more = out.write(pending);
+      pending = '';
+      if (!more) await new Promise((ok) => out.once('drain', ok));
     }
-    out.end(csvLine(totalsLine(count, kept)));
+    out.end(pending + csvLine(totalsLine(count, kept)));
   })().catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
   return out;
 }
