@@ -213,6 +213,152 @@ describe('what each action records', () => {
   });
 });
 
+describe('every back-office record change', () => {
+  type Client = ReturnType<typeof apiClient>;
+  const extraAccount = async () =>
+    (
+      await server.db
+        .insertInto('accounts')
+        .values({ shop_id: '1', name: 'temp', pwd_hash: 'x', power: 'editor', addtime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const category = async () =>
+    (
+      await server.db
+        .insertInto('categories')
+        .values({ shop_id: '1', path: '0', name: '热菜' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const upload = async (c: Client) =>
+    String(
+      (await c.upload('/mpApi/Plane/upTxtFile', 'r.waypoints', Buffer.from(MISSION), 'text/plain')).data,
+    );
+  const A = '/mpApi/Admin/';
+  const P = '/mpApi/Plane/';
+  const rows: [string, () => Promise<[string, Record<string, string | number>]>, string, string][] = [
+    ['addShop', async () => [A + 'addShop', { name: '新店' }], 'recordAdd', 'shop'],
+    [
+      'saveShop',
+      async () => [A + 'saveShop', { shop_id: '1', name: '湖畔景区店（改）', price_min: '20' }],
+      'recordChange',
+      'shop',
+    ],
+    [
+      'addAdmin',
+      async () => [A + 'addAdmin', { name: 'night', pwd: 'secret-1', shop_id: '1' }],
+      'recordAdd',
+      'account',
+    ],
+    [
+      'saveAdmin',
+      async () => [A + 'saveAdmin', { id: await extraAccount(), uname: '夜班' }],
+      'recordChange',
+      'account',
+    ],
+    [
+      'deleteAdmin',
+      async () => [A + 'deleteAdmin', { idArr: String(await extraAccount()) }],
+      'recordDelete',
+      'account',
+    ],
+    ['addCategory', async () => [A + 'addCategory', { shop_id: '1', name: '凉菜' }], 'recordAdd', 'category'],
+    [
+      'saveCategory',
+      async () => [A + 'saveCategory', { id: await category(), name: '冷菜' }],
+      'recordChange',
+      'category',
+    ],
+    [
+      'deleteCategory',
+      async () => [A + 'deleteCategory', { shop_id: '1', delIdArr: String(await category()) }],
+      'recordDelete',
+      'category',
+    ],
+    ['addSpu', async () => [A + 'addSpu', { shop_id: '1', name: '新品' }], 'recordAdd', 'spu'],
+    ['saveSpu', async () => [A + 'saveSpu', { id: floor.spus.drink, name: '饮品' }], 'recordChange', 'spu'],
+    ['orderSpu', async () => [A + 'orderSpu', { id: floor.spus.drink, sort: '9' }], 'recordChange', 'spu'],
+    ['showSpu', async () => [A + 'showSpu', { id: floor.spus.drink, show: '0' }], 'recordChange', 'spu'],
+    [
+      'recommendSpu',
+      async () => [A + 'recommendSpu', { id: floor.spus.drink, recommend: '1' }],
+      'recordChange',
+      'spu',
+    ],
+    ['deleteSpu', async () => [A + 'deleteSpu', { idArr: String(floor.spus.hidden) }], 'recordDelete', 'spu'],
+    ['addSku', async () => [A + 'addSku', { shop_id: '1', name: '汤', price: '3.5' }], 'recordAdd', 'sku'],
+    [
+      'saveSku',
+      async () => [A + 'saveSku', { id: floor.skus.rice, name: '米饭', price: '2.5' }],
+      'recordChange',
+      'sku',
+    ],
+    ['deleteSku', async () => [A + 'deleteSku', { idArr: String(floor.skus.water) }], 'recordDelete', 'sku'],
+    ['addAir', async () => [P + 'addAir', { shop_id: '1', name: '四号机' }], 'recordAdd', 'plane'],
+    [
+      'saveAir',
+      async () => [P + 'saveAir', { id: floor.planes.p3, name: '三号机（改）' }],
+      'recordChange',
+      'plane',
+    ],
+    ['deleteAir', async () => [P + 'deleteAir', { idArr: String(floor.planes.p3) }], 'recordDelete', 'plane'],
+    [
+      'addRoute',
+      async () => [P + 'addRoute', { shop_id: '1', name: '新航线', upFile: await upload(editor) }],
+      'recordAdd',
+      'route',
+    ],
+    [
+      'saveRoute',
+      async () => [P + 'saveRoute', { id: floor.routes.r3, name: 'r3（改）', upFile: await upload(editor) }],
+      'recordChange',
+      'route',
+    ],
+    [
+      'deleteRoute',
+      async () => [P + 'deleteRoute', { idArr: String(floor.routes.r3) }],
+      'recordDelete',
+      'route',
+    ],
+    ['addSite', async () => [P + 'addSite', { shop_id: '1', sitename: '码头' }], 'recordAdd', 'site'],
+    [
+      'saveSite',
+      async () => [P + 'saveSite', { id: floor.sites.siteN, sitename: '码头（改）' }],
+      'recordChange',
+      'site',
+    ],
+    [
+      'deleteSite',
+      async () => [P + 'deleteSite', { idArr: String(floor.sites.siteN) }],
+      'recordDelete',
+      'site',
+    ],
+  ];
+
+  it.each(rows)('%s records one entry of its kind on its record', async (_name, form, kind, target) => {
+    const [path, fields] = await form();
+    const before = (await entries(admin, { kind })).length;
+    const r = await admin.post(path, fields);
+    expect(r.status, r.msg).toBe(1);
+    const after = await entries(admin, { kind });
+    expect(after.length).toBe(before + 1);
+    expect([after[0].account_name, after[0].target_kind, after[0].target_id === '']).toEqual([
+      'admin',
+      target,
+      false,
+    ]);
+    const d = detailOf(after[0]);
+    expect((kind === 'recordChange' ? d.changes : d.fields) as unknown[]).not.toEqual([]);
+  });
+
+  it('writes amounts of money in yuan, as the screens show them', async () => {
+    await admin.post(A + 'saveSku', { id: floor.skus.rice, name: '米饭', price: '2.5' });
+    const change = (await entries(admin, { kind: 'recordChange' }))[0];
+    expect(detailOf(change).changes).toContainEqual({ field: 'price', from: '2.00', to: '2.50' });
+  });
+});
+
 describe('an entry that cannot be written', () => {
   it('leaves the action done and answered as done', async () => {
     const id = await floor.order();

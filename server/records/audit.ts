@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { formatMoney } from '../money';
 import { nowSeconds } from '../time';
 
 /** What an entry records. The names are the wire words of the list's `kind` filter. */
@@ -49,8 +50,14 @@ const SECRET = /pwd|password|passwd|hash|token|secret|key/i;
 /** Longer values (a route's waypoints) are cut: an entry says that they changed and how they began. */
 const VALUE_CHARS = 200;
 
+/** Fields kept in cents, written in an entry as the screens show them, in yuan. */
+const MONEY = new Set(['price', 'price_min', 'default_transport_price', 'default_pack_price']);
+
 const fullText = (v: unknown): string =>
   v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
+
+const shown = (field: string, v: unknown): unknown =>
+  MONEY.has(field) && typeof v === 'number' ? formatMoney(v) : v;
 
 function valueText(v: unknown): string {
   const t = fullText(v);
@@ -68,7 +75,11 @@ export function changedFields(before: Record<string, unknown>, set: Record<strin
     if (value === undefined) continue;
     const was = before[field];
     if (fullText(was) === fullText(value)) continue;
-    out.push(SECRET.test(field) ? { field } : { field, from: valueText(was), to: valueText(value) });
+    out.push(
+      SECRET.test(field)
+        ? { field }
+        : { field, from: valueText(shown(field, was)), to: valueText(shown(field, value)) },
+    );
   }
   return out;
 }
@@ -77,7 +88,7 @@ export function changedFields(before: Record<string, unknown>, set: Record<strin
 export function recordFields(row: Record<string, unknown>): FieldChange[] {
   return Object.entries(row)
     .filter(([, v]) => v !== undefined)
-    .map(([field, v]) => (SECRET.test(field) ? { field } : { field, to: valueText(v) }));
+    .map(([field, v]) => (SECRET.test(field) ? { field } : { field, to: valueText(shown(field, v)) }));
 }
 
 export function actorOf(request: FastifyRequest): AuditActor {
