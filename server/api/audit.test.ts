@@ -227,7 +227,7 @@ describe('every back-office record change', () => {
     (
       await server.db
         .insertInto('categories')
-        .values({ shop_id: '1', path: '0', name: '热菜' })
+        .values({ shop_id: '1', pid: '0', path: '0', name: '热菜' })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
