@@ -163,6 +163,12 @@ describe('the trail of a delivery, and the exports', () => {
       await shown.first().waitFor();
       const footer = page.locator('.order-list__table .el-table__footer-wrapper td').last();
       await expect.poll(() => footer.textContent()).toMatch(/^共 \d+单/);
+      // every order, whatever the day: the export follows the search as the list has it
+      const count = async () => Number(/^共 (\d+)单/.exec((await footer.textContent()) ?? '')?.[1] ?? 0);
+      const today = await count();
+      await page.locator('.date-picker-order').hover();
+      await page.locator('.date-picker-order .el-range__close-icon').click();
+      await expect.poll(count).toBeGreaterThan(today);
       const totals = (await footer.textContent())?.trim() ?? '';
 
       const [xlsx] = await Promise.all([
