@@ -187,6 +187,7 @@ describe('accessibility of the main screens', () => {
       ['/sku/add', '.el-form-item'],
       ['/broadcast/banner', '.broadcast'],
       ['/broadcast/notice', '.broadcast'],
+      ['/audit/index', '.audit-log__table .el-table__row'],
     ];
     for (const [path, ready] of screens) {
       await show(path, ready);

@@ -232,7 +232,7 @@ describe('the frame of the signed-in console', () => {
             lis.map((li) => (li.querySelector('.el-sub-menu__title') ?? li).textContent?.trim()),
           ),
       )
-      .toEqual(['商铺管理', '管理员管理', '分类管理', '商品管理', '广告管理', '订单与统计']);
+      .toEqual(['商铺管理', '管理员管理', '分类管理', '商品管理', '广告管理', '订单与统计', '操作记录']);
   });
 
   it('keeps one layout across sections, reads the breadcrumb of the path and reloads on refresh', async () => {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { registerAdminRoutes } from './api/admin';
 import { registerWindowRoutes } from './api/window';
 import { registerFlightRoutes } from './api/flights';
+import { registerAuditRoutes } from './api/audit';
 import type { ApiDeps } from './api/deps';
 import { registerLoginRoutes } from './api/login';
 import { registerMiniRoutes } from './api/mini';
@@ -22,6 +23,7 @@ import { consoleBrokerAddress, type ServerConfig } from './config';
 import { isContention, type Db } from './db';
 import { FileStore } from './files';
 import { Housekeeping } from './housekeeping';
+import { pruneAudit } from './records/audit';
 import {
   defaultMaxConnections,
   limitConnections,
@@ -281,6 +283,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           }),
       },
       {
+        name: 'audit trail',
+        everyMs: HOUR,
+        run: () => pruneAudit(db, config.auditKeepDays),
+      },
+      {
         name: 'event log',
         everyMs: HOUR,
         run: () => pruneLogs(db, { keepDays: config.logKeepDays, maxRows: config.logMaxRows }),
@@ -327,6 +334,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerUploadRoutes(staff, deps);
     await registerOrderRoutes(staff, deps);
     await registerFlightRoutes(staff, deps);
+    await registerAuditRoutes(staff, deps);
   });
   await registerMiniRoutes(app, deps);
   await registerFileRoutes(app, deps);

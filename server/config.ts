@@ -61,6 +61,8 @@ export interface ServerConfig {
   flightKeepDays: number;
   /** tracks of flights older than this many days are thinned to one point in 10 s; 0 keeps them whole */
   flightTrackDays: number;
+  /** operator audit entries older than this many days are removed; 0 keeps them all */
+  auditKeepDays: number;
   /** uploads never saved into a record are removed after this many hours */
   tempUploadMaxAgeHours: number;
   /** an outside broker to announce order changes on instead of the embedded one (serve only) */
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logKeepDays: int(env, 'LOG_KEEP_DAYS', 90),
     flightKeepDays: int(env, 'FLIGHT_KEEP_DAYS', 365),
     flightTrackDays: int(env, 'FLIGHT_TRACK_DAYS', 30),
+    auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365),
     tempUploadMaxAgeHours: int(env, 'TEMP_UPLOAD_MAX_AGE_HOURS', 24, 1),
     brokerUrl: (env.MQTT_BROKER_URL ?? '').trim(),
     brokerUserName: env.MQTT_BROKER_USER ?? '',

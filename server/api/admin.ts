@@ -13,6 +13,7 @@ import {
   type Form,
 } from '../http/fields';
 import { serializedTransaction } from '../db';
+import { auditAdd, auditChange, auditDelete } from '../records/audit';
 import { listReply, ok, refuse } from '../http/reply';
 import { hashPassword } from '../passwords';
 import { pictureChange, removePictures } from '../pictures';
@@ -126,7 +127,16 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const f = body(r);
     const values = shopValues(f);
     const pics = await pictureChange(uploadsOf(r), 'logo', '[]', { upFile: f.upFile });
-    await insertShop(db, { ...values, logo: pics.photo });
+    const shopId = await insertShop(db, { ...values, logo: pics.photo });
+    await auditAdd(
+      db,
+      r,
+      { kind: 'shop', id: shopId, name: values.name, shop_id: shopId },
+      {
+        ...values,
+        logo: pics.photo,
+      },
+    );
     return ok('添加成功');
   });
 
@@ -139,6 +149,10 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const values = shopValues(f);
     const pics = await pictureChange(uploadsOf(r), 'logo', shop.logo, f);
     await updateShop(db, shopId, { ...values, logo: pics.photo });
+    await auditChange(db, r, { kind: 'shop', id: shopId, name: shop.name, shop_id: shopId }, shop, {
+      ...values,
+      logo: pics.photo,
+    });
     await removePictures(files, 'logo', pics.dropped);
     return ok('保存成功');
   });
@@ -159,14 +173,16 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       if (pwd.length < 6) refuse('密码至少6位');
       if (await findAccountByName(db, name)) refuse('账号已存在');
       const pics = await pictureChange(uploadsOf(r), 'photo', '[]', { upFile: f.upFile });
-      await insertAccount(db, {
+      const values = {
         shop_id: shopId,
         name,
         uname: text(f, 'uname', '昵称', { max: 40 }),
         pwd_hash: await hashPassword(pwd),
         power: 'editor',
         photo: pics.photo,
-      });
+      };
+      const accountId = await insertAccount(db, values);
+      await auditAdd(db, r, { kind: 'account', id: accountId, name, shop_id: shopId }, values);
       return ok('添加成功');
     },
   );
@@ -184,11 +200,19 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       const pwd = f.pwd ?? '';
       if (pwd !== '' && pwd.length < 6) refuse('密码至少6位');
       const pics = await pictureChange(uploadsOf(r), 'photo', target.photo, f);
-      await updateAccount(db, target.id, {
+      const values = {
         uname: text(f, 'uname', '昵称', { max: 40 }),
         photo: pics.photo,
         ...(pwd !== '' ? { pwd_hash: await hashPassword(pwd) } : {}),
-      });
+      };
+      await updateAccount(db, target.id, values);
+      await auditChange(
+        db,
+        r,
+        { kind: 'account', id: target.id, name: target.name, shop_id: target.shop_id },
+        target,
+        values,
+      );
       if (pwd !== '')
         await endSessions(db, target.id, String(target.id) === me.id ? requestToken(r) : undefined);
       await removePictures(files, 'photo', pics.dropped);
@@ -218,6 +242,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       }
       await deleteAccounts(tx, ids);
     });
+    await auditDelete(db, r, 'account', found, (a) => String(a.name));
     for (const a of found) await removePictures(files, 'photo', JSON.parse(a.photo) as string[]);
     return ok('删除成功');
   });
@@ -258,7 +283,17 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
         catPictures,
         catRefusal,
       );
-      await insertCategory(db, { shop_id: shopId, ...values, photo: pics.photo }, parent);
+      const catId = await insertCategory(db, { shop_id: shopId, ...values, photo: pics.photo }, parent);
+      await auditAdd(
+        db,
+        r,
+        { kind: 'category', id: catId, name: values.name, shop_id: shopId },
+        {
+          ...values,
+          photo: pics.photo,
+          pid: parent ? String(parent.id) : '0',
+        },
+      );
       return ok('添加成功');
     },
   );
@@ -274,6 +309,10 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
       const values = catValues(f);
       const pics = await pictureChange(uploadsOf(r), 'category', cat.photo, f, catPictures, catRefusal);
       await updateCategory(db, cat.id, { ...values, photo: pics.photo });
+      await auditChange(db, r, { kind: 'category', id: cat.id, name: cat.name, shop_id: cat.shop_id }, cat, {
+        ...values,
+        photo: pics.photo,
+      });
       await removePictures(files, 'category', pics.dropped);
       return ok('保存成功');
     },
@@ -287,6 +326,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     if (!ids.length) refuse('未勾选记录');
     const gone = await deleteCategories(db, shopId, ids);
     if (!gone.length) refuse('没有可删除的分类');
+    await auditDelete(db, r, 'category', gone, (c) => String(c.name));
     for (const c of gone) await removePictures(files, 'category', JSON.parse(c.photo) as string[]);
     return ok('删除成功');
   });
@@ -350,8 +390,24 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
     const values = await spuValues(f, shopId);
     const pics = await pictureChange(uploadsOf(r), 'spu', '[]', { upFile: f.upFile });
-    await insertSpu(db, { shop_id: shopId, ...values, photo: pics.photo });
+    const spuId = await insertSpu(db, { shop_id: shopId, ...values, photo: pics.photo });
+    await auditAdd(
+      db,
+      r,
+      { kind: 'spu', id: spuId, name: values.name, shop_id: shopId },
+      {
+        ...values,
+        photo: pics.photo,
+      },
+    );
     return ok('添加成功');
+  });
+
+  const spuRef = (spu: { id: number; name: string; shop_id: string }) => ({
+    kind: 'spu',
+    id: spu.id,
+    name: spu.name,
+    shop_id: spu.shop_id,
   });
 
   /** A product the request may change; a given shop_id must be the product's own. */
@@ -371,13 +427,16 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const values = await spuValues(f, spu.shop_id, spu.path);
     const pics = await pictureChange(uploadsOf(r), 'spu', spu.photo, f);
     await updateSpu(db, spu.id, { ...values, photo: pics.photo });
+    await auditChange(db, r, spuRef(spu), spu, { ...values, photo: pics.photo });
     await removeCataloguePictures('spu', pics.dropped);
     return ok('保存成功');
   });
 
   app.post(P + 'orderSpu', { schema: formSchema(['id', 'sort'], ['shop_id']) }, async (r) => {
     const spu = await spuOf(r);
-    await updateSpu(db, spu.id, { sort: integer(body(r), 'sort', '排序') });
+    const sort = integer(body(r), 'sort', '排序');
+    await updateSpu(db, spu.id, { sort });
+    await auditChange(db, r, spuRef(spu), spu, { sort });
     return ok('排序已更新');
   });
 
@@ -385,6 +444,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const spu = await spuOf(r);
     const show = flag(body(r), 'show', '前台显示');
     await updateSpu(db, spu.id, { show });
+    await auditChange(db, r, spuRef(spu), spu, { show });
     return ok(show === '1' ? '已设为前台显示' : '已设为前台隐藏');
   });
 
@@ -392,6 +452,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const spu = await spuOf(r);
     const recommend = flag(body(r), 'recommend', '前台首页推荐');
     await updateSpu(db, spu.id, { recommend });
+    await auditChange(db, r, spuRef(spu), spu, { recommend });
     return ok(recommend === '1' ? '已设为首页推荐' : '已取消首页推荐');
   });
 
@@ -399,6 +460,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const ids = idList(body(r), 'idArr', '商品');
     const rows = guardRecords(who(r), ids, await spusByIds(db, ids));
     await deleteSpus(db, ids);
+    await auditDelete(db, r, 'spu', rows, (x) => String(x.name));
     for (const s of rows) await removeCataloguePictures('spu', JSON.parse(s.photo) as string[]);
     return ok('删除成功');
   });
@@ -433,7 +495,16 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
     const values = skuValues(f);
     const pics = await pictureChange(uploadsOf(r), 'sku', '[]', { upFile: f.upFile });
-    await insertSku(db, { shop_id: shopId, ...values, photo: pics.photo });
+    const skuId = await insertSku(db, { shop_id: shopId, ...values, photo: pics.photo });
+    await auditAdd(
+      db,
+      r,
+      { kind: 'sku', id: skuId, name: values.name, shop_id: shopId },
+      {
+        ...values,
+        photo: pics.photo,
+      },
+    );
     return ok('添加成功');
   });
 
@@ -445,6 +516,10 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const values = skuValues(f);
     const pics = await pictureChange(uploadsOf(r), 'sku', sku.photo, f);
     await updateSku(db, sku.id, { ...values, photo: pics.photo });
+    await auditChange(db, r, { kind: 'sku', id: sku.id, name: sku.name, shop_id: sku.shop_id }, sku, {
+      ...values,
+      photo: pics.photo,
+    });
     await removeCataloguePictures('sku', pics.dropped);
     return ok('保存成功');
   });
@@ -453,6 +528,7 @@ export async function registerAdminRoutes(app: FastifyInstance, deps: ApiDeps): 
     const ids = idList(body(r), 'idArr', '单品');
     const rows = guardRecords(who(r), ids, await skusByIds(db, ids));
     await deleteSkus(db, ids);
+    await auditDelete(db, r, 'sku', rows, (x) => String(x.name));
     for (const s of rows) await removeCataloguePictures('sku', JSON.parse(s.photo) as string[]);
     return ok('删除成功');
   });

@@ -10,6 +10,7 @@ import { storedPictures } from '../pictures';
 import type { ApiDeps } from './deps';
 import { endSession } from '../repos/accounts';
 import { authenticate, requestToken } from '../plugins/auth';
+import { auditRequest } from '../records/audit';
 
 const wrong = '账号或密码错误';
 const busy = '登录尝试过于频繁，请稍后再试';
@@ -36,12 +37,28 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
       });
       if (!attempt.ok) {
         request.log.info(attempt.busy ? 'sign-in refused unchecked: too many waiting' : 'sign-in refused');
+        // a refusal before the check tried no password: the throttle bounds how many are recorded
+        if (!attempt.busy) {
+          const named = await findAccountByName(db, username);
+          await auditRequest(
+            db,
+            request,
+            { kind: 'signInFailed', shop_id: named?.shop_id ?? '' },
+            { account_id: null, account_name: username, address: request.ip },
+          );
+        }
         return fail(attempt.busy ? busy : wrong);
       }
       const account = attempt.value;
       await pruneExpiredTokens(db, config.tokenIdleSeconds);
       const previous = account.lasttime;
       const { token, lasttime } = await startSession(db, account.id);
+      await auditRequest(
+        db,
+        request,
+        { kind: 'signIn', shop_id: account.shop_id },
+        { account_id: account.id, account_name: account.name, address: request.ip },
+      );
       return ok('登录成功', {
         token,
         adminInfo: {
@@ -60,6 +77,7 @@ export async function registerLoginRoutes(app: FastifyInstance, { db, config }: 
   // A missing or unknown token is answered "noPermission" by the pre-handler, as everywhere.
   app.post('/mpApi/Login/logout', { preValidation: authenticate(db, config) }, async (request) => {
     await endSession(db, requestToken(request));
+    await auditRequest(db, request, { kind: 'signOut', shop_id: request.account?.shop_id ?? '' });
     return ok('已退出登录');
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
 import { listReply, ok, refuse } from '../http/reply';
 import { isConsoleUserName } from '../broker/rules';
@@ -17,6 +17,32 @@ import { RecentTexts } from '../lib/recentTexts';
 import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
 import { guarded, staff } from './handler';
+import { auditRequest, type AuditKind } from '../records/audit';
+import type { Db } from '../db';
+import { formatMoney, parseMoney } from '../money';
+import { orderHistory } from '../records/orderHistory';
+import { orderCsv, orderXlsx } from '../records/orderExport';
+
+function exportStamp(): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
+}
+
+/** An order as an entry names it. */
+async function orderTarget(db: Db, where: { id: number } | { order_sn: string }) {
+  const q = db.selectFrom('orders').select(['id', 'order_sn', 'shop_id', 'by_plane_id']);
+  const o = await (
+    'id' in where ? q.where('id', '=', where.id) : q.where('order_sn', '=', where.order_sn)
+  ).executeTakeFirstOrThrow();
+  return { kind: 'order', id: o.id, name: o.order_sn, shop_id: o.shop_id };
+}
+
+const SHIPMENT_KINDS: Record<string, AuditKind> = {
+  已发货: 'orderShip',
+  已接单: 'orderShipCancel',
+  已送达: 'orderDeliver',
+};
 
 const s = (v: string | undefined) => v ?? '';
 
@@ -60,6 +86,22 @@ export async function registerOrderRoutes(
   const { db, config, notifier, payments } = deps;
   // every open console forwards each status text of a plane: one row per shop and second is enough
   const recentLogs = new RecentTexts(1000);
+  /** Records an action on an order that has been done; an order that cannot be read is logged. */
+  const auditOrder = async (
+    request: FastifyRequest,
+    kind: AuditKind,
+    where: { id: number } | { order_sn: string },
+    detail?: Record<string, unknown>,
+  ) => {
+    let target;
+    try {
+      target = await orderTarget(db, where);
+    } catch (err) {
+      request.log.error({ err, kind }, 'audit entry not recorded');
+      return;
+    }
+    await auditRequest(db, request, { kind, target, ...(detail ? { detail } : {}) });
+  };
   const form = (required: string[], optional: string[] = [], max = 2000) => ({
     attachValidation: true,
     schema: formSchema(required, optional, max),
@@ -80,6 +122,33 @@ export async function registerOrderRoutes(
     }),
   );
 
+  // The list's search as a file, streamed as the orders are read: the same filters and shops as
+  // the list, however many orders match.
+  const EXPORT_FIELDS = [...ORDER_LIST_FIELDS, 'format'] as const;
+  app.post(
+    '/mpApi/Admin/exportOrderList',
+    form(['format'], [...ORDER_LIST_FIELDS]),
+    guarded(async (request, reply) => {
+      const { scope } = staff(request);
+      const { format, ...search } = onlyFields(request.body, EXPORT_FIELDS);
+      if (format !== 'csv' && format !== 'xlsx') refuse('导出格式只能是 csv 或 xlsx');
+      const filter = parseOrderFilter(search, scope);
+      const name = `订单列表-${exportStamp()}.${format}`;
+      void reply
+        .type(
+          format === 'csv'
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        )
+        .header(
+          'content-disposition',
+          `attachment; filename="orders.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .header('cache-control', 'no-store');
+      return reply.send(format === 'csv' ? orderCsv(db, filter) : orderXlsx(db, filter));
+    }),
+  );
+
   app.post(
     '/mpApi/Admin/getOrderDetails',
     form(['id']),
@@ -87,6 +156,17 @@ export async function registerOrderRoutes(
       const { scope } = staff(request);
       const { id } = onlyFields(request.body, ['id']);
       return ok('', { orderDetails: await findOrderDetails(db, scope, orderId(id)) });
+    }),
+  );
+
+  app.post(
+    '/mpApi/Admin/getOrderHistory',
+    form(['id']),
+    guarded(async (request) => {
+      const { scope } = staff(request);
+      const { id } = onlyFields(request.body, ['id']);
+      const steps = await orderHistory(db, scope, orderId(id));
+      return ok('', { orderHistory: steps.map((st) => ({ ...st, at: String(st.at) })) });
     }),
   );
 
@@ -100,6 +180,8 @@ export async function registerOrderRoutes(
       for (const [k, v] of Object.entries(pairs)) changes[k] = typeof v === 'string' ? v : JSON.stringify(v);
       const shopId = await questAss(db, scope, orderId(id), changes);
       notifier.orderChanged(shopId);
+      if ('shipment_status' in changes) await auditOrder(request, 'orderAccept', { id: orderId(id) });
+      if ('refund_status' in changes) await auditOrder(request, 'refundRefuse', { id: orderId(id) });
       return ok('操作成功');
     }),
   );
@@ -120,6 +202,16 @@ export async function registerOrderRoutes(
         by_plane_id: s(b.by_plane_id),
       });
       notifier.orderChanged(shopId);
+      const plane = s(b.by_plane_id).trim();
+      await auditOrder(
+        request,
+        SHIPMENT_KINDS[target],
+        { id: orderId(b.order_id) },
+        {
+          site_id: s(b.site_id).trim(),
+          ...(plane !== '' && plane !== 'null' ? { plane_id: plane } : {}),
+        },
+      );
       const msg =
         target === '已发货' ? '航线已锁定，订单已发货' : target === '已送达' ? '订单已送达' : '已取消发货';
       return ok(msg);
@@ -134,7 +226,12 @@ export async function registerOrderRoutes(
       const b = request.body as Form;
       // a plane under a console's broker name could never sign in
       if (isConsoleUserName(s(b.macAdd).trim())) refuse('此物理ID是指令服务器控制台的账号名，不能用于飞机');
-      const { unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      const { shopId, name, previous, unpaired } = await pairPlane(db, scope, s(b.macAdd), s(b.id));
+      await auditRequest(db, request, {
+        kind: 'pairing',
+        target: { kind: 'plane', id: s(b.id).trim(), name, shop_id: shopId },
+        detail: { macadd: s(b.macAdd).trim(), previous, unpaired: unpaired.map((p) => p.id) },
+      });
       // on an outside broker the consoles' rights follow before the console is told
       await deps.consoleAccounts?.pairingsChanged();
       const moved = unpaired.map((p) => `${p.name}(ID ${p.id})`).join('、');
@@ -168,6 +265,12 @@ export async function registerOrderRoutes(
         refund_type: s(b.refund_type),
       });
       notifier.orderChanged(shopId);
+      await auditOrder(
+        request,
+        'orderRefund',
+        { order_sn: s(b.order_sn).trim() },
+        { amount: formatMoney(parseMoney(s(b.refund_price)) ?? 0), refund_type: s(b.refund_type) },
+      );
       return ok('退款成功');
     }),
   );

@@ -28,6 +28,7 @@ import {
 import { adoptUpload } from '../pictures';
 import type { ApiDeps } from './deps';
 import { guardRecords, guardShop, shopOfForm } from './shopGuards';
+import { auditAdd, auditChange, auditDelete } from '../records/audit';
 
 /** What a site's QR code carries: the ordering address of the site. */
 export function siteQrText(origin: string, shopId: string, siteId: number): string {
@@ -87,7 +88,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
   app.post(P + 'addAir', { schema: formSchema(['shop_id', 'name'], planeFields) }, async (r) => {
     const f = body(r);
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
-    await insertPlane(db, { shop_id: shopId, ...planeValues(f) });
+    const values = { shop_id: shopId, ...planeValues(f) };
+    const planeId = await insertPlane(db, values);
+    await auditAdd(db, r, { kind: 'plane', id: planeId, name: values.name, shop_id: shopId }, values);
     return ok('添加成功');
   });
 
@@ -99,15 +102,24 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     const shopId = (f.shop_id ?? '').trim() || plane.shop_id;
     // an editor acts on its own shop only, so it cannot move a plane out of it
     if (shopId !== plane.shop_id) await shopOfForm(db, who(r), shopId);
-    await updatePlane(db, plane.id, plane.shop_id, { shop_id: shopId, ...planeValues(f) });
+    const values = { shop_id: shopId, ...planeValues(f) };
+    await updatePlane(db, plane.id, plane.shop_id, values);
+    await auditChange(
+      db,
+      r,
+      { kind: 'plane', id: plane.id, name: plane.name, shop_id: plane.shop_id },
+      plane,
+      values,
+    );
     if (shopId !== plane.shop_id) await deps.consoleAccounts?.pairingsChanged();
     return ok('保存成功');
   });
 
   app.post(P + 'deleteAir', { schema: formSchema(['idArr']) }, async (r) => {
     const ids = idList(body(r), 'idArr', '飞机');
-    guardRecords(who(r), ids, await planesByIds(db, ids));
+    const planes = guardRecords(who(r), ids, await planesByIds(db, ids));
     await deleteIdlePlanes(db, ids);
+    await auditDelete(db, r, 'plane', planes, (p) => String(p.name));
     await deps.consoleAccounts?.pairingsChanged();
     return ok('删除成功');
   });
@@ -133,12 +145,14 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     const upFile = text(f, 'upFile', '航点文件');
     if (upFile === '') refuse('请上传航点文件');
     const route_data = await routeFromUpload(upFile);
-    await insertRoute(db, {
+    const values = {
       shop_id: shopId,
       name,
       describe: text(f, 'desc', '航线描述', { max: 2000 }),
       route_data,
-    });
+    };
+    const routeId = await insertRoute(db, values);
+    await auditAdd(db, r, { kind: 'route', id: routeId, name, shop_id: shopId }, values);
     await files.remove('temp', upFile);
     return ok('添加成功');
   });
@@ -152,12 +166,20 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
       if (!route) refuse('航线不存在');
       guardShop(who(r), route.shop_id);
       const upFile = text(f, 'upFile', '航点文件');
-      await updateRoute(db, route.id, {
+      const values = {
         name: text(f, 'name', '航线标题', { required: true, max: 100 }),
         describe: text(f, 'desc', '航线描述', { max: 2000 }),
         // without a new file the stored mission stays
         ...(upFile !== '' ? { route_data: await routeFromUpload(upFile) } : {}),
-      });
+      };
+      await updateRoute(db, route.id, values);
+      await auditChange(
+        db,
+        r,
+        { kind: 'route', id: route.id, name: route.name, shop_id: route.shop_id },
+        route,
+        values,
+      );
       if (upFile !== '') await files.remove('temp', upFile);
       return ok('保存成功');
     },
@@ -165,8 +187,9 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
 
   app.post(P + 'deleteRoute', { schema: formSchema(['idArr']) }, async (r) => {
     const ids = idList(body(r), 'idArr', '航线');
-    guardRecords(who(r), ids, await routesByIds(db, ids));
+    const routes = guardRecords(who(r), ids, await routesByIds(db, ids));
     await deleteRoutes(db, ids);
+    await auditDelete(db, r, 'route', routes, (x) => String(x.name));
     return ok('删除成功');
   });
 
@@ -215,6 +238,12 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
     const routeIds = idList(f, 'bindroute', '航线');
     const logo = await siteLogo(r, text(f, 'upFile', '中心LOGO'), '');
     const siteId = await insertSite(db, { shop_id: shopId, ...values, logo }, routeIds);
+    await auditAdd(
+      db,
+      r,
+      { kind: 'site', id: siteId, name: values.sitename, shop_id: shopId },
+      { shop_id: shopId, ...values, logo, bind_route: routeIds.join(',') },
+    );
     await renderQr(siteId, shopId, values.size, logo, '');
     return ok('添加成功');
   });
@@ -231,6 +260,13 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
       const routeIds = idList(f, 'bindroute', '航线');
       const logo = await siteLogo(r, text(f, 'upFile', '中心LOGO'), site.logo);
       await updateSite(db, site.id, { ...values, logo }, routeIds);
+      await auditChange(
+        db,
+        r,
+        { kind: 'site', id: site.id, name: site.sitename, shop_id: site.shop_id },
+        site,
+        { ...values, logo, bind_route: routeIds.join(',') },
+      );
       await renderQr(site.id, site.shop_id, values.size, logo, site.qr);
       if (site.logo && site.logo !== logo) await files.remove('qr', site.logo);
       return ok('保存成功');
@@ -246,6 +282,7 @@ export async function registerPlaneRoutes(app: FastifyInstance, deps: ApiDeps): 
       all.filter((x) => x !== undefined),
     );
     const gone = await deleteSites(db, ids);
+    await auditDelete(db, r, 'site', gone, (x) => String(x.sitename));
     for (const s of gone) {
       if (s.qr) await files.remove('qr', s.qr);
       if (s.logo) await files.remove('qr', s.logo);

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { flightMigrations, type FlightTables } from './flightTables';
 import { orderMigrations, type OrderTables } from './orderTables';
 import { windowMigrations, type WindowTables } from './windowTables';
+import { auditMigrations, type AuditTables } from '../records/auditTables';
 
 /** A text column that may be left out on insert (the database fills its default). */
 type Text = ColumnType<string, string | undefined, string>;
@@ -166,7 +167,7 @@ export interface UploadsTable {
   created_time: number;
 }
 
-export interface Database extends OrderTables, WindowTables, FlightTables {
+export interface Database extends OrderTables, WindowTables, FlightTables, AuditTables {
   shops: ShopsTable;
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -427,4 +428,5 @@ export const migrations: Record<string, Migration> = {
   ...limitMigrations,
   ...windowMigrations,
   ...flightMigrations,
+  ...auditMigrations,
 };

@@ -67,7 +67,7 @@ export async function deleteCategories(db: Db, shopId: string, ids: number[]) {
       .deleteFrom('categories')
       .where('shop_id', '=', shopId)
       .where('id', 'in', [...gone].map(Number))
-      .returning(['id', 'photo'])
+      .returning(['id', 'shop_id', 'name', 'photo'])
       .execute();
   });
 }

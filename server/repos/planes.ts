@@ -91,6 +91,9 @@ const physicalIdPattern = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 export interface Pairing {
   shopId: string;
+  name: string;
+  /** the physical id the plane had before, empty when it had none */
+  previous: string;
   /** the planes that carried the id until now and are left unpaired */
   unpaired: { id: number; name: string }[];
 }
@@ -111,7 +114,7 @@ export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeI
   return immediate(db, async (tx) => {
     const plane = await tx
       .selectFrom('planes')
-      .select(['id', 'shop_id', 'macadd'])
+      .select(['id', 'shop_id', 'macadd', 'name'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!plane || !inScope(plane.shop_id)) refuse('飞机不存在');
@@ -138,6 +141,11 @@ export async function pairPlane(db: Db, scope: ShopScope, macAdd: string, planeI
         )
         .execute();
     await tx.updateTable('planes').set({ macadd: mac }).where('id', '=', id).execute();
-    return { shopId: plane.shop_id, unpaired: others.map(({ id, name }) => ({ id, name })) };
+    return {
+      shopId: plane.shop_id,
+      name: plane.name,
+      previous: plane.macadd,
+      unpaired: others.map(({ id, name }) => ({ id, name })),
+    };
   });
 }

@@ -186,6 +186,51 @@ describe('sendCommand', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  it('reports what it sent to the shop server, which records it under the signed-in account', async () => {
+    const plane = await planeClient('SIM-0002');
+    const { records } = await signedInLink();
+    await records.fetchAirList();
+    const record = records.airList.find((p) => p.macadd === 'SIM-0002');
+    expect(sendCommand(record, '{unlock:1}')).toBe(true);
+    await vi.waitFor(() => expect(plane.commands).toContain('{unlock:1}'));
+    const entry = await vi.waitFor(async () => {
+      const e = await h.server.db
+        .selectFrom('audit_entries')
+        .selectAll()
+        .where('kind', '=', 'planeCommand')
+        .where('target_id', '=', String(record?.id))
+        .executeTakeFirst();
+      expect(e).toBeDefined();
+      return e!;
+    });
+    expect([entry.account_name, JSON.parse(entry.detail)]).toEqual([
+      'admin',
+      { command: '{unlock:1}', label: expect.any(String), macadd: 'SIM-0002' },
+    ]);
+  });
+
+  it('reports a long command cut to what the trail keeps, so that the report is never refused for its size', async () => {
+    const plane = await planeClient('SIM-0002');
+    const { records } = await signedInLink();
+    await records.fetchAirList();
+    const record = records.airList.find((p) => p.macadd === 'SIM-0002');
+    const long = `{"questAss":${JSON.stringify({ tasks: 'x'.repeat(150_000) })}}`;
+    expect(sendCommand(record, long)).toBe(true);
+    await vi.waitFor(() => expect(plane.commands).toContain(long));
+    const entry = await vi.waitFor(async () => {
+      const e = await h.server.db
+        .selectFrom('audit_entries')
+        .select('detail')
+        .where('kind', '=', 'planeCommand')
+        .where('detail', 'like', '%questAss%')
+        .executeTakeFirst();
+      expect(e).toBeDefined();
+      return JSON.parse(e!.detail) as { command: string; label: string };
+    });
+    expect(entry.command).toBe(long.slice(0, 4000) + '…');
+    expect(entry.label).toBe('准备任务');
+  });
+
   it.each([
     ['no plane record', null],
     ['an unpaired plane', { macadd: '' }],

@@ -14,6 +14,7 @@ import { useUserStore } from '@/core/user';
 import type { Plane } from '@/core/types';
 import { CommandLink, linkUrl, type LinkTiming } from './CommandLink';
 import { commandLabel } from './commands';
+import { reportCommand } from './commandReport';
 import { tappedConnect } from './tappedConnect';
 import { LinkSession, commandTopic } from './session';
 
@@ -151,6 +152,7 @@ export function sendCommand(plane: Pick<Plane, 'macadd'> | null | undefined, tex
     // a command held while the link is down is told of by the link itself when it is dropped
     if (activeObserver && useAppStore().mqttState && 'planeState' in plane)
       activeObserver.sent(plane as Plane, text);
+    if ('id' in plane && plane.id !== undefined && plane.id !== '') reportCommand(String(plane.id), text);
     return true;
   }
   ElMessage.warning(NOT_CONNECTED_WARNING);

@@ -86,7 +86,7 @@ function drawn(w: VueWrapper): string[] {
 
 describe('side menu', () => {
   it.each([
-    ['/order/index', '小程序后台管理', '订单与统计[订单管理,销售统计]'],
+    ['/order/index', '小程序后台管理', '操作记录'],
     ['/home/index', '无人机控制终端', '飞机加载中'],
     ['/login', '无人机控制终端', '飞机加载中'],
   ])('opens on %s with the tab %s', async (path, title, last) => {

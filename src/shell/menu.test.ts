@@ -43,6 +43,7 @@ const ADMIN_TAB = [
   '商品管理[SPU列表,添加SPU,SKU列表,添加SKU]',
   '广告管理[banner设置,滚动通知设置]',
   '订单与统计[订单管理,销售统计]',
+  '操作记录',
 ];
 
 describe('menu listing over the route table', () => {

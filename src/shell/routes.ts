@@ -242,6 +242,19 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
+  {
+    path: '/audit',
+    component: Layout,
+    redirect: '/audit/index',
+    meta: meta('操作记录', 'admin', 'Tickets'),
+    children: [
+      {
+        path: '/audit/index',
+        component: () => import('@/audit/AuditLog.vue'),
+        meta: meta('操作记录', 'admin', 'Tickets'),
+      },
+    ],
+  },
   { path: '/404', component: () => import('./Page404.vue'), meta: meta('404', undefined, 'Warning', true) },
   { path: '/:pathMatch(.*)*', redirect: '/', meta: meta('主页', undefined, 'HomeFilled', true) },
 ];
