@@ -291,7 +291,7 @@ const listColumns = [
 ] as const;
 
 /** The amounts of a list's order, written as money; every other column goes as its text. */
-const MONEY_COLUMNS = {
+export const MONEY_COLUMNS = {
   total_price: moneyColumn,
   transport_price: moneyColumn,
   pack_price: moneyColumn,
@@ -300,7 +300,7 @@ const MONEY_COLUMNS = {
 };
 
 /** The search of the order list, newest first; null when nothing can match. */
-function orderSearch(db: Db, f: OrderFilter): RowList | null {
+export function orderSearch(db: Db, f: OrderFilter): RowList | null {
   let q = db.selectFrom('orders').select(listColumns);
   if (f.shopId !== null) q = q.where('shop_id', '=', f.shopId);
   if (f.start !== null) q = q.where('order_time', '>=', f.start);
