@@ -1,6 +1,7 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { orderMigrations, type OrderTables } from './orderTables';
+import { searchMigrations } from './searchIndexes';
 
 /** A text column that may be left out on insert (the database fills its default). */
 type Text = ColumnType<string, string | undefined, string>;
@@ -423,4 +424,5 @@ export const migrations: Record<string, Migration> = {
   ...planeMigrations,
   ...uploadMigrations,
   ...limitMigrations,
+  ...searchMigrations,
 };
