@@ -261,7 +261,19 @@ export async function orderSums(db: Db, f: OrderFilter, req: SumRequest): Promis
     for (const r of rows) sums.set(Number(r.i), r);
   }
   const out = buckets.map((b, i) => ({ ...b, ...sumsWire(sums.get(i)) }));
-  return { group_by: req.groupBy, time_zone: req.zone, buckets: out, total: await searchTotals(db, f) };
+  // the buckets cover the period from its first second to its last: the total is their sum
+  const all: RawSums = {
+    count: 0,
+    goods: 0,
+    delivery: 0,
+    packing: 0,
+    refund: 0,
+    refunded_count: 0,
+    refunded_price: 0,
+  };
+  for (const r of sums.values())
+    for (const k of Object.keys(all) as (keyof RawSums)[]) all[k] = num(all[k]) + num(r[k]);
+  return { group_by: req.groupBy, time_zone: req.zone, buckets: out, total: sumsWire(all) };
 }
 
 // ---------------------------------------------------------------------------------------------
