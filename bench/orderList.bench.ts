@@ -10,12 +10,22 @@ import { orderWire } from '../server/repos/orders';
 import { orderSummary, pageRows, summaryCells } from '../src/orders/summary';
 import { parseTime } from '../src/shell/tools';
 import type { BenchFigure } from './figures';
+import {
+  clickAt,
+  LINK_4G,
+  openFromMenu,
+  orderListShown,
+  shownAt,
+  startBusyYear,
+  statisticsShown,
+  YEAR_ORDERS,
+  median,
+} from './busyYear';
 
 const ROWS = 10_000;
 const RUNS = 50;
 const BROWSER_RUNS = 6;
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const round = (v: number) => Math.round(v * 100) / 100;
 
 /** The summary and the first page as the screen works them out from one reply. */
@@ -149,6 +159,98 @@ export async function runOrderListBench(): Promise<BenchFigure[]> {
   }
 }
 
+const LINK_RUNS = 5;
+
+/**
+ * The order list of a busy shop's year on a 10 Mbit/s, 50 ms link, opened as an operator does from
+ * the statistics' year box: from the click to the frame with the first page and the totals line of
+ * the year's orders (the list's 500 ms wait after a change of the search included), then from the
+ * click on page 2 to its rows; and the bytes of their order requests.
+ */
+export async function runYearListLinkBench(): Promise<BenchFigure[]> {
+  const busy = await startBusyYear();
+  try {
+    const { page, counted } = busy;
+    await busy.emulate(LINK_4G);
+    const first: { ms: number; bytes: number }[] = [];
+    const next: { ms: number; bytes: number }[] = [];
+    for (let i = 0; i <= LINK_RUNS; i++) {
+      await openFromMenu(page, '销售统计', statisticsShown, String(counted));
+      busy.takeBytes();
+      let at = await clickAt(page, '.stat-box[data-box="year"] .stat-box__disc');
+      const firstMs = (await shownAt(page, orderListShown, [String(counted), '-'])) - at;
+      const firstBytes = busy.takeBytes();
+      const topId = await page
+        .locator('.order-list__table .el-table__body-wrapper tr td:nth-child(2)')
+        .first()
+        .textContent();
+      at = await clickAt(page, '.order-list__pager .el-pager li', '2');
+      const nextMs = (await shownAt(page, orderListShown, [String(counted), topId?.trim() ?? ''])) - at;
+      const nextBytes = busy.takeBytes();
+      // the first round loads the screens' code
+      if (i === 0) continue;
+      first.push({ ms: firstMs, bytes: firstBytes });
+      next.push({ ms: nextMs, bytes: nextBytes });
+    }
+    // the same through the whole-period read, as the list read before: two rounds after a first
+    await busy.withoutPagesAndSums();
+    const before: { ms: number; bytes: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await openFromMenu(page, '销售统计', statisticsShown, String(counted));
+      busy.takeBytes();
+      const at = await clickAt(page, '.stat-box[data-box="year"] .stat-box__disc');
+      const ms = (await shownAt(page, orderListShown, [String(counted), '-'])) - at;
+      if (i > 0) before.push({ ms, bytes: busy.takeBytes() });
+    }
+    const med = (v: number[]) => Math.round(median(v));
+    return [
+      {
+        name: `order list, a year of ${counted} orders (${YEAR_ORDERS} added), first page and totals line, ${LINK_4G.name}: median of ${LINK_RUNS} (goal <= 1000 ms)`,
+        value: med(first.map((r) => r.ms)),
+        unit: 'ms',
+      },
+      {
+        name: 'order list, the same, slowest',
+        value: Math.round(Math.max(...first.map((r) => r.ms))),
+        unit: 'ms',
+      },
+      {
+        name: `order list, the next page, ${LINK_4G.name}: median of ${LINK_RUNS} (goal <= 300 ms)`,
+        value: med(next.map((r) => r.ms)),
+        unit: 'ms',
+      },
+      {
+        name: 'order list, the next page, slowest',
+        value: Math.round(Math.max(...next.map((r) => r.ms))),
+        unit: 'ms',
+      },
+      {
+        name: 'order list: bytes on the wire for the first page and totals (what the screen shows)',
+        value: med(first.map((r) => r.bytes)),
+        unit: 'B',
+      },
+      {
+        name: 'order list: bytes on the wire for the next page',
+        value: med(next.map((r) => r.bytes)),
+        unit: 'B',
+      },
+      {
+        name: `order list, first page and totals through the whole-period read of a server without pages, ${LINK_4G.name}: median of 2`,
+        value: med(before.map((r) => r.ms)),
+        unit: 'ms',
+      },
+      {
+        name: 'order list, whole-period read: bytes on the wire',
+        value: med(before.map((r) => r.bytes)),
+        unit: 'B',
+      },
+    ];
+  } finally {
+    await busy.stop();
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of await runOrderListBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
+  for (const f of await runYearListLinkBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
 }

@@ -26,6 +26,16 @@ import {
   type StatRow,
 } from '../src/orders/trend';
 import type { BenchFigure } from './figures';
+import {
+  LINK_4G,
+  LINK_SLOW,
+  median,
+  openFromMenu,
+  orderListSettled,
+  startBusyYear,
+  statisticsShown,
+  YEAR_ORDERS,
+} from './busyYear';
 import { percentile, startBenchServer } from './server.bench';
 
 const REPLY_ROWS = 50_000;
@@ -249,8 +259,73 @@ export async function runScreenBench(): Promise<BenchFigure[]> {
   }
 }
 
+const LINK_RUNS = 5;
+
+/**
+ * The statistics of a busy shop's year on an emulated link: from the click on its menu entry (the
+ * console already loaded, coming from the order list) to the frame that shows all three boxes and
+ * both charts, with the year box counting the year's orders; and the bytes of its order requests.
+ */
+export async function runLinkBench(): Promise<BenchFigure[]> {
+  const busy = await startBusyYear();
+  try {
+    const { page, counted } = busy;
+    const figures: BenchFigure[] = [];
+    const visit = async () => {
+      await openFromMenu(page, '订单管理', orderListSettled, undefined);
+      busy.takeBytes();
+      const ms = await openFromMenu(page, '销售统计', statisticsShown, String(counted));
+      return { ms, bytes: busy.takeBytes() };
+    };
+    for (const [link, goal] of [
+      [LINK_4G, 1000],
+      [LINK_SLOW, 2000],
+    ] as const) {
+      await busy.emulate(link);
+      await visit(); // the chart's code is loaded once
+      const runs = [];
+      for (let i = 0; i < LINK_RUNS; i++) runs.push(await visit());
+      const times = runs.map((r) => r.ms);
+      figures.push(
+        {
+          name: `statistics, a year of ${counted} orders (${YEAR_ORDERS} added), every box and chart drawn, ${link.name}: median of ${LINK_RUNS} (goal <= ${goal} ms)`,
+          value: Math.round(median(times)),
+          unit: 'ms',
+        },
+        { name: `statistics, the same, slowest`, value: Math.round(Math.max(...times)), unit: 'ms' },
+        {
+          name: `statistics, ${link.name}: bytes of its order requests on the wire (what the boxes and bars show)`,
+          value: Math.round(median(runs.map((r) => r.bytes))),
+          unit: 'B',
+        },
+      );
+    }
+    // the same screen as it read before: every order of each box's period
+    await busy.emulate(LINK_4G);
+    await busy.withoutPagesAndSums();
+    await visit();
+    const before = [await visit(), await visit()];
+    figures.push(
+      {
+        name: `statistics, the same year through the whole-period read of a server without sums, ${LINK_4G.name}: median of 2`,
+        value: Math.round(median(before.map((r) => r.ms))),
+        unit: 'ms',
+      },
+      {
+        name: 'statistics, whole-period read: bytes of its order requests on the wire',
+        value: Math.round(median(before.map((r) => r.bytes))),
+        unit: 'B',
+      },
+    );
+    return figures;
+  } finally {
+    await busy.stop();
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of runSummingBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
   for (const f of await runYearListBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
   for (const f of await runScreenBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
+  for (const f of await runLinkBench()) console.log(`${f.name}: ${f.value} ${f.unit}`);
 }

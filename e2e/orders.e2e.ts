@@ -3,7 +3,7 @@
 // across screens, and the detail of an order whose product has since changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, paidTexts, placeOrder } from './orderDrawer';
@@ -99,7 +99,7 @@ describe('order list and order detail', () => {
   it('searches the year by shop, period, text and status, with totals of every order', async () => {
     sent = [];
     await page.goto(stack.url + '/order/index');
-    // opens on today of the user's shop: one request, with today's period
+    // opens on today of the user's shop: one request, with today's period, for the first page
     const first = await settled(1);
     const today = new Date();
     const dayStart = Math.trunc(
@@ -113,6 +113,8 @@ describe('order list and order detail', () => {
       shipment_status: '',
       refund_status: '',
       search: 'orderSn,',
+      page: '1',
+      page_size: '50',
     });
     const all = await orders();
     const todayOne = all.filter(inShop('1')).filter(within(dayStart, dayStart + 86399));
@@ -150,13 +152,17 @@ describe('order list and order detail', () => {
     expect(quarter.length).toBeGreaterThan(100);
     await expect.poll(() => summary().textContent()).toBe(summaryOf(quarter));
     expect(await ids()).toEqual(quarter.slice(0, 50).map((o) => o.id));
+    // the next page is asked for on its own, at once, with the same search
     await page.locator('.order-list__pager .el-pager li', { hasText: /^2$/ }).click();
+    const next = await settled(5);
+    expect(next).toEqual({ ...three, page: '2' });
     await expect.poll(ids).toEqual(quarter.slice(50, 100).map((o) => o.id));
+    await expect.poll(() => summary().textContent()).toBe(summaryOf(quarter));
 
     // a refund state: the filter stores and sends the server's word
     await pickOption('[data-filter="refund_status"]', '同意买家申请');
     await page.keyboard.press('Escape');
-    const granted = await settled(5);
+    const granted = await settled(6);
     expect(granted.refund_status).toBe('已同意');
     const grantedRows = quarter.filter((o) => o.refund_status === '已同意');
     expect(grantedRows.length).toBeGreaterThan(0);
@@ -169,10 +175,10 @@ describe('order list and order detail', () => {
       )
       .first()
       .click();
-    await settled(6);
+    await settled(sent.length + 1);
     await page.locator('.date-picker-order').hover();
     await page.locator('.date-picker-order .el-range__close-icon').click();
-    const cleared = await settled(7);
+    const cleared = await settled(sent.length + 1);
     expect([cleared.start_time, cleared.end_time]).toEqual(['', '']);
     const old = all
       .filter(inShop('1'))
@@ -537,6 +543,47 @@ describe('order list and order detail', () => {
       expect(await summary().textContent()).toMatch(/^共 \d+单 /);
     } finally {
       await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
+  it('reads the whole period from a server without pages, as before, and pages it without asking again', async () => {
+    // the server as it answered before it took pages: a form with their fields is refused
+    const refuseNewFields = async (route: Route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      const extra = ['page', 'page_size', 'sort'].find((k) => form.has(k));
+      if (!extra) return route.continue();
+      return route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ status: 0, msg: `不支持的字段: ${extra}` }),
+      });
+    };
+    await page.route('**/mpApi/Admin/getOrderList', refuseNewFields);
+    try {
+      sent = [];
+      await page.goto(stack.url + '/order/index');
+      await settled(2);
+      const toasts = page.locator('.el-message--error');
+      await pickOption('.selection-shop-id', '湖畔景区店');
+      await page.locator('.date-picker-order').click();
+      await page.locator('.el-picker-panel__shortcut', { hasText: '最近三个月' }).click();
+      const three = await settled(sent.length + 1);
+      const quarter = (await orders())
+        .filter(inShop(three.shop_id))
+        .filter(within(Number(three.start_time), Number(three.end_time)))
+        .sort((a, b) => b.order_time - a.order_time || b.id - a.id);
+      expect(quarter.length).toBeGreaterThan(100);
+      await expect.poll(() => summary().textContent()).toBe(summaryOf(quarter));
+      expect(await ids()).toEqual(quarter.slice(0, 50).map((o) => o.id));
+      // once refused, the screen asks the old way: the last request carries no page
+      expect(sent.at(-1)).not.toHaveProperty('page');
+      const asked = sent.length;
+      await page.locator('.order-list__pager .el-pager li', { hasText: /^2$/ }).click();
+      await expect.poll(ids).toEqual(quarter.slice(50, 100).map((o) => o.id));
+      await expect.poll(() => summary().textContent()).toBe(summaryOf(quarter));
+      expect(sent.length).toBe(asked);
+      expect(await toasts.count()).toBe(0);
+    } finally {
+      await page.unroute('**/mpApi/Admin/getOrderList', refuseNewFields);
     }
   });
 });

@@ -4,7 +4,7 @@
 // and the seed's stand at one fixed instant, so that what "this month" holds does not depend on the
 // day the test runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { signedInPage } from './session';
@@ -182,6 +182,40 @@ describe('sales statistics', () => {
       expect(await shown(kind)).toEqual(want);
     }
     expect(errors).toEqual([]);
+  });
+
+  it('shows the same sums from a server without them, reading every order of the period as before', async () => {
+    // the server as it answered before it took sums: a form with their fields is refused
+    const asked: URLSearchParams[] = [];
+    const older = async (route: Route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      asked.push(form);
+      if (form.has('group_by') || form.has('time_zone'))
+        return route.fulfill({ json: { status: 0, msg: `不支持的字段: group_by` } });
+      return route.continue();
+    };
+    await page.route('**/getOrderList', older);
+    try {
+      await openStat();
+      const now = new Date(NOW);
+      const y = now.getFullYear();
+      const m = now.getMonth();
+      const periods: [string, Date, Date][] = [
+        ['day', new Date(y, m, now.getDate()), new Date(y, m, now.getDate(), 23, 59, 59)],
+        ['month', new Date(y, m, 1), new Date(y, m + 1, 0, 23, 59, 59)],
+        ['year', new Date(y, 0, 1), new Date(y, 11, 31, 23, 59, 59)],
+      ];
+      for (const [kind, start, end] of periods) {
+        const want = sums(await orders('1', start, end));
+        expect(want.paid).toBeGreaterThan(0);
+        expect(await shown(kind)).toEqual(want);
+      }
+      // no toast for the refusals that told the screen what the server does not offer
+      expect(await page.locator('.el-message--error').count()).toBe(0);
+      expect(asked.at(-1)?.has('group_by')).toBe(false);
+    } finally {
+      await page.unroute('**/getOrderList', older);
+    }
   });
 
   it('reloads all three boxes for a new shop choice', async () => {

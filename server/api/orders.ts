@@ -13,6 +13,15 @@ import {
   refundOrder,
   searchOrdersJson,
 } from '../repos/orders';
+import {
+  orderSums,
+  PAGE_FIELDS,
+  parsePage,
+  parseSums,
+  searchPageJson,
+  searchTotals,
+  SUM_FIELDS,
+} from '../repos/orderPages';
 import { RecentTexts } from '../lib/recentTexts';
 import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
@@ -69,6 +78,9 @@ const ORDER_LIST_FIELDS = [
   'refund_status',
   'search',
 ] as const;
+// beside the search: one page of it with its totals, or its sums by day or month
+const ORDER_LIST_EXTRA = [...PAGE_FIELDS, ...SUM_FIELDS] as const;
+const ORDER_LIST_ALL = [...ORDER_LIST_FIELDS, ...ORDER_LIST_EXTRA];
 
 function orderId(v: string | undefined): number {
   const t = s(v).trim();
@@ -114,10 +126,20 @@ export async function registerOrderRoutes(
 
   app.post(
     '/mpApi/Admin/getOrderList',
-    form([], [...ORDER_LIST_FIELDS]),
+    form([], ORDER_LIST_ALL),
     guarded(async (request, reply) => {
       const { scope } = staff(request);
-      const filter = parseOrderFilter(onlyFields(request.body, ORDER_LIST_FIELDS), scope);
+      const body = onlyFields(request.body, ORDER_LIST_ALL);
+      const filter = parseOrderFilter(body, scope);
+      const page = parsePage(body);
+      const sums = parseSums(body);
+      if (page && sums) refuse('分页和汇总不能同时请求');
+      // a reply with the page's fields or `orderSums` tells the console that the server offers them
+      if (sums) return ok('', { orderSums: await orderSums(db, filter, sums) });
+      if (page) {
+        const head = { orderTotal: await searchTotals(db, filter), page: page.page, page_size: page.size };
+        return listReply(reply, 'orderList', await searchPageJson(db, filter, page), head);
+      }
       return listReply(reply, 'orderList', await searchOrdersJson(db, filter));
     }),
   );

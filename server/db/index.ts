@@ -10,6 +10,7 @@ import {
   type DataTypeNode,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import { checkSearchTrigrams } from './searchIndexes';
 import pg from 'pg';
 import { migrations, type Database } from './schema';
 
@@ -141,6 +142,7 @@ export async function migrate(db: Db, log: (line: string) => void = () => undefi
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
+  await checkSearchTrigrams(db, log);
 }
 
 /**

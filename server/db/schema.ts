@@ -4,6 +4,7 @@ import { flightMigrations, type FlightTables } from './flightTables';
 import { orderMigrations, type OrderTables } from './orderTables';
 import { windowMigrations, type WindowTables } from './windowTables';
 import { auditMigrations, type AuditTables } from '../records/auditTables';
+import { searchMigrations } from './searchIndexes';
 
 /** A text column that may be left out on insert (the database fills its default). */
 type Text = ColumnType<string, string | undefined, string>;
@@ -429,4 +430,5 @@ export const migrations: Record<string, Migration> = {
   ...windowMigrations,
   ...flightMigrations,
   ...auditMigrations,
+  ...searchMigrations,
 };

@@ -27,7 +27,20 @@ const LIST_TAIL = Buffer.from('}');
  * `ok('', { [key]: list })` as the bytes JSON.stringify would write, made from the list's JSON
  * bytes: the reply's body for an async handler that returns it.
  */
-export function listReply(reply: FastifyReply, key: string, list: Buffer): Buffer {
+export function listReply(
+  reply: FastifyReply,
+  key: string,
+  list: Buffer,
+  head: Record<string, unknown> = {},
+): Buffer {
   reply.type('application/json; charset=utf-8');
-  return Buffer.concat([Buffer.from(`{"status":1,"msg":"",${JSON.stringify(key)}:`), list, LIST_TAIL]);
+  // fields of `head` go before the list, as ok('', { ...head, [key]: list }) would write them
+  const fields = Object.entries(head)
+    .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)},`)
+    .join('');
+  return Buffer.concat([
+    Buffer.from(`{"status":1,"msg":"",${fields}${JSON.stringify(key)}:`),
+    list,
+    LIST_TAIL,
+  ]);
 }

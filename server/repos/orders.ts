@@ -291,7 +291,7 @@ const listColumns = [
 ] as const;
 
 /** The amounts of a list's order, written as money; every other column goes as its text. */
-const MONEY_COLUMNS = {
+export const MONEY_COLUMNS = {
   total_price: moneyColumn,
   transport_price: moneyColumn,
   pack_price: moneyColumn,

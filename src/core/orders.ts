@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus';
 import type { Id, Reply } from './types';
-import { post, type Form } from './request';
+import { post, type Form, type FormValue } from './request';
 import { useRecordsStore } from './records';
 import type { OrderSearch } from './app';
 
@@ -109,7 +109,7 @@ function joined(list: unknown): string {
 }
 
 /** The form of `getOrderList`: status lists joined by commas, the search pair as "field,text". */
-export function orderListForm(search: OrderSearch): Form {
+export function orderListForm(search: OrderSearch): [string, FormValue][] {
   const pair = Array.isArray(search.search)
     ? `${search.search[0] ?? ''},${search.search[1] ?? ''}`
     : joined(search.search);
@@ -124,9 +124,15 @@ export function orderListForm(search: OrderSearch): Form {
   ];
 }
 
-/** Orders of a period; the caller reads `orderList` and reports. */
-export function getOrderList(search: OrderSearch): Promise<Reply | undefined> {
-  return send('getOrderList', orderListForm(search), 'Admin');
+/**
+ * Orders of a period; the caller reads `orderList` and reports. `extra` fields (a page, or sums by
+ * day or month) follow the search's own; see `orderListOffers.ts` for a server without them.
+ */
+export function getOrderList(
+  search: OrderSearch,
+  extra: readonly (readonly [string, FormValue])[] = [],
+): Promise<Reply | undefined> {
+  return send('getOrderList', [...orderListForm(search), ...extra], 'Admin');
 }
 
 /** One order; the caller reads `orderDetails`. */

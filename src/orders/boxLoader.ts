@@ -6,6 +6,8 @@ import { LatestSearch } from './latestSearch';
 export interface BoxReply {
   status?: unknown;
   orderList?: unknown;
+  /** the period's sums, from a server that offers them instead of the rows */
+  orderSums?: unknown;
 }
 
 export interface BoxLoaderOptions<Search> {
@@ -14,6 +16,8 @@ export interface BoxLoaderOptions<Search> {
   onLoading: (on: boolean) => void;
   /** the rows of the reply that counts, with the search it answers */
   onRows: (rows: unknown[], search: Search) => void;
+  /** the sums of the reply that counts, when it carries sums instead of rows */
+  onSums?: (sums: Record<string, unknown>, search: Search) => void;
   /** the reply that counts was refused */
   onRefused: () => void;
 }
@@ -33,8 +37,11 @@ export class BoxLoader<Search> {
     if (this.stopped || !this.latest.isLatest(ticket)) return;
     // no reply: the numbers stay and so does the mask, until a later load gets one
     if (!reply) return;
-    if (reply.status === 1) this.o.onRows(Array.isArray(reply.orderList) ? reply.orderList : [], search);
-    else this.o.onRefused();
+    const sums = reply.orderSums;
+    if (reply.status !== 1) this.o.onRefused();
+    else if (this.o.onSums && sums && typeof sums === 'object' && !Array.isArray(reply.orderList))
+      this.o.onSums(sums as Record<string, unknown>, search);
+    else this.o.onRows(Array.isArray(reply.orderList) ? reply.orderList : [], search);
     this.o.onLoading(false);
   }
 

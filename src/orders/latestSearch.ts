@@ -27,8 +27,8 @@ export interface OrderListLoaderOptions<Search, Row> {
   read: () => Search;
   /** sends the request; undefined when no reply came */
   request: (search: Search) => Promise<{ status?: unknown; orderList?: unknown; msg?: unknown } | undefined>;
-  /** the rows of the reply that counts */
-  onRows: (rows: Row[]) => void;
+  /** the rows of the reply that counts, and that reply */
+  onRows: (rows: Row[], reply: Record<string, unknown>) => void;
   onLoading: (on: boolean) => void;
   /** the reply that counts was refused */
   onRefused: () => void;
@@ -91,7 +91,7 @@ export class OrderListLoader<Search, Row> {
     if (!reply) {
       this.o.onOutcome?.('unanswered', '');
     } else if (reply.status === 1) {
-      this.o.onRows(Array.isArray(reply.orderList) ? (reply.orderList as Row[]) : []);
+      this.o.onRows(Array.isArray(reply.orderList) ? (reply.orderList as Row[]) : [], reply);
       this.o.onLoading(false);
       this.o.onOutcome?.('loaded', '');
     } else {

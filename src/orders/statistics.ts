@@ -105,3 +105,11 @@ export function boxShortcuts(kind: BoxKind, clock: () => Date = () => new Date()
 export function futureDateTest(kind: BoxKind, clock: () => Date = () => new Date()): (d: Date) => boolean {
   return (d) => periodStart(kind, d).getTime() > clock().getTime();
 }
+
+/** How the server sums a box's period: the day box and the month's bars by day, the year's by month. */
+export const BOX_GROUP: Record<BoxKind, 'day' | 'month'> = { day: 'day', month: 'day', year: 'month' };
+
+/** The fields that ask for a box's sums, in the console's own zone when it knows it. */
+export function boxSumsFields(kind: BoxKind, zone: string | undefined): [string, string][] {
+  return [['group_by', BOX_GROUP[kind]], ...(zone ? [['time_zone', zone] as [string, string]] : [])];
+}

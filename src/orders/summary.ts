@@ -1,4 +1,4 @@
-import { moneyText, sumAmounts, takingsNote, type AmountFields } from '@/core/orderAmount';
+import { moneyText, orderAmount, sumAmounts, takingsNote, type AmountFields } from '@/core/orderAmount';
 
 /** The money fields of an order row that the list's total reads. */
 export type PricedRow = AmountFields;
@@ -15,6 +15,18 @@ export interface OrderSummary {
 export function orderSummary(rows: readonly PricedRow[]): OrderSummary {
   const a = sumAmounts(rows);
   return { count: rows.length, amount: moneyText(a.kept), note: takingsNote(a) };
+}
+
+/** The totals of a whole search as the server sends them beside one page of it. */
+export interface SearchTotals extends AmountFields {
+  count?: unknown;
+}
+
+/** Count and takings of a whole search from the server's totals: the same as `orderSummary` of its rows. */
+export function totalsSummary(t: SearchTotals): OrderSummary {
+  const a = orderAmount(t);
+  const count = typeof t.count === 'number' && Number.isInteger(t.count) ? t.count : 0;
+  return { count, amount: moneyText(a.kept), note: takingsNote(a) };
 }
 
 /** The text of the summary row's last cell. */

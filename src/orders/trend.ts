@@ -193,3 +193,65 @@ export function trendOption(series: TrendSeries) {
     ],
   };
 }
+
+/** The server's sums of some orders: money as decimal text in yuan, counts as numbers. */
+export interface SumsWire {
+  count?: unknown;
+  total_price?: unknown;
+  transport_price?: unknown;
+  pack_price?: unknown;
+  /** every refund, partial ones included */
+  refund_price?: unknown;
+  /** the fully refunded orders and what went back on them */
+  refunded_count?: unknown;
+  refunded_price?: unknown;
+}
+
+export interface BucketSumsWire extends SumsWire {
+  start_time?: unknown;
+  end_time?: unknown;
+}
+
+export interface OrderSumsWire {
+  buckets?: readonly BucketSumsWire[];
+  total?: SumsWire;
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : NaN);
+
+function sumsTotals(s: SumsWire | undefined): Totals {
+  const a = orderAmount(s ?? {});
+  return {
+    turnover: a.kept,
+    paid: count(s?.count),
+    refund: amountCents(s?.refunded_price),
+    refunded: count(s?.refunded_count),
+  };
+}
+
+/**
+ * The figures of a box from the server's sums of its period, the same as `boxFigures` gives from
+ * the period's rows: each of the server's days or months is the bar that starts at that second,
+ * and whatever the bars do not hold is counted in the totals only.
+ */
+export function sumsFigures(sums: OrderSumsWire, buckets: readonly Bucket[]): BoxFigures {
+  const bars = buckets.map(zero);
+  const byStart = new Map(buckets.map((b, i) => [b.start_time, i]));
+  for (const b of sums.buckets ?? []) {
+    const i = byStart.get(Number(b.start_time));
+    if (i !== undefined && Number(b.end_time) === buckets[i].end_time) add(bars[i], sumsTotals(b));
+  }
+  const total = sumsTotals(sums.total);
+  const placed = zero();
+  for (const bar of bars) add(placed, bar);
+  const unplaced = {
+    turnover: total.turnover - placed.turnover,
+    paid: total.paid - placed.paid,
+    refund: total.refund - placed.refund,
+    refunded: total.refunded - placed.refunded,
+  };
+  const totals = zero();
+  for (const bar of bars) add(totals, bar);
+  add(totals, unplaced);
+  return { totals, buckets: [...buckets], bars, unplaced, amounts: orderAmount(sums.total ?? {}) };
+}
