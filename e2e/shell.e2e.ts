@@ -78,12 +78,15 @@ async function shopOnePlanes(): Promise<{ id: string; name: string }[]> {
   return planes.filter((p) => String(p.shop_id) === '1').map((p) => ({ id: String(p.id), name: p.name }));
 }
 
-/** Pathnames of the record-list loads the page asks for from now on (not the order list's searches). */
+/** Lists that a screen reads for itself when it opens, not the layout's record loads. */
+const SCREEN_LISTS = new Set(['getOrderList', 'getBannerList', 'getNoticeList']);
+
+/** Pathnames of the layout's record-list loads the page asks for from now on. */
 function recordLoads(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const name = new URL(r.url()).pathname.split('/').pop() ?? '';
-    if (/^get\w+List$/.test(name) && name !== 'getOrderList') seen.push(name);
+    if (/^get\w+List$/.test(name) && !SCREEN_LISTS.has(name)) seen.push(name);
   });
   return seen;
 }
@@ -274,7 +277,7 @@ describe('the frame of the signed-in console', () => {
     const section = await openGroup(page, '广告管理');
     await section.locator('.el-menu-item').filter({ hasText: '滚动通知设置' }).click();
     await waitForPath(page, '/broadcast/notice');
-    await page.getByText('notice', { exact: true }).waitFor();
+    await page.getByText('按住行首的把手拖到另一行的位置即可排序', { exact: false }).waitFor();
     expect(await crumbs(page)).toEqual(['小程序后台', '广告管理', '滚动通知设置']);
     expect(loads.length).toBe(9);
 
