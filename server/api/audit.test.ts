@@ -39,6 +39,29 @@ async function entries(client = admin, form: Record<string, string> = {}): Promi
   return r.auditList as Entry[];
 }
 
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A banner or notice of shop 1, put straight into the table. */
+const banner = async (title = '横幅', sort = 0) =>
+  (
+    await server.db
+      .insertInto('banners')
+      .values({ shop_id: '1', title, photo: '["0123456789abcdef0123456789abcdef.png"]', sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+const notice = async (content = '今日满减', sort = 0) =>
+  (
+    await server.db
+      .insertInto('notices')
+      .values({ shop_id: '1', content, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+
 const newest = async (kind: string) => (await entries(admin, { kind }))[0];
 const detailOf = (e: Entry) => JSON.parse(e.detail) as Record<string, unknown>;
 
@@ -334,6 +357,68 @@ describe('every back-office record change', () => {
       'recordDelete',
       'site',
     ],
+    [
+      'addBanner',
+      async () => [
+        A + 'addBanner',
+        {
+          shop_id: '1',
+          title: '新横幅',
+          upFile: String((await admin.upload(A + 'upImgFile', 'a.png', PNG, 'image/png')).data),
+        },
+      ],
+      'recordAdd',
+      'banner',
+    ],
+    [
+      'saveBanner',
+      async () => [A + 'saveBanner', { id: await banner(), title: '新年横幅' }],
+      'recordChange',
+      'banner',
+    ],
+    [
+      'showBanner',
+      async () => [A + 'showBanner', { id: await banner(), show: '0' }],
+      'recordChange',
+      'banner',
+    ],
+    [
+      'orderBanner',
+      async () => [A + 'orderBanner', { shop_id: '1', idArr: String(await banner()) }],
+      'recordChange',
+      'banner',
+    ],
+    [
+      'deleteBanner',
+      async () => [A + 'deleteBanner', { idArr: String(await banner()) }],
+      'recordDelete',
+      'banner',
+    ],
+    ['addNotice', async () => [A + 'addNotice', { shop_id: '1', content: '新通知' }], 'recordAdd', 'notice'],
+    [
+      'saveNotice',
+      async () => [A + 'saveNotice', { id: await notice(), content: '改过的通知' }],
+      'recordChange',
+      'notice',
+    ],
+    [
+      'showNotice',
+      async () => [A + 'showNotice', { id: await notice(), show: '0' }],
+      'recordChange',
+      'notice',
+    ],
+    [
+      'orderNotice',
+      async () => [A + 'orderNotice', { shop_id: '1', idArr: String(await notice()) }],
+      'recordChange',
+      'notice',
+    ],
+    [
+      'deleteNotice',
+      async () => [A + 'deleteNotice', { idArr: String(await notice()) }],
+      'recordDelete',
+      'notice',
+    ],
   ];
 
   it.each(rows)('%s records one entry of its kind on its record', async (_name, form, kind, target) => {
@@ -350,6 +435,45 @@ describe('every back-office record change', () => {
     ]);
     const d = detailOf(after[0]);
     expect((kind === 'recordChange' ? d.changes : d.fields) as unknown[]).not.toEqual([]);
+  });
+
+  it("records the shop window's changes field by field, and of an order only the records that moved", async () => {
+    const b = await banner('横幅', 1);
+    // the editor sends every field; only those that differ are recorded
+    const form = { id: b, title: '新年横幅', url: 'https://a.cn/x', sort: '1', show: '1' };
+    expect((await admin.post(A + 'saveBanner', form)).status).toBe(1);
+    const saved = (await entries(admin, { kind: 'recordChange' }))[0];
+    expect([saved.target_kind, saved.target_id, saved.target_name]).toEqual(['banner', String(b), '横幅']);
+    expect(detailOf(saved).changes).toEqual([
+      { field: 'title', from: '横幅', to: '新年横幅' },
+      { field: 'url', from: '', to: 'https://a.cn/x' },
+    ]);
+
+    const [x, y, z] = [await notice('x', 1), await notice('y', 2), await notice('z', 3)];
+    expect((await admin.post(A + 'showNotice', { id: y, show: '0' })).status).toBe(1);
+    const hidden = (await entries(admin, { kind: 'recordChange' }))[0];
+    expect([hidden.target_kind, hidden.target_name, detailOf(hidden).changes]).toEqual([
+      'notice',
+      'y',
+      [{ field: 'show', from: '1', to: '0' }],
+    ]);
+
+    const before = (await entries(admin, { kind: 'recordChange' })).length;
+    expect((await admin.post(A + 'orderNotice', { shop_id: '1', idArr: [x, z, y].join(',') })).status).toBe(
+      1,
+    );
+    const moved = (await entries(admin, { kind: 'recordChange' })).slice(0, -before);
+    expect(moved.map((e) => [e.target_id, detailOf(e).changes])).toEqual([
+      [String(y), [{ field: 'sort', from: '2', to: '3' }]],
+      [String(z), [{ field: 'sort', from: '3', to: '2' }]],
+    ]);
+
+    expect((await admin.post(A + 'deleteNotice', { idArr: [x, z].join(',') })).status).toBe(1);
+    const deleted = await entries(admin, { kind: 'recordDelete' });
+    expect(deleted.map((e) => [e.target_name, e.target_id, detailOf(e).fields]).sort()).toEqual([
+      ['x', String(x), expect.arrayContaining([{ field: 'content', to: 'x' }])],
+      ['z', String(z), expect.arrayContaining([{ field: 'content', to: 'z' }])],
+    ]);
   });
 
   it('writes amounts of money in yuan, as the screens show them', async () => {

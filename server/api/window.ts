@@ -3,6 +3,7 @@ import { flag, formSchema, id, idList, integer, text, type Form } from '../http/
 import { listReply, ok, refuse } from '../http/reply';
 import { pictureChange, removePictures, storedPictures } from '../pictures';
 import { accountOf, visibleShop } from '../plugins/auth';
+import { auditAdd, auditChange, auditDelete, type RecordRef } from '../records/audit';
 import { findSpu } from '../repos/catalogue';
 import {
   bannersByIds,
@@ -11,12 +12,12 @@ import {
   findNotice,
   insertBanner,
   insertNotice,
+  noticesByIds,
   reorderWindow,
   setWindowShow,
   updateBanner,
   updateNotice,
   windowListJson,
-  windowRowsByIds,
   type WindowKind,
 } from '../repos/window';
 import type { ApiDeps } from './deps';
@@ -73,6 +74,21 @@ const bannerFields = [
 ];
 const noticeFields = ['content', 'sort', 'show', 'start_time', 'end_time'];
 
+/** How the audit trail names a banner: by its title. */
+const bannerRef = (b: { id: number; shop_id: string; title: string }): RecordRef => ({
+  kind: 'banner',
+  id: b.id,
+  name: b.title,
+  shop_id: b.shop_id,
+});
+/** A notice is named by its text. */
+const noticeRef = (n: { id: number; shop_id: string; content: string }): RecordRef => ({
+  kind: 'notice',
+  id: n.id,
+  name: n.content,
+  shop_id: n.shop_id,
+});
+
 /**
  * The banner carousel and scrolling notices of each shop's mini-program. Like the shop's products,
  * they are the shop's own: an administrator keeps those of every shop, an editor those of its own.
@@ -123,7 +139,9 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
     const values = await bannerValues(f, shopId);
     if ((f.upFile ?? '').trim() === '') refuse('请上传banner图片');
     const pics = await pictureChange(uploadsOf(r), 'banner', '[]', { upFile: f.upFile });
-    await insertBanner(db, { shop_id: shopId, ...values, photo: pics.photo });
+    const fields = { shop_id: shopId, ...values, photo: pics.photo };
+    const bannerId = await insertBanner(db, fields);
+    await auditAdd(db, r, bannerRef({ id: bannerId, ...fields }), { ...values, photo: pics.photo });
     return ok('添加成功');
   });
 
@@ -141,6 +159,7 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
       const pics = await pictureChange(uploadsOf(r), 'banner', banner.photo, f);
       if (storedPictures(pics.photo).length === 0) refuse('请上传banner图片');
       await updateBanner(db, banner.id, { ...values, photo: pics.photo });
+      await auditChange(db, r, bannerRef(banner), banner, { ...values, photo: pics.photo });
       await removePictures(files, 'banner', pics.dropped);
       return ok('保存成功');
     },
@@ -150,6 +169,7 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
     const ids = idList(body(r), 'idArr', 'banner');
     const rows = guardRecords(who(r), ids, await bannersByIds(db, ids));
     await deleteWindowRows(db, 'banners', ids);
+    await auditDelete(db, r, 'banner', rows, (b) => String(b.title));
     for (const b of rows) await removePictures(files, 'banner', storedPictures(b.photo));
     return ok('删除成功');
   });
@@ -162,7 +182,9 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
   app.post(P + 'addNotice', { schema: formSchema(['shop_id', 'content'], noticeFields) }, async (r) => {
     const f = body(r);
     const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
-    await insertNotice(db, { shop_id: shopId, ...noticeValues(f) });
+    const values = noticeValues(f);
+    const noticeId = await insertNotice(db, { shop_id: shopId, ...values });
+    await auditAdd(db, r, noticeRef({ id: noticeId, shop_id: shopId, ...values }), values);
     return ok('添加成功');
   });
 
@@ -176,31 +198,47 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
       guardShop(who(r), notice.shop_id);
       const given = (f.shop_id ?? '').trim();
       if (given !== '' && given !== notice.shop_id) refuse('通知不属于该商铺');
-      await updateNotice(db, notice.id, noticeValues(f));
+      const values = noticeValues(f);
+      await updateNotice(db, notice.id, values);
+      await auditChange(db, r, noticeRef(notice), notice, values);
       return ok('保存成功');
     },
   );
 
   app.post(P + 'deleteNotice', { schema: formSchema(['idArr']) }, async (r) => {
     const ids = idList(body(r), 'idArr', '通知');
-    guardRecords(who(r), ids, await windowRowsByIds(db, 'notices', ids));
+    const rows = guardRecords(who(r), ids, await noticesByIds(db, ids));
     await deleteWindowRows(db, 'notices', ids);
+    await auditDelete(db, r, 'notice', rows, (n) => String(n.content));
     return ok('删除成功');
   });
 
   // ---- both: the shown switch and the order
-  const kinds: [WindowKind, string, string][] = [
-    ['banners', 'Banner', 'banner'],
-    ['notices', 'Notice', '通知'],
+  type Held = { row: { id: number; shop_id: string; show: string }; ref: RecordRef };
+  const kinds: [WindowKind, string, string, (ids: number[]) => Promise<Held[]>][] = [
+    [
+      'banners',
+      'Banner',
+      'banner',
+      async (ids) => (await bannersByIds(db, ids)).map((b) => ({ row: b, ref: bannerRef(b) })),
+    ],
+    [
+      'notices',
+      'Notice',
+      '通知',
+      async (ids) => (await noticesByIds(db, ids)).map((n) => ({ row: n, ref: noticeRef(n) })),
+    ],
   ];
-  for (const [kind, name, label] of kinds) {
+  for (const [kind, name, label, rowsOf] of kinds) {
     app.post(P + `show${name}`, { schema: formSchema(['id', 'show'], ['shop_id']) }, async (r) => {
       const f = body(r);
-      const [row] = await windowRowsByIds(db, kind, [id(f, 'id', `${label}ID`)]);
-      if (!row) refuse(`${label}不存在`);
+      const [held] = await rowsOf([id(f, 'id', `${label}ID`)]);
+      if (!held) refuse(`${label}不存在`);
+      const { row, ref } = held;
       guardShop(who(r), row.shop_id);
       const show = flag(f, 'show', '前台显示');
       await setWindowShow(db, kind, row.id, show);
+      await auditChange(db, r, ref, row, { show });
       return ok(show === '1' ? '已设为前台显示' : '已设为前台隐藏');
     });
 
@@ -208,7 +246,14 @@ export async function registerWindowRoutes(app: FastifyInstance, deps: ApiDeps):
       const f = body(r);
       const shopId = await shopOfForm(db, who(r), text(f, 'shop_id', '所属商铺'));
       const ids = idList(f, 'idArr', label);
-      if (!(await reorderWindow(db, kind, shopId, ids))) refuse(changedMeanwhile);
+      const was = await reorderWindow(db, kind, shopId, ids);
+      if (!was) refuse(changedMeanwhile);
+      // one change for each record that moved, in the new order
+      const held = new Map((await rowsOf(ids)).map((h) => [h.row.id, h.ref]));
+      for (const [i, rowId] of ids.entries()) {
+        const ref = held.get(rowId);
+        if (ref) await auditChange(db, r, ref, { sort: was.get(rowId) }, { sort: i + 1 });
+      }
       return ok('排序已更新');
     });
   }

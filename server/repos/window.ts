@@ -31,9 +31,9 @@ export function findNotice(db: Db, id: number) {
   return db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function windowRowsByIds(db: Db, kind: WindowKind, ids: number[]) {
+export function noticesByIds(db: Db, ids: number[]) {
   return ids.length
-    ? db.selectFrom(kind).select(['id', 'shop_id']).where('id', 'in', ids).execute()
+    ? db.selectFrom('notices').selectAll().where('id', 'in', ids).execute()
     : Promise.resolve([]);
 }
 
@@ -72,19 +72,20 @@ export async function deleteWindowRows(db: Db, kind: WindowKind, ids: number[]):
 /**
  * Puts a shop's banners or notices in the order given, numbering them 1, 2, …. The list must name
  * every record of the shop exactly once: an order made from a list that has changed since (a
- * record added or deleted meanwhile) is refused as a whole rather than half applied.
+ * record added or deleted meanwhile) is refused as a whole rather than half applied. Answers
+ * each record's place as it was, or null when refused.
  */
 export async function reorderWindow(
   db: Db,
   kind: WindowKind,
   shopId: string,
   ids: number[],
-): Promise<boolean> {
+): Promise<Map<number, number> | null> {
   return db.transaction().execute(async (trx) => {
-    const held = await trx.selectFrom(kind).select('id').where('shop_id', '=', shopId).execute();
+    const held = await trx.selectFrom(kind).select(['id', 'sort']).where('shop_id', '=', shopId).execute();
     const given = new Set(ids);
     if (given.size !== ids.length || held.length !== ids.length || !held.every((r) => given.has(r.id)))
-      return false;
+      return null;
     for (const [i, id] of ids.entries()) {
       await trx
         .updateTable(kind)
@@ -92,7 +93,7 @@ export async function reorderWindow(
         .where('id', '=', id)
         .execute();
     }
-    return true;
+    return new Map(held.map((r) => [r.id, r.sort]));
   });
 }
 

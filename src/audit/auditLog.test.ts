@@ -58,6 +58,33 @@ describe('detailText', () => {
       }),
       '名称: 米饭',
     ],
+    [
+      'a change of a banner, its times as the date and time they are',
+      entry({
+        kind: 'recordChange',
+        detail: JSON.stringify({
+          changes: [
+            { field: 'title', from: '横幅', to: '新年横幅' },
+            { field: 'start_time', from: '', to: String(new Date(2027, 0, 3, 12, 0).getTime() / 1000) },
+            { field: 'end_time', from: String(new Date(2026, 11, 31, 23, 59, 59).getTime() / 1000), to: '' },
+          ],
+        }),
+      }),
+      '标题: 横幅 → 新年横幅；开始时间:  → 2027-01-03 12:00:00；结束时间: 2026-12-31 23:59:59 → ',
+    ],
+    [
+      'a deleted notice',
+      entry({
+        kind: 'recordDelete',
+        detail: JSON.stringify({
+          fields: [
+            { field: 'content', to: '今日满减' },
+            { field: 'end_time', to: String(new Date(2027, 0, 31).getTime() / 1000) },
+          ],
+        }),
+      }),
+      '通知内容: 今日满减；结束时间: 2027-01-31 00:00:00',
+    ],
     ['a detail that is not JSON', entry({ kind: 'recordChange', detail: 'x' }), ''],
   ])('%s', (_name, e, text) => {
     expect(detailText(e, (id) => planes[id] ?? '')).toBe(text);
@@ -67,6 +94,12 @@ describe('detailText', () => {
     expect(targetText(entry({ target_kind: 'order', target_id: '5', target_name: 'SN1' }))).toBe('订单 SN1');
     expect(targetText(entry({ target_kind: 'plane', target_id: '3', target_name: '一号机' }))).toBe(
       '飞机 一号机(ID 3)',
+    );
+    expect(targetText(entry({ target_kind: 'banner', target_id: '4', target_name: '新年横幅' }))).toBe(
+      '轮播图 新年横幅(ID 4)',
+    );
+    expect(targetText(entry({ target_kind: 'notice', target_id: '2', target_name: '今日满减' }))).toBe(
+      '滚动通知 今日满减(ID 2)',
     );
     expect(targetText(entry({}))).toBe('');
   });

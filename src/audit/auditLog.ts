@@ -28,6 +28,8 @@ export const TARGET_LABELS: Record<string, string> = {
   category: '分类',
   spu: '商品',
   sku: '单品',
+  banner: '轮播图',
+  notice: '滚动通知',
 };
 
 const FIELD_LABELS: Record<string, string> = {
@@ -56,7 +58,16 @@ const FIELD_LABELS: Record<string, string> = {
   recommend: '首页推荐',
   path: '所属分类',
   bind_sku: 'SKU组',
+  title: '标题',
+  url: '链接网址',
+  spu_id: '链接商品',
+  content: '通知内容',
+  start_time: '开始时间',
+  end_time: '结束时间',
 };
+
+/** Fields holding a moment in seconds, shown as the date and time they are. */
+const TIME_FIELDS = new Set(['start_time', 'end_time']);
 
 const REFUND_KINDS: Record<string, string> = { seller: '卖家主动退款', buyer: '同意买家申请' };
 
@@ -81,6 +92,11 @@ interface FieldChange {
 
 function fieldLabel(f: string): string {
   return FIELD_LABELS[f] ?? f;
+}
+
+function valueText(field: string, v: string | undefined): string {
+  if (v === undefined) return '';
+  return TIME_FIELDS.has(field) && /^\d{1,10}$/.test(v) ? timeText(v) || v : v;
 }
 
 function parsed(detail: string): Record<string, unknown> {
@@ -109,14 +125,14 @@ export function detailText(e: AuditEntry, planeName: (id: string) => string = ()
         .map((c) =>
           c.from === undefined && c.to === undefined
             ? `${fieldLabel(c.field)}: 已修改`
-            : `${fieldLabel(c.field)}: ${c.from ?? ''} → ${c.to ?? ''}`,
+            : `${fieldLabel(c.field)}: ${valueText(c.field, c.from)} → ${valueText(c.field, c.to)}`,
         )
         .join('；');
     case 'recordAdd':
     case 'recordDelete':
       return changesOf(d.fields)
         .filter((c) => c.to !== undefined && c.to !== '' && c.to !== '[]')
-        .map((c) => `${fieldLabel(c.field)}: ${c.to}`)
+        .map((c) => `${fieldLabel(c.field)}: ${valueText(c.field, c.to)}`)
         .join('；');
     case 'orderRefund': {
       const kind = REFUND_KINDS[str(d.refund_type)] ?? '';
