@@ -376,6 +376,88 @@ describe('arming and flying the mission', () => {
     expect(r.texts()).toContain('飞控重新连接时已加锁，任务结束');
   });
 
+  it.each<[string, (fake: FakeVehicle) => void, string | null]>([
+    ['the same mission, kept over the restart', () => undefined, null],
+    [
+      'another mission another ground station wrote meanwhile',
+      (fake) => (fake.mission[3].x += 500),
+      '第 3 个航点位置不同',
+    ],
+    ['a shorter one', (fake) => fake.mission.pop(), '飞控中有 4 个航点，写入的是 5 个'],
+    ['none', (fake) => fake.mission.splice(0), '飞控中有 0 个航点，写入的是 5 个'],
+  ])(
+    'reads the stored mission back after the autopilot restarted before "执行任务": %s',
+    async (_c, change, difference) => {
+      const r = await written();
+      r.fake.restart();
+      change(r.fake);
+      await expect.poll(() => r.texts().filter((t) => t === '飞控已连接')).toHaveLength(2);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      if (difference === null) {
+        await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+        expect(r.texts()).toContain('已核对飞控中的航线');
+        expect(r.fake.of(common.MissionAck).map((a) => Number(a.type))).toEqual([
+          common.MavMissionResult.ACCEPTED,
+        ]);
+        return;
+      }
+      const refusal = `飞控中的航线与写入的不一致（${difference}），未执行任务，请重新点击“准备任务”`;
+      await expect.poll(() => r.texts()).toContainEqual(refusal);
+      // the mission is gone for the console: "准备任务" writes the route again; the motors stop
+      await expect.poll(() => r.texts()).toContain('已加锁');
+      expect(r.fake.armed).toBe(false);
+      expect(r.vehicle.progress).toBe(QUEST.idle);
+      expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+      r.vehicle.handleCommand(routeText());
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    },
+  );
+
+  it('reads the mission back before flying it after a restart while armed for it, and a mission written since needs none', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.fake.restart();
+    // found again disarmed: the unlock is to do again
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    expect(r.texts()).toContain('飞控已加锁，请重新解锁');
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(1);
+    // the next delivery's route is written afresh: nothing to read back
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(1);
+  });
+
+  it('does not fly a mission it could not read back', async () => {
+    const r = await written();
+    r.fake.restart();
+    await expect.poll(() => r.texts().filter((t) => t === '飞控已连接')).toHaveLength(2);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.fake.options = { silentUpload: true };
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect
+      .poll(() => r.texts(), { timeout: 5000 })
+      .toContainEqual('读取飞控中的航线失败：飞控无应答，未执行任务');
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(FAST.missionTries!);
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+    expect(r.vehicle.progress).toBe(QUEST.ready);
+  });
+
   it('arms again on "执行任务" when the copter disarmed itself on the ground after the unlock', async () => {
     const r = await written({ autoDisarmMs: 300 });
     r.vehicle.handleCommand('{unlock:1}');

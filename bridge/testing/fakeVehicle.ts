@@ -85,6 +85,49 @@ function paramRefusal(item: common.MissionItemInt): number | null {
   return null;
 }
 
+/**
+ * A stored item as ArduCopter gives it back on a download: seq 0 is its home, only the parameters
+ * it keeps (in its own units), a position only where the command has one, heights in centimetres.
+ */
+function storedForm(item: common.MissionItemInt, home: { lat: number; lon: number }): common.MissionItemInt {
+  const C = common.MavCmd;
+  const m = new common.MissionItemInt();
+  m.targetSystem = 255;
+  m.targetComponent = 190;
+  m.seq = item.seq;
+  m.command = item.command;
+  m.current = 0;
+  m.autocontinue = 1;
+  m.missionType = common.MavMissionType.MISSION;
+  m.param1 = m.param2 = m.param3 = m.param4 = 0;
+  m.x = m.y = 0;
+  m.z = 0;
+  m.frame = common.MavFrame.GLOBAL;
+  const id = Number(item.command);
+  if (item.seq === 0) {
+    m.command = C.NAV_WAYPOINT;
+    m.x = Math.round(home.lat * 1e7);
+    m.y = Math.round(home.lon * 1e7);
+    m.z = 10;
+    return m;
+  }
+  if (id === C.NAV_WAYPOINT || id === C.NAV_LOITER_TIME) m.param1 = Math.trunc(item.param1);
+  if (id === C.NAV_TAKEOFF) m.param1 = item.param1;
+  if (id === C.NAV_LAND) [m.param1, m.param4] = [item.param1, 1];
+  if (id === C.NAV_PAYLOAD_PLACE) m.param1 = Math.round(item.param1 * 100) / 100;
+  if (id === C.DO_CHANGE_SPEED) [m.param1, m.param2, m.param3] = [item.param1, item.param2, item.param3];
+  if (id === C.DO_SET_SERVO || id === C.DO_GRIPPER) [m.param1, m.param2] = [item.param1, item.param2];
+  if (id < 100 && id !== C.NAV_RETURN_TO_LAUNCH) {
+    const frame = Number(item.frame);
+    m.x = item.x;
+    m.y = item.y;
+    // a float of centimetres, as ArduPilot keeps an altitude
+    m.z = Math.fround(Math.round(item.z * 100) * 0.01);
+    m.frame = (frame === 3 || frame === 6 ? 3 : frame === 10 || frame === 11 ? 10 : 0) as common.MavFrame;
+  }
+  return m;
+}
+
 export class FakeVehicle {
   readonly received: MavLinkData[] = [];
   armed = false;
@@ -336,7 +379,28 @@ export class FakeVehicle {
     this.later(() => this.send(v));
   }
 
+  private sendCount(count: number) {
+    const c = new common.MissionCount();
+    c.targetSystem = 255;
+    c.targetComponent = 190;
+    c.count = count;
+    c.missionType = common.MavMissionType.MISSION;
+    c.opaqueId = 0;
+    this.later(() => this.send(c));
+  }
+
   private handle(msg: MavLinkData) {
+    // a ground station reads the stored mission back: its length, then item by item
+    if (msg instanceof common.MissionRequestList) {
+      if (this.o.silentUpload) return;
+      return this.sendCount(this.mission.length);
+    }
+    if (msg instanceof common.MissionRequestInt) {
+      const item = this.mission[msg.seq];
+      if (!item) return this.missionAck(common.MavMissionResult.INVALID_SEQUENCE);
+      const stored = storedForm(item, this.home);
+      return this.later(() => this.send(stored));
+    }
     if (msg instanceof common.MissionCount) {
       if (this.o.silentUpload) return;
       this.upload = { count: msg.count, items: [], asked: new Set() };
