@@ -141,7 +141,25 @@ describe('a route becomes the mission', () => {
     ]);
     expect([px4.hookSeq, px4.takeoffSeq]).toEqual([3, 0]);
     expect(px4.home).toEqual({ lat: 30.2501234, lon: 120.1509876 });
-    expect(missionFor(mission, 'ardupilot')).toBe(mission);
+  });
+
+  it('flies to a hook point as a way point at its height first for ArduPilot, counting as the route does', () => {
+    const ardupilot = missionFor(mission, 'ardupilot');
+    expect(ardupilot.tasks.map((t) => [t.seq, t.source, t.command, t.z])).toEqual([
+      [0, 0, 16, 0],
+      [1, 1, 22, 30],
+      [2, 2, 16, 60],
+      [3, 3, 178, 0],
+      [4, 4, 16, 15],
+      [5, 4, 94, 15],
+      [6, 5, 20, 0],
+    ]);
+    expect([ardupilot.tasks[4].x, ardupilot.tasks[4].y]).toEqual([
+      ardupilot.tasks[5].x,
+      ardupilot.tasks[5].y,
+    ]);
+    expect(ardupilot.hookSeq).toBe(5);
+    expect(ardupilot.tasks[4].params[3]).toBeNaN();
   });
 
   it.each([
@@ -224,6 +242,7 @@ describe('the mission the autopilot holds, compared with the one written', () =>
     }));
     expect(missionDifference(px4, s, 'px4')).toBeNull();
     s[0].x += 100;
-    expect(missionDifference(px4, s, 'px4')).toBe('第 0 个航点位置不同');
+    // named as the route counts, where the take-off is task 1
+    expect(missionDifference(px4, s, 'px4')).toBe('第 1 个航点位置不同');
   });
 });

@@ -7,6 +7,8 @@ import type { Target } from './outgoing';
 
 export interface MissionTask {
   seq: number;
+  /** the task's place in the route, as the operator counts (seq may differ: PX4, a hook approach) */
+  source: number;
   frame: number;
   command: number;
   params: [number, number, number, number];
@@ -73,6 +75,7 @@ export function missionOf(route: JsonObject): Mission | { error: string } {
     const positional = isPositional(command);
     tasks.push({
       seq,
+      source: seq,
       frame,
       command,
       params: [p(0), p(1), p(2), p(3)],
@@ -96,9 +99,28 @@ export function missionOf(route: JsonObject): Mission | { error: string } {
  * items move up by one.
  */
 export function missionFor(mission: Mission, autopilot: 'ardupilot' | 'px4'): Mission {
-  if (autopilot === 'ardupilot') return mission;
+  if (autopilot === 'ardupilot') return withHookApproach(mission);
   const tasks = mission.tasks.slice(1).map((t, seq) => ({ ...t, seq }));
   return { ...mission, tasks, hookSeq: mission.hookSeq - 1, takeoffSeq: mission.takeoffSeq - 1 };
+}
+
+/**
+ * ArduCopter flies a hook point (payload place) at the height it arrives at, whatever the item's
+ * own height, and hovers over the point for good, never starting its descent, when the two differ
+ * (a way point at 60 m before a hook point at 30 m). The hook point is therefore flown to first as
+ * a way point at its own height; the payload place then starts where the copter already is.
+ */
+function withHookApproach(mission: Mission): Mission {
+  const at = mission.hookSeq;
+  if (at < 1) return mission;
+  const hook = mission.tasks[at];
+  if (hook.x === 0 && hook.y === 0) return mission;
+  const approach: MissionTask = { ...hook, command: 16, params: [0, 0, 0, NaN], autocontinue: 1 };
+  const tasks = [...mission.tasks.slice(0, at), approach, ...mission.tasks.slice(at)].map((t, seq) => ({
+    ...t,
+    seq,
+  }));
+  return { ...mission, tasks, hookSeq: at + 1 };
 }
 
 /** The MISSION_ITEM_INT of one task. */
@@ -176,7 +198,7 @@ export function missionDifference(
   const first = autopilot === 'ardupilot' ? 1 : 0;
   for (const task of written.tasks.slice(first)) {
     const got = stored[task.seq];
-    const at = `第 ${task.seq} 个航点`;
+    const at = `第 ${task.source} 个航点`;
     if (Number(got.command) !== task.command)
       return `${at}命令为 ${Number(got.command)}，写入的是 ${task.command}`;
     // a return to launch flies to the autopilot's home: ArduPilot gives it back without a position

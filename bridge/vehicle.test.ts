@@ -22,7 +22,8 @@ const FAST: Partial<Timing> = {
 
 const HOME = { lat: 30.25, lon: 120.15 };
 
-function routeText(): string {
+/** The test route; its hook point at `hook.z` metres, descending at most `hook.descent`. */
+function routeText(hook = { z: 15, descent: 25 }): string {
   // parameters left open as a planner leaves them: null
   const task = (x: number, y: number, z: number, command: number, frame = 3) => ({
     x,
@@ -30,7 +31,7 @@ function routeText(): string {
     z,
     command,
     frame,
-    params: [command === 94 ? 25 : 0, 0, 0, null, x, y, z],
+    params: [command === 94 ? hook.descent : 0, 0, 0, null, x, y, z],
     autocontinue: 1,
   });
   return JSON.stringify({
@@ -39,7 +40,7 @@ function routeText(): string {
         task(HOME.lat, HOME.lon, 0, 16, 0),
         task(HOME.lat, HOME.lon, 20, 22),
         task(30.252, 120.152, 40, 16),
-        { ...task(30.254, 120.154, 15, 94), sound: '您的餐到了' },
+        { ...task(30.254, 120.154, hook.z, 94), sound: '您的餐到了' },
         task(HOME.lat, HOME.lon, 0, 20),
       ],
       taskcount: 5,
@@ -100,15 +101,20 @@ describe('the mission upload', () => {
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
     expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
-    expect(r.fake.mission.map((i) => [i.seq, Number(i.command), Number(i.frame)])).toEqual([
-      [0, 16, 0],
-      [1, 22, 3],
-      [2, 16, 3],
-      [3, 94, 3],
-      [4, 20, 3],
+    // the hook point is flown to as a way point at its height first
+    expect(r.fake.mission.map((i) => [i.seq, Number(i.command), Number(i.frame), i.z])).toEqual([
+      [0, 16, 0, 0],
+      [1, 22, 3, 20],
+      [2, 16, 3, 40],
+      [3, 16, 3, 15],
+      [4, 94, 3, 15],
+      [5, 20, 3, 0],
     ]);
-    expect([r.fake.mission[3].x, r.fake.mission[3].y]).toEqual([302540000, 1201540000]);
-    expect(r.fake.of(common.MissionCount).map((c) => [c.count, Number(c.missionType)])).toEqual([[5, 0]]);
+    for (const i of [3, 4])
+      expect([r.fake.mission[i].x, r.fake.mission[i].y]).toEqual([302540000, 1201540000]);
+    expect(r.fake.mission[4].param1).toBe(25);
+    expect(r.fake.of(common.MissionCount).map((c) => [c.count, Number(c.missionType)])).toEqual([[6, 0]]);
+    expect(r.texts()).toContain('航点写入完成，共 6 个');
   });
 
   it('answers a repeated item request with the item again and still finishes', async () => {
@@ -116,8 +122,8 @@ describe('the mission upload', () => {
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
     const seqs = r.fake.of(common.MissionItemInt).map((i) => i.seq);
-    expect(seqs).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4]);
-    expect(r.fake.mission).toHaveLength(5);
+    expect(seqs).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
+    expect(r.fake.mission).toHaveLength(6);
   });
 
   it('tells a NACK to the operator, tries again and reports 4 only for the accepted upload', async () => {
@@ -176,8 +182,9 @@ describe('the mission upload', () => {
     const r = await rig();
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
-    const hook = r.fake.mission[3];
+    const hook = r.fake.mission[4];
     expect([hook.param1, hook.param2, hook.param3, hook.param4]).toEqual([25, 0, 0, 0]);
+    expect(r.fake.mission[3].param4).toBeNaN();
     expect(r.fake.mission[1].param4).toBeNaN();
   });
 
@@ -275,6 +282,38 @@ describe('arming and flying the mission', () => {
       QUEST.landing,
       QUEST.complete,
     ]);
+  });
+
+  it.each<[string, { z: number; descent: number }, boolean, string | null]>([
+    ['lower than the way point before it, down to the ground', { z: 15, descent: 25 }, true, null],
+    [
+      'whose descent ends above the ground',
+      { z: 30, descent: 10 },
+      false,
+      '投放点下降 10 米仍未着地，货物未释放',
+    ],
+  ])('places the goods at a hook point %s, without a pilot', async (_c, hook, released, told) => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText(hook));
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.gripperReleased).toBe(released);
+    expect(r.codes()).toContain(QUEST.hook);
+    const news = r.texts().filter((t) => t.startsWith('投放点下降') || t.startsWith('抓手'));
+    expect(news).toEqual(told ? [told] : []);
+  });
+
+  it('tells the operator when the open gripper made the autopilot skip the hook point', async () => {
+    const r = await written();
+    r.fake.gripperReleased = true;
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.texts()).toContain('抓手未收回，飞控跳过了投放点，货物未放下');
   });
 
   it('flies three deliveries in a row on one vehicle: each arms in GUIDED, out of the AUTO the last left', async () => {
@@ -380,11 +419,11 @@ describe('arming and flying the mission', () => {
     ['the same mission, kept over the restart', () => undefined, null],
     [
       'another mission another ground station wrote meanwhile',
-      (fake) => (fake.mission[3].x += 500),
+      (fake) => (fake.mission[4].x += 500),
       '第 3 个航点位置不同',
     ],
-    ['a shorter one', (fake) => fake.mission.pop(), '飞控中有 4 个航点，写入的是 5 个'],
-    ['none', (fake) => fake.mission.splice(0), '飞控中有 0 个航点，写入的是 5 个'],
+    ['a shorter one', (fake) => fake.mission.pop(), '飞控中有 5 个航点，写入的是 6 个'],
+    ['none', (fake) => fake.mission.splice(0), '飞控中有 0 个航点，写入的是 6 个'],
   ])(
     'reads the stored mission back after the autopilot restarted before "执行任务": %s',
     async (_c, change, difference) => {

@@ -172,6 +172,8 @@ export class Vehicle {
   private missionCurrent = -1;
   /** the running mission has been through its hook point */
   private hookDone = false;
+  /** the operator opened the hook during the running mission ("继续") */
+  private hookOpened = false;
   private readonly pending = new Map<number, PendingCommand>();
   private readonly cache: Telemetry = {};
   private lastArmText = '';
@@ -430,7 +432,7 @@ export class Vehicle {
     if (msg instanceof common.MissionItemReached) return this.onItemReached(msg.seq);
     if (msg instanceof common.StatusText) {
       if (/^(PreArm|Arm)/i.test(msg.text)) this.lastArmText = msg.text;
-      return;
+      return this.hookNews(msg.text);
     }
     if (msg instanceof common.ParamValue) return this.onParamValue(msg);
     if (msg instanceof ardupilotmega.MagCalProgress) return this.onMagProgress(msg);
@@ -682,7 +684,7 @@ export class Vehicle {
         : (MISSION_RESULT_NAMES[result] ?? String(result));
     // a refusal of one item's contents is the same upon every try, booting or not
     if (ITEM_REFUSALS.has(result) && u.last >= 0) {
-      return this.failUpload(`航线写入失败：第 ${u.last} 个航点 ${name}`);
+      return this.failUpload(`航线写入失败：第 ${u.mission.tasks[u.last].source} 个航点 ${name}`);
     }
     if (u.attempt < this.timing.missionAttempts || this.booting())
       return this.retryUpload(`航线写入被拒绝：${name}`);
@@ -910,6 +912,7 @@ export class Vehicle {
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
     this.hookDone = false;
+    this.hookOpened = false;
     this.disarmedAfterUnlock = false;
     this.homeMoved();
     this.setQuest(QUEST.takeoff);
@@ -1009,10 +1012,27 @@ export class Vehicle {
     );
   }
 
+  /**
+   * ArduCopter's payload place releases the gripper only once it senses the goods on the ground
+   * (the thrust it needs drops): a descent that ends at its greatest depth first climbs back and
+   * flies on with the goods, and an open gripper skips the point. The operator is told either way.
+   */
+  private hookNews(text: string) {
+    const m = this.mission;
+    if (!m || !this.missionRunning || this.hookDone || !text.startsWith('PayloadPlace:')) return;
+    if (text.includes('Reached maximum descent')) {
+      const depth = m.tasks[m.hookSeq]?.params[0] ?? 0;
+      this.status(`投放点下降 ${depth} 米仍未着地，货物未释放`);
+    } else if (text.includes('Abort: Gripper Open') && !this.hookOpened) {
+      this.status('抓手未收回，飞控跳过了投放点，货物未放下');
+    }
+  }
+
   private async hookAction(target: out.Target, action: HookAction) {
     const msg = out.hookCommand(target, this.hook, action);
     if (!msg) return this.status(action === 4 ? '挂载没有重量传感器' : '挂载不支持暂停');
     if (!(await this.carry(msg, '挂载控制'))) return;
+    if (action === 3 && this.missionRunning) this.hookOpened = true;
     const texts =
       this.hook === 'gripper'
         ? { 0: '已收回', 3: '已释放', 2: '暂停' }

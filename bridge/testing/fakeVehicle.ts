@@ -144,6 +144,8 @@ export class FakeVehicle {
   lat: number;
   lon: number;
   relAlt = 0;
+  /** the gripper was opened (and not closed since); a servo gripper starts in neither position */
+  gripperReleased = false;
   /** where the autopilot's home is: where it was armed last (or where it first had a fix) */
   home: { lat: number; lon: number };
   private upload: { count: number; items: common.MissionItemInt[]; asked: Set<number> } | null = null;
@@ -503,6 +505,15 @@ export class FakeVehicle {
         }
         this.fly();
         return this.ack(id, common.MavResult.ACCEPTED);
+      case C.DO_GRIPPER:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.later(() => {
+          this.gripperReleased = msg._param2 !== 1;
+          this.statusText(
+            `Gripper load ${this.gripperReleased ? 'released' : 'grabbed'}`,
+            common.MavSeverity.INFO,
+          );
+        });
       case C.DO_REPOSITION:
         // ArduPilot carries out a reposition only as COMMAND_INT
         return this.ack(id, common.MavResult.UNSUPPORTED);
@@ -582,15 +593,76 @@ export class FakeVehicle {
     this.later(() => this.send(c));
   }
 
+  /**
+   * A hook point as ArduCopter places a payload: it flies to the point at the height it arrives at;
+   * when the item's own height differs it hovers there and never starts the descent (only an
+   * opened gripper ends the item). Else it descends at most param 1 metres: the goods reach the
+   * ground (here: the copter would) and the gripper releases, or the descent ends at its depth
+   * and the copter climbs back with the goods. An open gripper skips the point.
+   */
+  private payloadPlace(item: common.MissionItemInt): (() => void | boolean)[] {
+    let stuck = false;
+    let start = 0;
+    let over = false;
+    const say = (text: string) => this.statusText(`PayloadPlace: ${text}`, common.MavSeverity.INFO);
+    return [
+      () => {
+        if (this.gripperReleased) {
+          say('Abort: Gripper Open');
+          over = true;
+          return;
+        }
+        start = this.relAlt;
+        stuck = Math.abs(item.z - this.relAlt) > 0.5;
+        this.lat = item.x / 1e7;
+        this.lon = item.y / 1e7;
+        if (stuck) this.relAlt = item.z;
+        this.sendPosition();
+      },
+      () => {
+        if (over) return;
+        if (stuck) {
+          if (!this.gripperReleased) return false;
+          say('Abort: Gripper Open');
+          return;
+        }
+        const depth = item.param1;
+        if (depth === 0 || depth >= start) {
+          this.relAlt = 0.3;
+          this.sendPosition();
+          say('landed');
+          say('Releasing the gripper');
+          this.gripperReleased = true;
+          return;
+        }
+        this.relAlt = start - depth;
+        this.sendPosition();
+        say('Reached maximum descent');
+      },
+      () => {
+        if (!over && !stuck) this.relAlt = start;
+        this.sendPosition();
+        const r = new common.MissionItemReached();
+        r.seq = item.seq;
+        this.send(r);
+      },
+    ];
+  }
+
   /** Flies the mission: per item the current seq, the arrival, the reached report. */
   private fly() {
-    const steps: (() => void)[] = [];
+    // a step that answers false is run again on the next tick: the mission waits there
+    const steps: (() => void | boolean)[] = [];
     for (const item of this.mission.slice(1)) {
       steps.push(() => {
         const c = new common.MissionCurrent();
         c.seq = item.seq;
         this.send(c);
       });
+      if (Number(item.command) === common.MavCmd.NAV_PAYLOAD_PLACE) {
+        steps.push(...this.payloadPlace(item));
+        continue;
+      }
       steps.push(() => {
         if (Number(item.command) === common.MavCmd.NAV_RETURN_TO_LAUNCH) {
           this.lat = this.mission[0].x / 1e7;
@@ -624,9 +696,10 @@ export class FakeVehicle {
     const flight = setInterval(() => {
       // out of AUTO the mission waits where it is; AUTO again goes on with it
       if (this.customMode !== MODE.AUTO) return;
-      const step = steps.shift();
-      if (step) step();
-      else {
+      const step = steps[0];
+      if (step) {
+        if (step() !== false) steps.shift();
+      } else {
         clearInterval(flight);
         if (this.flight === flight) this.flight = null;
       }
