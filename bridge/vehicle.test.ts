@@ -723,6 +723,8 @@ describe('the other command texts', () => {
     expect(r.out.filter((t) => 'parameterValue' in t).map((t) => t.parameterValue)).toEqual([
       '{"RTL_ALT":3000}',
     ]);
+    // nothing is left to send of the others: no empty message goes out for them
+    expect(r.out.filter((t) => Object.keys(t).length === 0)).toEqual([]);
     r.out.length = 0;
     r.vehicle.handleCommand('{"refreshRequest":1}');
     expect(r.out[0]).not.toHaveProperty('parameterValue');

@@ -293,7 +293,7 @@ export class Vehicle {
     const t = telemetryOf(msg, this.flavour);
     // the autopilot's own parameter news (its run time, a mission's length) is no answer to the console
     if (t && msg instanceof common.ParamValue && !asked) delete t.parameterValue;
-    if (t) this.publish(t);
+    if (t && Object.keys(t).length > 0) this.publish(t);
   }
 
   /**
