@@ -304,6 +304,12 @@ describe('arming and flying the mission', () => {
     expect(r.codes()).toContain(QUEST.hook);
     const news = r.texts().filter((t) => t.startsWith('投放点下降') || t.startsWith('抓手'));
     expect(news).toEqual(told ? [told] : []);
+    // the hook state follows the gripper the autopilot opened, and "收钩" closes it again
+    const shown = () => r.out.filter((t) => 'hookstatus' in t).map((t) => t.hookstatus);
+    expect(shown()).toEqual(released ? ['已释放'] : []);
+    r.vehicle.handleCommand('{hookConteroller:0}');
+    await expect.poll(() => shown().at(-1)).toBe('已收回');
+    expect(r.fake.gripperReleased).toBe(false);
   });
 
   it('tells the operator when the open gripper made the autopilot skip the hook point', async () => {

@@ -1018,6 +1018,12 @@ export class Vehicle {
    * flies on with the goods, and an open gripper skips the point. The operator is told either way.
    */
   private hookNews(text: string) {
+    // the autopilot opens the gripper by itself at a payload place: the console's hook state
+    // follows the gripper, so that "收钩" on the next meal shows its effect
+    if (this.hook === 'gripper' && this.flavour.autopilot === 'ardupilot') {
+      if (text === 'Gripper load released') this.publish({ hookstatus: '已释放' });
+      if (text === 'Gripper load grabbed') this.publish({ hookstatus: '已收回' });
+    }
     const m = this.mission;
     if (!m || !this.missionRunning || this.hookDone || !text.startsWith('PayloadPlace:')) return;
     if (text.includes('Reached maximum descent')) {

@@ -632,6 +632,8 @@ export class FakeVehicle {
           this.sendPosition();
           say('landed');
           say('Releasing the gripper');
+          this.statusText('Gripper load releasing', common.MavSeverity.INFO);
+          this.statusText('Gripper load released', common.MavSeverity.INFO);
           this.gripperReleased = true;
           return;
         }
