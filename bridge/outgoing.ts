@@ -198,6 +198,25 @@ export function missionAckOut(target: Target, result: number): common.MissionAck
   return m;
 }
 
+/** Asks for the autopilot's stored mission: it answers with MISSION_COUNT. */
+export function missionRequestList(target: Target): common.MissionRequestList {
+  const m = new common.MissionRequestList();
+  m.targetSystem = target.system;
+  m.targetComponent = target.component;
+  m.missionType = common.MavMissionType.MISSION;
+  return m;
+}
+
+/** Asks for one item of the stored mission: it answers with MISSION_ITEM_INT. */
+export function missionRequestInt(target: Target, seq: number): common.MissionRequestInt {
+  const m = new common.MissionRequestInt();
+  m.targetSystem = target.system;
+  m.targetComponent = target.component;
+  m.seq = seq;
+  m.missionType = common.MavMissionType.MISSION;
+  return m;
+}
+
 /** The ground station's own heartbeat, once a second: the autopilot sees its GCS is there. */
 export function gcsHeartbeat(): minimal.Heartbeat {
   const m = new minimal.Heartbeat();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { common } from 'node-mavlink';
-import { missionFor, missionItem, missionOf, type Mission } from './route';
+import { missionDifference, missionFor, missionItem, missionOf, type Mission } from './route';
 
 const target = { system: 1, component: 1 };
 
@@ -141,7 +141,25 @@ describe('a route becomes the mission', () => {
     ]);
     expect([px4.hookSeq, px4.takeoffSeq]).toEqual([3, 0]);
     expect(px4.home).toEqual({ lat: 30.2501234, lon: 120.1509876 });
-    expect(missionFor(mission, 'ardupilot')).toBe(mission);
+  });
+
+  it('flies to a hook point as a way point at its height first for ArduPilot, counting as the route does', () => {
+    const ardupilot = missionFor(mission, 'ardupilot');
+    expect(ardupilot.tasks.map((t) => [t.seq, t.source, t.command, t.z])).toEqual([
+      [0, 0, 16, 0],
+      [1, 1, 22, 30],
+      [2, 2, 16, 60],
+      [3, 3, 178, 0],
+      [4, 4, 16, 15],
+      [5, 4, 94, 15],
+      [6, 5, 20, 0],
+    ]);
+    expect([ardupilot.tasks[4].x, ardupilot.tasks[4].y]).toEqual([
+      ardupilot.tasks[5].x,
+      ardupilot.tasks[5].y,
+    ]);
+    expect(ardupilot.hookSeq).toBe(5);
+    expect(ardupilot.tasks[4].params[3]).toBeNaN();
   });
 
   it.each([
@@ -173,5 +191,58 @@ describe('a route becomes the mission', () => {
     ],
   ])('refuses %s with a text for the operator', (_what, r) => {
     expect(missionOf(r as never)).toEqual({ error: expect.stringContaining('航线数据无效') });
+  });
+});
+
+describe('the mission the autopilot holds, compared with the one written', () => {
+  const written = missionOf(delivery) as Mission;
+  /** the mission as ArduPilot gives it back: its home at seq 0, floats of centimetres, few parameters */
+  const stored = () =>
+    written.tasks.map((t) => ({
+      seq: t.seq,
+      frame: t.seq === 0 ? 0 : t.frame === 2 ? 0 : t.frame,
+      command: t.command,
+      param1: Math.trunc(t.params[0]),
+      param2: t.command === 178 ? t.params[1] : 0,
+      param3: 0,
+      param4: t.command === 21 ? 1 : 0,
+      x: t.seq === 0 ? 302_540_000 : t.command === 20 ? 0 : t.x,
+      y: t.seq === 0 ? 1_201_610_000 : t.command === 20 ? 0 : t.y,
+      z: Math.fround(t.z + 0.004),
+    }));
+
+  it.each<[string, (s: ReturnType<typeof stored>) => void, string | null]>([
+    ['as ArduPilot keeps it (another home, rounding, parameters dropped)', () => undefined, null],
+    ['a coordinate one unit off', (s) => (s[2].x += 1), null],
+    ['a coordinate further off', (s) => (s[2].y += 2), '第 2 个航点位置不同'],
+    ['another height', (s) => (s[4].z = 14), '第 4 个航点高度为 14 米，写入的是 15 米'],
+    ['a height above sea level', (s) => (s[4].frame = 0), '第 4 个航点高度基准不同'],
+    ['another command', (s) => (s[4].command = 16), '第 4 个航点命令为 16，写入的是 94'],
+    ['another greatest descent', (s) => (s[4].param1 = 10), '第 4 个航点参数 1 为 10，写入的是 25'],
+    ['another speed', (s) => (s[3].param2 = 8), '第 3 个航点参数 2 为 8，写入的是 6'],
+    [
+      'an item less',
+      (s) => s.pop(),
+      `飞控中有 ${written.tasks.length - 1} 个航点，写入的是 ${written.tasks.length} 个`,
+    ],
+  ])('%s', (_c, change, difference) => {
+    const s = stored();
+    change(s);
+    expect(missionDifference(written, s, 'ardupilot')).toBe(difference);
+  });
+
+  it('compares the first item too for PX4, which keeps no home in its mission', () => {
+    const px4 = missionFor(written, 'px4');
+    const s = px4.tasks.map((t) => ({
+      ...t,
+      param1: t.params[0],
+      param2: t.params[1],
+      param3: 0,
+      param4: 0,
+    }));
+    expect(missionDifference(px4, s, 'px4')).toBeNull();
+    s[0].x += 100;
+    // named as the route counts, where the take-off is task 1
+    expect(missionDifference(px4, s, 'px4')).toBe('第 1 个航点位置不同');
   });
 });

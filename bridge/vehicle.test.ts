@@ -22,7 +22,8 @@ const FAST: Partial<Timing> = {
 
 const HOME = { lat: 30.25, lon: 120.15 };
 
-function routeText(): string {
+/** The test route; its hook point at `hook.z` metres, descending at most `hook.descent`. */
+function routeText(hook = { z: 15, descent: 25 }): string {
   // parameters left open as a planner leaves them: null
   const task = (x: number, y: number, z: number, command: number, frame = 3) => ({
     x,
@@ -30,7 +31,7 @@ function routeText(): string {
     z,
     command,
     frame,
-    params: [command === 94 ? 25 : 0, 0, 0, null, x, y, z],
+    params: [command === 94 ? hook.descent : 0, 0, 0, null, x, y, z],
     autocontinue: 1,
   });
   return JSON.stringify({
@@ -39,7 +40,7 @@ function routeText(): string {
         task(HOME.lat, HOME.lon, 0, 16, 0),
         task(HOME.lat, HOME.lon, 20, 22),
         task(30.252, 120.152, 40, 16),
-        { ...task(30.254, 120.154, 15, 94), sound: '您的餐到了' },
+        { ...task(30.254, 120.154, hook.z, 94), sound: '您的餐到了' },
         task(HOME.lat, HOME.lon, 0, 20),
       ],
       taskcount: 5,
@@ -100,15 +101,20 @@ describe('the mission upload', () => {
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
     expect(r.codes()).toEqual([QUEST.writing, QUEST.written]);
-    expect(r.fake.mission.map((i) => [i.seq, Number(i.command), Number(i.frame)])).toEqual([
-      [0, 16, 0],
-      [1, 22, 3],
-      [2, 16, 3],
-      [3, 94, 3],
-      [4, 20, 3],
+    // the hook point is flown to as a way point at its height first
+    expect(r.fake.mission.map((i) => [i.seq, Number(i.command), Number(i.frame), i.z])).toEqual([
+      [0, 16, 0, 0],
+      [1, 22, 3, 20],
+      [2, 16, 3, 40],
+      [3, 16, 3, 15],
+      [4, 94, 3, 15],
+      [5, 20, 3, 0],
     ]);
-    expect([r.fake.mission[3].x, r.fake.mission[3].y]).toEqual([302540000, 1201540000]);
-    expect(r.fake.of(common.MissionCount).map((c) => [c.count, Number(c.missionType)])).toEqual([[5, 0]]);
+    for (const i of [3, 4])
+      expect([r.fake.mission[i].x, r.fake.mission[i].y]).toEqual([302540000, 1201540000]);
+    expect(r.fake.mission[4].param1).toBe(25);
+    expect(r.fake.of(common.MissionCount).map((c) => [c.count, Number(c.missionType)])).toEqual([[6, 0]]);
+    expect(r.texts()).toContain('航点写入完成，共 6 个');
   });
 
   it('answers a repeated item request with the item again and still finishes', async () => {
@@ -116,8 +122,8 @@ describe('the mission upload', () => {
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
     const seqs = r.fake.of(common.MissionItemInt).map((i) => i.seq);
-    expect(seqs).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4]);
-    expect(r.fake.mission).toHaveLength(5);
+    expect(seqs).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
+    expect(r.fake.mission).toHaveLength(6);
   });
 
   it('tells a NACK to the operator, tries again and reports 4 only for the accepted upload', async () => {
@@ -176,8 +182,9 @@ describe('the mission upload', () => {
     const r = await rig();
     r.vehicle.handleCommand(routeText());
     await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
-    const hook = r.fake.mission[3];
+    const hook = r.fake.mission[4];
     expect([hook.param1, hook.param2, hook.param3, hook.param4]).toEqual([25, 0, 0, 0]);
+    expect(r.fake.mission[3].param4).toBeNaN();
     expect(r.fake.mission[1].param4).toBeNaN();
   });
 
@@ -277,6 +284,44 @@ describe('arming and flying the mission', () => {
     ]);
   });
 
+  it.each<[string, { z: number; descent: number }, boolean, string | null]>([
+    ['lower than the way point before it, down to the ground', { z: 15, descent: 25 }, true, null],
+    [
+      'whose descent ends above the ground',
+      { z: 30, descent: 10 },
+      false,
+      '投放点下降 10 米仍未着地，货物未释放',
+    ],
+  ])('places the goods at a hook point %s, without a pilot', async (_c, hook, released, told) => {
+    const r = await rig();
+    r.vehicle.handleCommand(routeText(hook));
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.gripperReleased).toBe(released);
+    expect(r.codes()).toContain(QUEST.hook);
+    const news = r.texts().filter((t) => t.startsWith('投放点下降') || t.startsWith('抓手'));
+    expect(news).toEqual(told ? [told] : []);
+    // the hook state follows the gripper the autopilot opened, and "收钩" closes it again
+    const shown = () => r.out.filter((t) => 'hookstatus' in t).map((t) => t.hookstatus);
+    expect(shown()).toEqual(released ? ['已释放'] : []);
+    r.vehicle.handleCommand('{hookConteroller:0}');
+    await expect.poll(() => shown().at(-1)).toBe('已收回');
+    expect(r.fake.gripperReleased).toBe(false);
+  });
+
+  it('tells the operator when the open gripper made the autopilot skip the hook point', async () => {
+    const r = await written();
+    r.fake.gripperReleased = true;
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.texts()).toContain('抓手未收回，飞控跳过了投放点，货物未放下');
+  });
+
   it('flies three deliveries in a row on one vehicle: each arms in GUIDED, out of the AUTO the last left', async () => {
     const r = await rig();
     for (let n = 1; n <= 3; n++) {
@@ -374,6 +419,88 @@ describe('arming and flying the mission', () => {
     r.fake.restart();
     await expect.poll(() => r.vehicle.progress, { timeout: 5000 }).toBe(QUEST.complete);
     expect(r.texts()).toContain('飞控重新连接时已加锁，任务结束');
+  });
+
+  it.each<[string, (fake: FakeVehicle) => void, string | null]>([
+    ['the same mission, kept over the restart', () => undefined, null],
+    [
+      'another mission another ground station wrote meanwhile',
+      (fake) => (fake.mission[4].x += 500),
+      '第 3 个航点位置不同',
+    ],
+    ['a shorter one', (fake) => fake.mission.pop(), '飞控中有 5 个航点，写入的是 6 个'],
+    ['none', (fake) => fake.mission.splice(0), '飞控中有 0 个航点，写入的是 6 个'],
+  ])(
+    'reads the stored mission back after the autopilot restarted before "执行任务": %s',
+    async (_c, change, difference) => {
+      const r = await written();
+      r.fake.restart();
+      change(r.fake);
+      await expect.poll(() => r.texts().filter((t) => t === '飞控已连接')).toHaveLength(2);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      if (difference === null) {
+        await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+        expect(r.texts()).toContain('已核对飞控中的航线');
+        expect(r.fake.of(common.MissionAck).map((a) => Number(a.type))).toEqual([
+          common.MavMissionResult.ACCEPTED,
+        ]);
+        return;
+      }
+      const refusal = `飞控中的航线与写入的不一致（${difference}），未执行任务，请重新点击“准备任务”`;
+      await expect.poll(() => r.texts()).toContainEqual(refusal);
+      // the mission is gone for the console: "准备任务" writes the route again; the motors stop
+      await expect.poll(() => r.texts()).toContain('已加锁');
+      expect(r.fake.armed).toBe(false);
+      expect(r.vehicle.progress).toBe(QUEST.idle);
+      expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+      r.vehicle.handleCommand(routeText());
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+      r.vehicle.handleCommand('{unlock:1}');
+      await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+      r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+      await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    },
+  );
+
+  it('reads the mission back before flying it after a restart while armed for it, and a mission written since needs none', async () => {
+    const r = await written();
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.fake.restart();
+    // found again disarmed: the unlock is to do again
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    expect(r.texts()).toContain('飞控已加锁，请重新解锁');
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(1);
+    // the next delivery's route is written afresh: nothing to read back
+    r.vehicle.handleCommand(routeText());
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.written);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect.poll(() => r.vehicle.progress, { timeout: 10_000 }).toBe(QUEST.complete);
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(1);
+  });
+
+  it('does not fly a mission it could not read back', async () => {
+    const r = await written();
+    r.fake.restart();
+    await expect.poll(() => r.texts().filter((t) => t === '飞控已连接')).toHaveLength(2);
+    r.vehicle.handleCommand('{unlock:1}');
+    await expect.poll(() => r.vehicle.progress).toBe(QUEST.ready);
+    r.fake.options = { silentUpload: true };
+    r.vehicle.handleCommand('{setQuestState:{bit:5,state:1}}');
+    await expect
+      .poll(() => r.texts(), { timeout: 5000 })
+      .toContainEqual('读取飞控中的航线失败：飞控无应答，未执行任务');
+    expect(r.fake.of(common.MissionRequestList)).toHaveLength(FAST.missionTries!);
+    expect(r.fake.commands(common.MavCmd.MISSION_START)).toHaveLength(0);
+    expect(r.vehicle.progress).toBe(QUEST.ready);
   });
 
   it('arms again on "执行任务" when the copter disarmed itself on the ground after the unlock', async () => {
@@ -602,6 +729,8 @@ describe('the other command texts', () => {
     expect(r.out.filter((t) => 'parameterValue' in t).map((t) => t.parameterValue)).toEqual([
       '{"RTL_ALT":3000}',
     ]);
+    // nothing is left to send of the others: no empty message goes out for them
+    expect(r.out.filter((t) => Object.keys(t).length === 0)).toEqual([]);
     r.out.length = 0;
     r.vehicle.handleCommand('{"refreshRequest":1}');
     expect(r.out[0]).not.toHaveProperty('parameterValue');

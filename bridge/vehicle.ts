@@ -9,7 +9,14 @@ import type { Incoming } from './link';
 import { flavourOf, isMode, type Flavour, type ModeName } from './modes';
 import { QUEST } from '../server/sim/plane';
 import * as out from './outgoing';
-import { missionFor, missionItem, missionOf, type Mission } from './route';
+import {
+  missionDifference,
+  missionFor,
+  missionItem,
+  missionOf,
+  type Mission,
+  type StoredItem,
+} from './route';
 
 // the mission progress codes are the simulated planes' own
 export { QUEST };
@@ -82,6 +89,16 @@ interface Upload {
   timer: NodeJS.Timeout | null;
 }
 
+/** A read of the mission the autopilot holds. */
+interface Download {
+  /** the length the autopilot told, -1 before it did */
+  count: number;
+  items: StoredItem[];
+  tries: number;
+  timer: NodeJS.Timeout | null;
+  resolve(r: StoredItem[] | string): void;
+}
+
 const RESULT_NAMES = common.MavResult as unknown as Record<number, string>;
 const MISSION_RESULT_NAMES = common.MavMissionResult as unknown as Record<number, string>;
 const ARMED = minimal.MavModeFlag.SAFETY_ARMED;
@@ -146,9 +163,17 @@ export class Vehicle {
   private questState: number = QUEST.idle;
   private mission: Mission | null = null;
   private upload: Upload | null = null;
+  private download: Download | null = null;
+  /**
+   * The vehicle was away since the mission was written (a lost link, a restart of the autopilot):
+   * the mission it holds is read back and compared before it is flown.
+   */
+  private missionUnverified = false;
   private missionCurrent = -1;
   /** the running mission has been through its hook point */
   private hookDone = false;
+  /** the operator opened the hook during the running mission ("继续") */
+  private hookOpened = false;
   private readonly pending = new Map<number, PendingCommand>();
   private readonly cache: Telemetry = {};
   private lastArmText = '';
@@ -246,7 +271,10 @@ export class Vehicle {
         // a vehicle found armed (or found again after a link loss) is no new arming
         this.armed = (Number(msg.baseMode) & ARMED) !== 0;
         this.found({ system, component }, flavourOf(msg.autopilot, msg.type));
-        if (!this.armed && this.missionRunning) {
+        if (!this.armed && (this.questState === QUEST.ready || this.questState === QUEST.unlocking)) {
+          // armed for the mission before it went away, found disarmed (it restarted)
+          this.onDisarmed();
+        } else if (!this.armed && this.missionRunning) {
           // it landed, or restarted, while it was away: the flight is over
           this.setQuest(QUEST.complete);
           this.status('飞控重新连接时已加锁，任务结束');
@@ -265,7 +293,7 @@ export class Vehicle {
     const t = telemetryOf(msg, this.flavour);
     // the autopilot's own parameter news (its run time, a mission's length) is no answer to the console
     if (t && msg instanceof common.ParamValue && !asked) delete t.parameterValue;
-    if (t) this.publish(t);
+    if (t && Object.keys(t).length > 0) this.publish(t);
   }
 
   /**
@@ -349,6 +377,8 @@ export class Vehicle {
     this.target = null;
     this.customMode = -1;
     if (this.upload) this.failUpload(`${reason || '已停止'}，航线未写入`);
+    if (this.download) this.endDownload(reason || '已停止');
+    if (hadTarget && this.mission) this.missionUnverified = true;
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
       this.pending.delete(id);
@@ -382,6 +412,8 @@ export class Vehicle {
       return this.onMissionRequest(msg.seq, Number(msg.missionType));
     }
     if (msg instanceof common.MissionAck) return this.onMissionAck(Number(msg.type), Number(msg.missionType));
+    if (msg instanceof common.MissionCount) return this.onStoredCount(msg.count, Number(msg.missionType));
+    if (msg instanceof common.MissionItemInt) return this.onStoredItem(msg);
     if (msg instanceof common.GlobalPositionInt) {
       this.uptime(msg.timeBootMs);
       this.relAlt = msg.relativeAlt / 1000;
@@ -400,7 +432,7 @@ export class Vehicle {
     if (msg instanceof common.MissionItemReached) return this.onItemReached(msg.seq);
     if (msg instanceof common.StatusText) {
       if (/^(PreArm|Arm)/i.test(msg.text)) this.lastArmText = msg.text;
-      return;
+      return this.hookNews(msg.text);
     }
     if (msg instanceof common.ParamValue) return this.onParamValue(msg);
     if (msg instanceof ardupilotmega.MagCalProgress) return this.onMagProgress(msg);
@@ -577,6 +609,7 @@ export class Vehicle {
     if (!this.target) return this.status('飞控未连接，航线未写入');
     if (this.flying) return this.status('飞行中，不能写入航线');
     if (this.upload) this.endUpload();
+    if (this.download) this.endDownload('已停止');
     this.mission = null;
     this.upload = { mission, attempt: 1, tries: 0, last: -1, requested: new Set(), timer: null };
     this.setQuest(QUEST.writing);
@@ -627,12 +660,17 @@ export class Vehicle {
   }
 
   private onMissionAck(result: number, type: number) {
+    if (type !== common.MavMissionType.MISSION) return;
+    if (this.download && !this.upload) {
+      return this.endDownload(MISSION_RESULT_NAMES[result] ?? String(result));
+    }
     const u = this.upload;
-    if (!u || type !== common.MavMissionType.MISSION) return;
+    if (!u) return;
     const complete = u.requested.size === u.mission.tasks.length;
     if (result === common.MavMissionResult.ACCEPTED && complete) {
       this.endUpload();
       this.mission = u.mission;
+      this.missionUnverified = false;
       this.disarmedAfterUnlock = false;
       this.missionCurrent = -1;
       this.setQuest(QUEST.written);
@@ -646,7 +684,7 @@ export class Vehicle {
         : (MISSION_RESULT_NAMES[result] ?? String(result));
     // a refusal of one item's contents is the same upon every try, booting or not
     if (ITEM_REFUSALS.has(result) && u.last >= 0) {
-      return this.failUpload(`航线写入失败：第 ${u.last} 个航点 ${name}`);
+      return this.failUpload(`航线写入失败：第 ${u.mission.tasks[u.last].source} 个航点 ${name}`);
     }
     if (u.attempt < this.timing.missionAttempts || this.booting())
       return this.retryUpload(`航线写入被拒绝：${name}`);
@@ -672,6 +710,101 @@ export class Vehicle {
     this.mission = null;
     this.setQuest(QUEST.idle);
     this.status(why);
+  }
+
+  // ---- reading the stored mission back -----------------------------------------------------
+
+  /**
+   * Reads the mission the autopilot holds and compares it with the one written. ArduPilot sends no
+   * checksum of its mission, and keeps it over a restart, when another ground station may also
+   * have written one: a mission that differs is not flown, and the operator writes the route again.
+   */
+  private async verifyMission(target: out.Target): Promise<boolean> {
+    const written = this.mission;
+    const stored = await this.readMission(target);
+    if (!written || this.mission !== written || this.questState !== QUEST.ready) return false;
+    if (typeof stored === 'string') {
+      this.status(`读取飞控中的航线失败：${stored}，未执行任务`);
+      return false;
+    }
+    const difference = missionDifference(written, stored, this.flavour.autopilot);
+    if (difference) {
+      this.resetMission();
+      this.status(`飞控中的航线与写入的不一致（${difference}），未执行任务，请重新点击“准备任务”`);
+      return false;
+    }
+    this.missionUnverified = false;
+    this.status('已核对飞控中的航线');
+    return true;
+  }
+
+  private readMission(target: out.Target): Promise<StoredItem[] | string> {
+    if (this.download) this.endDownload('已停止');
+    return new Promise((resolve) => {
+      this.download = { count: -1, items: [], tries: 1, timer: null, resolve };
+      this.io.send(out.missionRequestList(target));
+      this.downloadStep();
+    });
+  }
+
+  private downloadStep() {
+    const d = this.download;
+    if (!d) return;
+    if (d.timer) clearTimeout(d.timer);
+    d.timer = setTimeout(() => this.downloadTimeout(), this.timing.missionStepMs);
+  }
+
+  private downloadTimeout() {
+    const d = this.download;
+    if (!d || !this.target) return;
+    if (d.tries >= this.timing.missionTries) return this.endDownload('飞控无应答');
+    d.tries++;
+    if (d.count < 0) this.io.send(out.missionRequestList(this.target));
+    else this.io.send(out.missionRequestInt(this.target, d.items.length));
+    this.downloadStep();
+  }
+
+  private onStoredCount(count: number, type: number) {
+    const d = this.download;
+    if (!d || !this.target || type !== common.MavMissionType.MISSION || d.count >= 0) return;
+    d.count = count;
+    d.tries = 1;
+    if (count === 0) return this.endDownload([]);
+    this.io.send(out.missionRequestInt(this.target, 0));
+    this.downloadStep();
+  }
+
+  private onStoredItem(item: common.MissionItemInt) {
+    const d = this.download;
+    if (!d || !this.target || Number(item.missionType) !== common.MavMissionType.MISSION) return;
+    if (d.count < 0 || item.seq !== d.items.length) return;
+    d.items.push({
+      seq: item.seq,
+      frame: Number(item.frame),
+      command: Number(item.command),
+      param1: item.param1,
+      param2: item.param2,
+      param3: item.param3,
+      param4: item.param4,
+      x: item.x,
+      y: item.y,
+      z: item.z,
+    });
+    d.tries = 1;
+    if (d.items.length < d.count) {
+      this.io.send(out.missionRequestInt(this.target, d.items.length));
+      return this.downloadStep();
+    }
+    this.io.send(out.missionAckOut(this.target, common.MavMissionResult.ACCEPTED));
+    this.endDownload(d.items);
+  }
+
+  private endDownload(result: StoredItem[] | string) {
+    const d = this.download;
+    if (!d) return;
+    if (d.timer) clearTimeout(d.timer);
+    this.download = null;
+    d.resolve(result);
   }
 
   // ---- arming and the mission's flight ------------------------------------------------------
@@ -773,11 +906,13 @@ export class Vehicle {
     }
     if (!this.mission || this.questState !== QUEST.ready) return this.status('任务未就绪，不能执行');
     if (!this.armed) return this.status('未解锁，不能执行任务');
+    if (this.missionUnverified && !(await this.verifyMission(target))) return;
     if (!(await this.changeMode(target, 'auto'))) return;
     if (!(await this.carry(out.missionStart(target), '开始任务'))) return;
     if (this.questState !== QUEST.ready) return;
     this.missionCurrent = -1;
     this.hookDone = false;
+    this.hookOpened = false;
     this.disarmedAfterUnlock = false;
     this.homeMoved();
     this.setQuest(QUEST.takeoff);
@@ -877,10 +1012,33 @@ export class Vehicle {
     );
   }
 
+  /**
+   * ArduCopter's payload place releases the gripper only once it senses the goods on the ground
+   * (the thrust it needs drops): a descent that ends at its greatest depth first climbs back and
+   * flies on with the goods, and an open gripper skips the point. The operator is told either way.
+   */
+  private hookNews(text: string) {
+    // the autopilot opens the gripper by itself at a payload place: the console's hook state
+    // follows the gripper, so that "收钩" on the next meal shows its effect
+    if (this.hook === 'gripper' && this.flavour.autopilot === 'ardupilot') {
+      if (text === 'Gripper load released') this.publish({ hookstatus: '已释放' });
+      if (text === 'Gripper load grabbed') this.publish({ hookstatus: '已收回' });
+    }
+    const m = this.mission;
+    if (!m || !this.missionRunning || this.hookDone || !text.startsWith('PayloadPlace:')) return;
+    if (text.includes('Reached maximum descent')) {
+      const depth = m.tasks[m.hookSeq]?.params[0] ?? 0;
+      this.status(`投放点下降 ${depth} 米仍未着地，货物未释放`);
+    } else if (text.includes('Abort: Gripper Open') && !this.hookOpened) {
+      this.status('抓手未收回，飞控跳过了投放点，货物未放下');
+    }
+  }
+
   private async hookAction(target: out.Target, action: HookAction) {
     const msg = out.hookCommand(target, this.hook, action);
     if (!msg) return this.status(action === 4 ? '挂载没有重量传感器' : '挂载不支持暂停');
     if (!(await this.carry(msg, '挂载控制'))) return;
+    if (action === 3 && this.missionRunning) this.hookOpened = true;
     const texts =
       this.hook === 'gripper'
         ? { 0: '已收回', 3: '已释放', 2: '暂停' }

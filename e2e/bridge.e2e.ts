@@ -114,9 +114,16 @@ describe('a MAVLink vehicle through the bridge', () => {
         questAss: { tasks: { x: number; y: number; command: number }[] };
       };
       const mission = fake.mission;
-      expect(mission.map((i) => Number(i.command))).toEqual(
-        flown.questAss.tasks.map((t) => Number(t.command)),
-      );
+      const commands = flown.questAss.tasks.map((t) => Number(t.command));
+      const hook = commands.indexOf(94);
+      expect(hook).toBeGreaterThan(1);
+      // the hook point is flown to as a way point at its own height first
+      expect(mission.map((i) => Number(i.command))).toEqual([
+        ...commands.slice(0, hook),
+        16,
+        ...commands.slice(hook),
+      ]);
+      expect([mission[hook].x, mission[hook].y]).toEqual([mission[hook + 1].x, mission[hook + 1].y]);
       expect(mission[2].x).toBe(Math.round(flown.questAss.tasks[2].x * 1e7));
       expect(mission[2].y).toBe(Math.round(flown.questAss.tasks[2].y * 1e7));
       expect(fake.armed).toBe(true);

@@ -85,6 +85,49 @@ function paramRefusal(item: common.MissionItemInt): number | null {
   return null;
 }
 
+/**
+ * A stored item as ArduCopter gives it back on a download: seq 0 is its home, only the parameters
+ * it keeps (in its own units), a position only where the command has one, heights in centimetres.
+ */
+function storedForm(item: common.MissionItemInt, home: { lat: number; lon: number }): common.MissionItemInt {
+  const C = common.MavCmd;
+  const m = new common.MissionItemInt();
+  m.targetSystem = 255;
+  m.targetComponent = 190;
+  m.seq = item.seq;
+  m.command = item.command;
+  m.current = 0;
+  m.autocontinue = 1;
+  m.missionType = common.MavMissionType.MISSION;
+  m.param1 = m.param2 = m.param3 = m.param4 = 0;
+  m.x = m.y = 0;
+  m.z = 0;
+  m.frame = common.MavFrame.GLOBAL;
+  const id = Number(item.command);
+  if (item.seq === 0) {
+    m.command = C.NAV_WAYPOINT;
+    m.x = Math.round(home.lat * 1e7);
+    m.y = Math.round(home.lon * 1e7);
+    m.z = 10;
+    return m;
+  }
+  if (id === C.NAV_WAYPOINT || id === C.NAV_LOITER_TIME) m.param1 = Math.trunc(item.param1);
+  if (id === C.NAV_TAKEOFF) m.param1 = item.param1;
+  if (id === C.NAV_LAND) [m.param1, m.param4] = [item.param1, 1];
+  if (id === C.NAV_PAYLOAD_PLACE) m.param1 = Math.round(item.param1 * 100) / 100;
+  if (id === C.DO_CHANGE_SPEED) [m.param1, m.param2, m.param3] = [item.param1, item.param2, item.param3];
+  if (id === C.DO_SET_SERVO || id === C.DO_GRIPPER) [m.param1, m.param2] = [item.param1, item.param2];
+  if (id < 100 && id !== C.NAV_RETURN_TO_LAUNCH) {
+    const frame = Number(item.frame);
+    m.x = item.x;
+    m.y = item.y;
+    // a float of centimetres, as ArduPilot keeps an altitude
+    m.z = Math.fround(Math.round(item.z * 100) * 0.01);
+    m.frame = (frame === 3 || frame === 6 ? 3 : frame === 10 || frame === 11 ? 10 : 0) as common.MavFrame;
+  }
+  return m;
+}
+
 export class FakeVehicle {
   readonly received: MavLinkData[] = [];
   armed = false;
@@ -101,6 +144,8 @@ export class FakeVehicle {
   lat: number;
   lon: number;
   relAlt = 0;
+  /** the gripper was opened (and not closed since); a servo gripper starts in neither position */
+  gripperReleased = false;
   /** where the autopilot's home is: where it was armed last (or where it first had a fix) */
   home: { lat: number; lon: number };
   private upload: { count: number; items: common.MissionItemInt[]; asked: Set<number> } | null = null;
@@ -336,7 +381,28 @@ export class FakeVehicle {
     this.later(() => this.send(v));
   }
 
+  private sendCount(count: number) {
+    const c = new common.MissionCount();
+    c.targetSystem = 255;
+    c.targetComponent = 190;
+    c.count = count;
+    c.missionType = common.MavMissionType.MISSION;
+    c.opaqueId = 0;
+    this.later(() => this.send(c));
+  }
+
   private handle(msg: MavLinkData) {
+    // a ground station reads the stored mission back: its length, then item by item
+    if (msg instanceof common.MissionRequestList) {
+      if (this.o.silentUpload) return;
+      return this.sendCount(this.mission.length);
+    }
+    if (msg instanceof common.MissionRequestInt) {
+      const item = this.mission[msg.seq];
+      if (!item) return this.missionAck(common.MavMissionResult.INVALID_SEQUENCE);
+      const stored = storedForm(item, this.home);
+      return this.later(() => this.send(stored));
+    }
     if (msg instanceof common.MissionCount) {
       if (this.o.silentUpload) return;
       this.upload = { count: msg.count, items: [], asked: new Set() };
@@ -439,6 +505,15 @@ export class FakeVehicle {
         }
         this.fly();
         return this.ack(id, common.MavResult.ACCEPTED);
+      case C.DO_GRIPPER:
+        this.ack(id, common.MavResult.ACCEPTED);
+        return this.later(() => {
+          this.gripperReleased = msg._param2 !== 1;
+          this.statusText(
+            `Gripper load ${this.gripperReleased ? 'released' : 'grabbed'}`,
+            common.MavSeverity.INFO,
+          );
+        });
       case C.DO_REPOSITION:
         // ArduPilot carries out a reposition only as COMMAND_INT
         return this.ack(id, common.MavResult.UNSUPPORTED);
@@ -518,15 +593,78 @@ export class FakeVehicle {
     this.later(() => this.send(c));
   }
 
+  /**
+   * A hook point as ArduCopter places a payload: it flies to the point at the height it arrives at;
+   * when the item's own height differs it hovers there and never starts the descent (only an
+   * opened gripper ends the item). Else it descends at most param 1 metres: the goods reach the
+   * ground (here: the copter would) and the gripper releases, or the descent ends at its depth
+   * and the copter climbs back with the goods. An open gripper skips the point.
+   */
+  private payloadPlace(item: common.MissionItemInt): (() => void | boolean)[] {
+    let stuck = false;
+    let start = 0;
+    let over = false;
+    const say = (text: string) => this.statusText(`PayloadPlace: ${text}`, common.MavSeverity.INFO);
+    return [
+      () => {
+        if (this.gripperReleased) {
+          say('Abort: Gripper Open');
+          over = true;
+          return;
+        }
+        start = this.relAlt;
+        stuck = Math.abs(item.z - this.relAlt) > 0.5;
+        this.lat = item.x / 1e7;
+        this.lon = item.y / 1e7;
+        if (stuck) this.relAlt = item.z;
+        this.sendPosition();
+      },
+      () => {
+        if (over) return;
+        if (stuck) {
+          if (!this.gripperReleased) return false;
+          say('Abort: Gripper Open');
+          return;
+        }
+        const depth = item.param1;
+        if (depth === 0 || depth >= start) {
+          this.relAlt = 0.3;
+          this.sendPosition();
+          say('landed');
+          say('Releasing the gripper');
+          this.statusText('Gripper load releasing', common.MavSeverity.INFO);
+          this.statusText('Gripper load released', common.MavSeverity.INFO);
+          this.gripperReleased = true;
+          return;
+        }
+        this.relAlt = start - depth;
+        this.sendPosition();
+        say('Reached maximum descent');
+      },
+      () => {
+        if (!over && !stuck) this.relAlt = start;
+        this.sendPosition();
+        const r = new common.MissionItemReached();
+        r.seq = item.seq;
+        this.send(r);
+      },
+    ];
+  }
+
   /** Flies the mission: per item the current seq, the arrival, the reached report. */
   private fly() {
-    const steps: (() => void)[] = [];
+    // a step that answers false is run again on the next tick: the mission waits there
+    const steps: (() => void | boolean)[] = [];
     for (const item of this.mission.slice(1)) {
       steps.push(() => {
         const c = new common.MissionCurrent();
         c.seq = item.seq;
         this.send(c);
       });
+      if (Number(item.command) === common.MavCmd.NAV_PAYLOAD_PLACE) {
+        steps.push(...this.payloadPlace(item));
+        continue;
+      }
       steps.push(() => {
         if (Number(item.command) === common.MavCmd.NAV_RETURN_TO_LAUNCH) {
           this.lat = this.mission[0].x / 1e7;
@@ -560,9 +698,10 @@ export class FakeVehicle {
     const flight = setInterval(() => {
       // out of AUTO the mission waits where it is; AUTO again goes on with it
       if (this.customMode !== MODE.AUTO) return;
-      const step = steps.shift();
-      if (step) step();
-      else {
+      const step = steps[0];
+      if (step) {
+        if (step() !== false) steps.shift();
+      } else {
         clearInterval(flight);
         if (this.flight === flight) this.flight = null;
       }

@@ -90,6 +90,19 @@ describe('the end of a mission with an order in flight', () => {
       [],
     ],
     ['unlocked and locked on the ground', [{ heartBeat: ARMED, questState: 20 }, { heartBeat: LOCKED }], []],
+    [
+      // as the bridge reports an autopilot that restarted in flight and came back on the ground
+      'the autopilot restarted in flight, back disarmed with the completion code',
+      [
+        ...flown.slice(0, 3),
+        { statusText: '与飞控的连接中断' },
+        { statusText: '飞控已连接' },
+        { questState: 40 },
+        { statusText: '飞控重新连接时已加锁，任务结束' },
+        { heartBeat: LOCKED, getPlaneMode: 'STABILIZE', questState: 40 },
+      ],
+      ['landed 一号机 31'],
+    ],
     ['still flying', flown, []],
   ])('%s', (_label, messages, expected) => {
     for (const m of messages) feed(m);
