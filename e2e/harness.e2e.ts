@@ -52,6 +52,8 @@ describe('the stacks of a run', () => {
 
   it('keep their data in the database the run asks for', async () => {
     const kind = e2eDatabase();
+    // the script of the run on PostgreSQL must not end up on SQLite
+    if (process.env.npm_lifecycle_event === 'test:e2e:pg') expect(kind).toBe('postgres');
     for (const e2e of [seeded, empty]) {
       expect(e2e.database).toBe(kind);
       expect(databaseKind(e2e.stack.db)).toBe(kind);
