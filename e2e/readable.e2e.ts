@@ -132,6 +132,34 @@ describe('states in words', () => {
 });
 
 describe('accessibility of the main screens', () => {
+  it('the open pickers of a shop and a category path, and an opened order of the drawer, have none', async () => {
+    const found: Record<string, Finding[]> = {};
+    const check = async (name: string) => {
+      const f = await seriousFindings(page);
+      if (f.length > 0) found[name] = f;
+    };
+    await show('/order/index', '.el-table__row');
+    await page.locator('.layout__main .selection-shop-id').click();
+    await page.locator('.el-select-dropdown:visible .selection-shop-id__all').waitFor();
+    await check('shop picker');
+    await page.keyboard.press('Escape');
+
+    await show('/spu/index', '.el-table__row');
+    await page.locator('.layout__main .spu__path').click();
+    await page.locator('.el-select-dropdown:visible .selection-path__badge').first().waitFor();
+    await check('category path picker');
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-test="order-button"]').click();
+    const drawer = page.locator('.el-drawer', { hasText: '待处理订单' });
+    await drawer.locator('.quest-tabs__item .el-collapse-item__header').first().click();
+    await drawer.locator('.quest-tabs__header--open').waitFor();
+    await check('order drawer');
+    await drawer.locator('.el-drawer__close-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+    expect(found).toEqual({});
+  });
+
   it('the sign-in screen has no serious fault', async () => {
     const guest = await e2e.newPage();
     await guest.goto(`${e2e.url}/login`);
