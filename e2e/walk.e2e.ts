@@ -47,7 +47,7 @@ function presser(page: Page, mode: Mode) {
   };
 }
 
-const unlockedFrom = (stack: Stack, planeId: string) =>
+const macaddOf = (stack: Stack, planeId: string) =>
   stack.db
     .selectFrom('planes')
     .select('macadd')
@@ -145,7 +145,7 @@ describe.each([
     await expect.poll(async () => (await orderRow(id)).shipment_status, { timeout: 15_000 }).toBe('已送达');
 
     // the plane comes home and stands idle before the next size sends one
-    const { macadd } = await unlockedFrom(stack, planeId);
+    const { macadd } = await macaddOf(stack, planeId);
     const plane = stack.fleet!.planes.find((p) => p.id === macadd)!;
     await expect
       .poll(() => plane.snapshot(), { timeout: 180_000, interval: 500 })
