@@ -60,8 +60,8 @@ export interface E2EStack {
   /** origin of the console */
   url: string;
   browser: Browser;
-  /** a fresh browser context and page (own device storage) */
-  newPage(): Promise<Page>;
+  /** a fresh browser context and page (own device storage), 1280×800 unless told */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
   /** stops the stack and starts it again on the same ports over the same data folder and database */
   restart(config?: Partial<ServerConfig>): Promise<void>;
   stop(): Promise<void>;
@@ -128,8 +128,8 @@ export async function startE2EStack(options: E2EOptions = {}): Promise<E2EStack>
     database,
     url: stack.url,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
+    async newPage(viewport = { width: 1280, height: 800 }) {
+      const context = await browser.newContext({ locale: 'zh-CN', viewport });
       contexts.push(context);
       return context.newPage();
     },

@@ -586,4 +586,40 @@ describe('order list and order detail', () => {
       await page.unroute('**/mpApi/Admin/getOrderList', refuseNewFields);
     }
   });
+
+  it('keeps the filters in view while the table scrolls under them, and they still answer there', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    try {
+      await page.goto(stack.url + '/order/index');
+      await mask().waitFor({ state: 'hidden', timeout: 10_000 });
+      // every order of the year: a page of 50 rows, far taller than the window
+      const before = sent.length;
+      await page.locator('.date-picker-order').hover();
+      await page.locator('.date-picker-order .el-range__close-icon').click();
+      await settled(before + 1);
+      expect(await page.locator('.order-list__table .el-table__body-wrapper tbody tr').count()).toBe(50);
+      const main = page.locator('.layout__main');
+      await main.evaluate((m) => m.scrollTo({ top: m.scrollHeight }));
+      await expect.poll(() => main.evaluate((m) => m.scrollTop)).toBeGreaterThan(1000);
+      const area = (await main.boundingBox())!;
+      const bar = (await page.locator('[data-test="order-filters"]').boundingBox())!;
+      expect(bar.y).toBeGreaterThanOrEqual(area.y - 0.5);
+      expect(bar.y).toBeLessThanOrEqual(area.y + 0.5);
+      // the rows scrolled beneath the bar are hidden by it, not drawn over it
+      const topmost = await page.evaluate(
+        ({ x, y }) => {
+          const el = document.elementFromPoint(x, y);
+          return Boolean(el?.closest('[data-test="order-filters"]'));
+        },
+        { x: bar.x + bar.width / 2, y: bar.y + bar.height - 4 },
+      );
+      expect(topmost).toBe(true);
+      // a status chosen down there searches at once
+      await pickOption('[data-filter="main_status"]', '已付款');
+      const search = await settled(before + 2);
+      expect(search.main_status).toBe('已付款');
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
 });

@@ -1,13 +1,11 @@
 // What an operator reads: one sans-serif type with figures of one width, and every main screen
 // free of serious accessibility faults as axe-core finds them in the browser.
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
 import { signedInPage } from './session';
 import { openPath } from './backOffice';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { seriousFindings, type Finding } from './axe';
 
 let e2e: E2EStack;
 let page: Page;
@@ -26,50 +24,10 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** The serious and critical findings of axe-core on the page as it stands. */
-async function seriousFindings(p: Page): Promise<Finding[]> {
-  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: axePath });
-  await settled(p);
-  return p.evaluate(async () => {
-    type Result = {
-      id: string;
-      impact: string | null;
-      help: string;
-      nodes: { target: unknown[]; html: string; failureSummary?: string }[];
-    };
-    const axe = (
-      window as never as { axe: { run(c: Document, o: object): Promise<{ violations: Result[] }> } }
-    ).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        nodes: v.nodes
-          .slice(0, 5)
-          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}: ${n.failureSummary ?? ''}`),
-      }));
-  });
-}
-
 /** Opens a screen inside the console and waits for what shows it has its data. */
 async function show(path: string, ready: string): Promise<void> {
   await openPath(page, path);
   await page.locator(`.layout__main ${ready}`).first().waitFor({ timeout: 30_000 });
-}
-
-/** Waits for the entrances under way: a fading text is read at its faded colour. */
-async function settled(p: Page): Promise<void> {
-  await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }
 
 /** The path the toolbar's "编辑" leads to with the list's first row that can be ticked, ticked. */
@@ -132,6 +90,34 @@ describe('states in words', () => {
 });
 
 describe('accessibility of the main screens', () => {
+  it('the open pickers of a shop and a category path, and an opened order of the drawer, have none', async () => {
+    const found: Record<string, Finding[]> = {};
+    const check = async (name: string) => {
+      const f = await seriousFindings(page);
+      if (f.length > 0) found[name] = f;
+    };
+    await show('/order/index', '.el-table__row');
+    await page.locator('.layout__main .selection-shop-id').click();
+    await page.locator('.el-select-dropdown:visible .selection-shop-id__all').waitFor();
+    await check('shop picker');
+    await page.keyboard.press('Escape');
+
+    await show('/spu/index', '.el-table__row');
+    await page.locator('.layout__main .spu__path').click();
+    await page.locator('.el-select-dropdown:visible .selection-path__badge').first().waitFor();
+    await check('category path picker');
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-test="order-button"]').click();
+    const drawer = page.locator('.el-drawer', { hasText: '待处理订单' });
+    await drawer.locator('.quest-tabs__item .el-collapse-item__header').first().click();
+    await drawer.locator('.quest-tabs__header--open').waitFor();
+    await check('order drawer');
+    await drawer.locator('.el-drawer__close-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+    expect(found).toEqual({});
+  });
+
   it('the sign-in screen has no serious fault', async () => {
     const guest = await e2e.newPage();
     await guest.goto(`${e2e.url}/login`);

@@ -59,8 +59,9 @@ export function collectErrors(page: Page): string[] {
 export async function signedInPage(
   e2e: E2EStack,
   prepare?: (page: Page) => void | Promise<void>,
+  viewport?: { width: number; height: number },
 ): Promise<{ page: Page; errors: string[] }> {
-  const page = await e2e.newPage();
+  const page = await e2e.newPage(viewport);
   const errors = collectErrors(page);
   await prepare?.(page);
   await recordSpeech(page);

@@ -7,6 +7,8 @@ import NProgress from 'nprogress';
 import './calledParts';
 // the console's type and colours, over the kit's variables
 import './theme.css';
+// the sizes of a phone or a tablet held in one hand
+import './touch.css';
 import 'nprogress/nprogress.css';
 import App from './App.vue';
 import { loadRuntimeSettings } from './core/runtimeSettings';

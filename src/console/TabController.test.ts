@@ -51,14 +51,51 @@ describe('tab controller', () => {
 
   const buttons = () => wrapper!.findAll('.tab-controller__button');
 
-  it('opens with the map padded clear of the panel, switches with the phrase only, closes unpadded', async () => {
-    // happy-dom lays nothing out: the map is 690 px high and the open tab controller 300 px
-    const heights = [
-      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-        return this.classList.contains('tab-controller') ? 300 : 0;
+  /** A map `mapHeight` px high from the top of the window, the tab controller's top at `top`. */
+  function layout(mapHeight: number, top: number) {
+    return [
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const controller = this.classList.contains('tab-controller');
+        return DOMRect.fromRect({
+          x: 0,
+          y: controller ? top : 0,
+          width: 390,
+          height: controller ? 300 : mapHeight,
+        });
       }),
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(690),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(mapHeight),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('tab-controller') ? 300 : mapHeight;
+      }),
     ];
+  }
+
+  it('pads the map by nothing when the open panel stands under it instead of over it', async () => {
+    // held upright on a phone: a 400 px map with the controller below it
+    const heights = layout(400, 400);
+    const area = document.createElement('div');
+    document.body.appendChild(area);
+    wrapper = mount(TabController, {
+      props: { plane, planesId: '9' },
+      global: { plugins: [pinia, ElementPlus] },
+      attachTo: area,
+    });
+    await buttons()[0].trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-tab="0"]').isVisible()).toBe(true);
+    expect(wrapper.emitted('mapPadding')).toBeUndefined();
+    wrapper.unmount();
+    wrapper = undefined;
+    area.remove();
+    for (const h of heights) h.mockRestore();
+  });
+
+  it('opens with the map padded clear of the panel, switches with the phrase only, closes unpadded', async () => {
+    // happy-dom lays nothing out: the map is 690 px high and the open tab controller covers its
+    // lowest 300 px
+    const heights = layout(690, 390);
     const area = document.createElement('div');
     document.body.appendChild(area);
     wrapper = mount(TabController, {

@@ -32,6 +32,13 @@ export interface MenuGroup {
 
 export type MenuItem = MenuEntry | MenuGroup;
 
+/** Up to this width, held upright, the open menu lies over the screen as a drawer. */
+export const MENU_OVER_SCREEN = '(max-width: 900px) and (orientation: portrait)';
+
+export function menuOverScreen(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia(MENU_OVER_SCREEN).matches;
+}
+
 export const TAB_TITLES: Record<TapName, string> = { plane: '无人机控制终端', admin: '小程序后台管理' };
 export const CRUMB_HEADS: Record<TapName, string> = { plane: '飞机主控', admin: '小程序后台' };
 
