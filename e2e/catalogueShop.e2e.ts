@@ -404,18 +404,3 @@ describe('accounts', () => {
     ).toEqual([]);
   });
 });
-
-describe('broadcast screens', () => {
-  it.each([
-    ['/broadcast/banner', 'banner'],
-    ['/broadcast/notice', 'notice'],
-  ])('%s shows the word %s, in Chinese around it', async (path, word) => {
-    await open(path);
-    const main = page.locator('.layout__main');
-    await expect.poll(() => main.locator('.broadcast__word').innerText()).toBe(word);
-    // the word is the only Latin text of the screen
-    const text = await main.innerText();
-    expect(text.replace(word, '')).not.toMatch(/[A-Za-z]/);
-    expect(text).toMatch(/[\u4e00-\u9fff]{4}/);
-  });
-});

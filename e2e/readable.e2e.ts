@@ -171,8 +171,10 @@ describe('accessibility of the main screens', () => {
       ['/spu/add', '.el-form-item'],
       ['/sku/index', '.el-table__row'],
       ['/sku/add', '.el-form-item'],
-      ['/broadcast/banner', '.broadcast'],
-      ['/broadcast/notice', '.broadcast'],
+      ['/broadcast/banner', '.banner .el-table__row'],
+      ['/broadcast/banner/add', '.el-form-item'],
+      ['/broadcast/notice', '.notice .el-table__row'],
+      ['/broadcast/notice/add', '.el-form-item'],
       ['/audit/index', '.audit-log__table .el-table__row'],
     ];
     for (const [path, ready] of screens) {
