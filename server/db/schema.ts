@@ -1,6 +1,7 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { orderMigrations, type OrderTables } from './orderTables';
+import { paidListMigrations, type PaidListVersionsTable } from './paidListVersions';
 
 /** A text column that may be left out on insert (the database fills its default). */
 type Text = ColumnType<string, string | undefined, string>;
@@ -178,6 +179,7 @@ export interface Database extends OrderTables {
   uploads: UploadsTable;
   rate_limits: RateLimitsTable;
   sign_in_failures: SignInFailuresTable;
+  paid_list_versions: PaidListVersionsTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -423,4 +425,5 @@ export const migrations: Record<string, Migration> = {
   ...planeMigrations,
   ...uploadMigrations,
   ...limitMigrations,
+  ...paidListMigrations,
 };
