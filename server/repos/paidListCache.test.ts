@@ -74,7 +74,7 @@ describe('the kept paid-order list', () => {
     const id = await floor.order();
     const fresh = async (scope: ShopScope) => (await paidOrderListJson(db, scope)).toString();
     const replies = await Promise.all(Array.from({ length: 20 }, () => cache.get('1')));
-    expect(cache.reads).toBe(1);
+    expect(cache.listReads).toBe(1);
     expect(new Set(replies.map((r) => r.tag)).size).toBe(1);
     expect(replies[0].json.toString()).toBe(await fresh('1'));
     const tag = replies[0].tag;
@@ -85,14 +85,40 @@ describe('the kept paid-order list', () => {
     expect(changed.json.toString()).toBe(await fresh('1'));
     expect(changed.json.toString()).toContain('已接单');
     expect(changed.tag).not.toBe(tag);
-    expect(cache.reads).toBe(2);
+    expect(cache.listReads).toBe(2);
 
     // scopes are kept apart: shop 2 and the administrators' are replies of their own
     await floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC });
     expect((await cache.get('2')).json.toString()).toBe(await fresh('2'));
     expect((await cache.get(null)).json.toString()).toBe(await fresh(null));
     expect((await cache.get('1')).tag).toBe(changed.tag);
-    expect(cache.reads).toBe(4);
+    expect(cache.listReads).toBe(4);
+  });
+
+  it('answers the loads that come while a list is read with a read begun after them', async () => {
+    const id = await floor.order();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let gated = true;
+    // the first read takes its list, then is slow to hand it over
+    const cache = new PaidListCache(db, async (d, scope) => {
+      const json = await paidOrderListJson(d, scope);
+      if (gated) {
+        gated = false;
+        await gate;
+      }
+      return json;
+    });
+    const first = cache.get('1');
+    await expect.poll(() => gated).toBe(false);
+    await db.updateTable('orders').set({ shipment_status: '已接单' }).where('id', '=', id).execute();
+    const told = Array.from({ length: 20 }, () => cache.get('1'));
+    // the loads have found their counts and wait, before the slow read hands its list over
+    await expect.poll(() => cache.waiting).toBe(20);
+    release();
+    expect((await first).json.toString()).toContain('未接单');
+    for (const reply of await Promise.all(told)) expect(reply.json.toString()).toContain('已接单');
+    expect(cache.listReads).toBe(2);
   });
 
   it('keeps no reply whose read failed', async () => {

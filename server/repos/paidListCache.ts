@@ -31,40 +31,83 @@ function tagOf(scope: ShopScope, version: string, json: Buffer): string {
 
 interface Kept {
   version: string;
+  reply: PaidListReply;
+}
+
+interface Read {
+  /** the counts it read before the list */
+  version: Promise<string>;
   reply: Promise<PaidListReply>;
 }
 
+interface Reads {
+  running?: Read;
+  /** the read that starts once the running one ends, shared by everyone waiting for it */
+  next?: Promise<PaidListReply>;
+}
+
 /**
- * One reply per scope: the latest made. A read first takes the counts, then the list, so a
- * reply is never older than the counts it is kept under (a write in between makes it newer, and
- * the next read sees new counts and makes it again). Reads that meet a reply still being made
- * under the same counts wait for it instead of reading the list once more each.
+ * One reply per scope: the latest made. A console's load is answered with the kept reply while
+ * the counts it finds are the ones that reply was made under, else with a read at least as new
+ * as those counts: the running read when it found the same counts, or the single read that
+ * starts when the running one ends. However fast orders come, a scope's list is read once at a
+ * time in a process, not once per console.
  */
 export class PaidListCache {
   private kept = new Map<string, Kept>();
+  private reads = new Map<string, Reads>();
   /** lists read from the database, for the benchmark and tests */
-  reads = 0;
+  listReads = 0;
+  /** loads waiting for the next read, for the benchmark and tests */
+  waiting = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly readList: (db: Db, scope: ShopScope) => Promise<Buffer> = paidOrderListJson,
+  ) {}
 
   async get(scope: ShopScope): Promise<PaidListReply> {
     const key = scopeKey(scope);
     const version = await paidListVersion(this.db, scope);
     const held = this.kept.get(key);
     if (held && held.version === version) return held.reply;
-    const reply = this.read(scope, version);
-    const entry = { version, reply };
-    this.kept.set(key, entry);
-    // a failed read is not kept
-    reply.catch(() => {
-      if (this.kept.get(key) === entry) this.kept.delete(key);
-    });
-    return reply;
+    let reads = this.reads.get(key);
+    if (!reads) this.reads.set(key, (reads = {}));
+    const r = reads;
+    const running = r.running;
+    if (!running) return this.start(key, scope, r).reply;
+    if ((await running.version.catch(() => undefined)) === version) return running.reply;
+    // a read started since began after this load found its counts: it holds what they say
+    if (r.running !== running) return (r.running ?? this.start(key, scope, r)).reply;
+    // the running read may have begun before the write this load was told of
+    const after = () => (r.running ?? this.start(key, scope, r)).reply;
+    r.next ??= running.reply.then(after, after);
+    this.waiting++;
+    try {
+      return await r.next;
+    } finally {
+      this.waiting--;
+    }
   }
 
-  private async read(scope: ShopScope, version: string): Promise<PaidListReply> {
-    this.reads++;
-    const json = await paidOrderListJson(this.db, scope);
-    return { json, tag: tagOf(scope, version, json) };
+  private start(key: string, scope: ShopScope, r: Reads): Read {
+    this.listReads++;
+    // the counts first: the list read after them is at least as new as they say
+    const version = paidListVersion(this.db, scope);
+    const reply = version.then(async (v) => {
+      const json = await this.readList(this.db, scope);
+      const made = { json, tag: tagOf(scope, v, json) };
+      this.kept.set(key, { version: v, reply: made });
+      return made;
+    });
+    const read = { version, reply };
+    r.running = read;
+    const ended = () => {
+      if (r.running !== read) return;
+      r.running = undefined;
+      r.next = undefined;
+    };
+    reply.then(ended, ended);
+    return read;
   }
 }
