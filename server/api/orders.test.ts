@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { hashPassword } from '../passwords';
 import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
 import { addLog, pruneLogs } from '../repos/orders';
@@ -89,6 +90,8 @@ describe('getPaidOrderList', () => {
 
   it('tells a console that holds the current list so, and sends the list again after any change', async () => {
     const id = await floor.order();
+    // a list long enough to be sent compressed
+    for (let i = 0; i < 5; i++) await floor.order();
     const load = (token: string, held?: string) =>
       server.app.inject({
         method: 'GET',
@@ -105,6 +108,20 @@ describe('getPaidOrderList', () => {
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
     }
+    // brotli and gzip as the browser takes them, decoding to the very bytes sent without
+    const [br, gz] = await Promise.all(
+      ['gzip, deflate, br', 'gzip'].map((encoding) =>
+        server.app.inject({
+          method: 'GET',
+          url: '/mpApi/Admin/getPaidOrderList',
+          headers: { token: editorToken, 'accept-encoding': encoding },
+        }),
+      ),
+    );
+    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(first.body);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(first.body);
+    expect(JSON.parse(first.body)).toMatchObject({ status: 1, msg: '' });
     // another scope's reply is not the same one
     const all = await load(await server.login('admin'), tag);
     expect(all.statusCode).toBe(200);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { listReply, ok, refuse } from '../http/reply';
+import { JSON_TYPE, listReply, ok, refuse } from '../http/reply';
 import { isConsoleUserName } from '../broker/rules';
 import {
   addLog,
@@ -73,12 +73,12 @@ export async function registerOrderRoutes(
   const paidLists = new PaidListCache(db);
   app.get('/mpApi/Admin/getPaidOrderList', async (request, reply) => {
     const { scope } = staff(request);
-    const { json, tag } = await paidLists.get(scope);
+    const { body, tag } = await paidLists.get(scope);
     // a console that holds this very reply is told so instead of being sent it again; it asks
     // every time (no-cache), and the tag changes with every write of the scope's orders and sites
     reply.header('cache-control', 'private, no-cache').header('etag', tag);
     if (heldTags(request.headers['if-none-match']).includes(tag)) return reply.code(304).send();
-    return listReply(reply, 'paidOrderList', json);
+    return body.send(request, reply, JSON_TYPE);
   });
 
   app.post(

@@ -28,6 +28,13 @@ const LIST_TAIL = Buffer.from('}');
  * bytes: the reply's body for an async handler that returns it.
  */
 export function listReply(reply: FastifyReply, key: string, list: Buffer): Buffer {
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
+  return listBody(key, list);
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The body `listReply` answers with. */
+export function listBody(key: string, list: Buffer): Buffer {
   return Buffer.concat([Buffer.from(`{"status":1,"msg":"",${JSON.stringify(key)}:`), list, LIST_TAIL]);
 }

@@ -4,11 +4,15 @@
 // process or tool wrote), and a kept reply is handed out only while those counts are the ones it
 // was made under.
 import type { Db } from '../db';
+import { listBody } from '../http/reply';
+import { Precompressed } from '../http/precompressed';
 import { paidOrderListJson, type ShopScope } from './orders';
 
 export interface PaidListReply {
   /** the list's JSON */
   json: Buffer;
+  /** the whole reply, made once for every console that is sent it */
+  body: Precompressed;
   /** names the counts the reply was made under, and its scope */
   tag: string;
 }
@@ -96,7 +100,11 @@ export class PaidListCache {
     const version = paidListVersion(this.db, scope);
     const reply = version.then(async (v) => {
       const json = await this.readList(this.db, scope);
-      const made = { json, tag: tagOf(scope, v, json) };
+      const made = {
+        json,
+        body: new Precompressed(listBody('paidOrderList', json)),
+        tag: tagOf(scope, v, json),
+      };
       this.kept.set(key, { version: v, reply: made });
       return made;
     });
