@@ -28,7 +28,7 @@ export async function paidListVersion(db: Db, scope: ShopScope): Promise<string>
 const scopeKey = (scope: ShopScope) => (scope === null ? '*' : `=${scope}`);
 
 function tagOf(scope: ShopScope, version: string, json: Buffer): string {
-  // the scope and counts only: equal counts on two processes give the same tag
+  // the scope, the counts and the length: equal counts on two processes give the same tag
   const text = `${scopeKey(scope)};${version};${json.length}`;
   return `"pl-${Buffer.from(text, 'utf8').toString('base64url')}"`;
 }
