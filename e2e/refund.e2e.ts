@@ -101,6 +101,35 @@ describe('refunds in the order drawer', () => {
     await drawer.close();
   });
 
+  it('a reload while no order changed is answered 304 and draws the same orders; a new order is drawn', async () => {
+    const drawer = orderDrawer(page);
+    await drawer.open();
+    const ids = () =>
+      drawer.drawer
+        .locator('.quest-tabs[data-type="未接单"] .quest-tabs__item')
+        .evaluateAll((items) => items.map((i) => i.getAttribute('data-order-id')));
+    await expect.poll(async () => (await ids()).length).toBeGreaterThan(0);
+    const shown = await ids();
+    // the browser asks with the tag it holds; the list comes over the wire only when it changed
+    const answers: { held: boolean; bytes: number }[] = [];
+    page.on('requestfinished', (r) => {
+      if (!r.url().includes('/getPaidOrderList')) return;
+      void Promise.all([r.allHeaders(), r.sizes()]).then(([headers, sizes]) =>
+        answers.push({ held: headers['if-none-match'] !== undefined, bytes: sizes.responseBodySize }),
+      );
+    });
+    await drawer.close();
+    await page.locator('[data-test="refresh"]').click();
+    await expect.poll(() => answers).toEqual([{ held: true, bytes: 0 }]);
+    await drawer.open();
+    expect(await ids()).toEqual(shown);
+
+    const { id } = await placeOrder(customer, { siteId: '2', receiver: '孙八', tel: '13700005678' });
+    await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => answers.slice(1).some((a) => a.bytes > 0)).toBe(true);
+    await drawer.close();
+  });
+
   it('a refund above the order total is refused by the server and the dialog stays open', async () => {
     const drawer = orderDrawer(page);
     await drawer.open();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { hashPassword } from '../passwords';
 import { apiClient, startTestServer, testPassword, type TestServer } from '../testing';
 import { addLog, pruneLogs } from '../repos/orders';
@@ -85,6 +86,55 @@ describe('getPaidOrderList', () => {
     expect(await ids(admin)).toEqual([mine, theirs]);
     expect(await ids(editor)).toEqual([mine]);
     expect(await ids(shop2)).toEqual([theirs]);
+  });
+
+  it('tells a console that holds the current list so, and sends the list again after any change', async () => {
+    const id = await floor.order();
+    // a list long enough to be sent compressed
+    for (let i = 0; i < 5; i++) await floor.order();
+    const load = (token: string, held?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/mpApi/Admin/getPaidOrderList',
+        headers: { token, ...(held === undefined ? {} : { 'if-none-match': held }) },
+      });
+    const editorToken = await server.login('editor');
+    const first = await load(editorToken);
+    const tag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    // held as it is, or weakened by a proxy that compressed it, or among other tags
+    for (const held of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const again = await load(editorToken, held);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    // brotli and gzip as the browser takes them, decoding to the very bytes sent without
+    const [br, gz] = await Promise.all(
+      ['gzip, deflate, br', 'gzip'].map((encoding) =>
+        server.app.inject({
+          method: 'GET',
+          url: '/mpApi/Admin/getPaidOrderList',
+          headers: { token: editorToken, 'accept-encoding': encoding },
+        }),
+      ),
+    );
+    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(first.body);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(first.body);
+    expect(JSON.parse(first.body)).toMatchObject({ status: 1, msg: '' });
+    // another scope's reply is not the same one
+    const all = await load(await server.login('admin'), tag);
+    expect(all.statusCode).toBe(200);
+    expect(all.headers.etag).not.toBe(tag);
+    // an order accepted through the API, and a site's slots changed by another writer
+    await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' });
+    const accepted = await load(editorToken, tag);
+    expect(accepted.statusCode).toBe(200);
+    expect(list(accepted.json(), 'paidOrderList')[0].shipment_status).toBe('已接单');
+    await server.db.updateTable('sites').set({ runing: '7,' }).where('id', '=', floor.sites.siteA).execute();
+    const slots = await load(editorToken, String(accepted.headers.etag));
+    expect(slots.statusCode).toBe(200);
+    expect(list(slots.json(), 'paidOrderList')[0].runing).toBe('7,');
   });
 });
 

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formSchema, type Form } from '../http/fields';
-import { listReply, ok, refuse } from '../http/reply';
+import { JSON_TYPE, listReply, ok, refuse } from '../http/reply';
 import { isConsoleUserName } from '../broker/rules';
 import {
   addLog,
   findOrderDetails,
-  paidOrderListJson,
   lockSite,
   parseOrderFilter,
   questAss,
@@ -22,6 +21,7 @@ import {
   searchTotals,
   SUM_FIELDS,
 } from '../repos/orderPages';
+import { PaidListCache } from '../repos/paidListCache';
 import { RecentTexts } from '../lib/recentTexts';
 import { pairPlane } from '../repos/planes';
 import type { ApiDeps } from './deps';
@@ -67,6 +67,11 @@ function onlyFields(body: unknown, fields: readonly string[]): Form {
     if (typeof value !== 'string') refuse(`字段 ${key} 只能出现一次`);
   }
   return form as Form;
+}
+
+/** The tags of an If-None-Match header; a weak one (a proxy that compressed the reply) counts. */
+function heldTags(header: string | undefined): string[] {
+  return (header ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
 }
 
 const ORDER_LIST_FIELDS = [
@@ -119,9 +124,15 @@ export async function registerOrderRoutes(
     schema: formSchema(required, optional, max),
   });
 
+  const paidLists = new PaidListCache(db);
   app.get('/mpApi/Admin/getPaidOrderList', async (request, reply) => {
     const { scope } = staff(request);
-    return listReply(reply, 'paidOrderList', await paidOrderListJson(db, scope));
+    const { body, tag } = await paidLists.get(scope);
+    // a console that holds this very reply is told so instead of being sent it again; it asks
+    // every time (no-cache), and the tag changes with every write of the scope's orders and sites
+    reply.header('cache-control', 'private, no-cache').header('etag', tag);
+    if (heldTags(request.headers['if-none-match']).includes(tag)) return reply.code(304).send();
+    return body.send(request, reply, JSON_TYPE);
   });
 
   app.post(

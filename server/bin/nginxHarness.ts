@@ -35,7 +35,16 @@ export interface DocumentedNginx {
   close(): Promise<void>;
 }
 
-export async function startDocumentedNginx(edit: (site: string) => string): Promise<DocumentedNginx> {
+/** nginx.conf's own settings; the defaults carry a test's few clients, a load test raises them. */
+export interface NginxProcessSettings {
+  workerProcesses?: number | 'auto';
+  workerConnections?: number;
+}
+
+export async function startDocumentedNginx(
+  edit: (site: string) => string,
+  { workerProcesses = 1, workerConnections = 256 }: NginxProcessSettings = {},
+): Promise<DocumentedNginx> {
   if (!existsSync(NGINX)) {
     throw new Error(
       'nginx is missing: install it with "apt-get install -y --no-install-recommends nginx" (.ci/run does this)',
@@ -75,11 +84,12 @@ export async function startDocumentedNginx(edit: (site: string) => string): Prom
     join(dir, 'nginx.conf'),
     [
       'daemon off;',
-      'worker_processes 1;',
+      `worker_processes ${workerProcesses};`,
+      `worker_rlimit_nofile ${workerConnections * 2};`,
       ...(process.getuid?.() === 0 ? [`user ${userInfo().username};`] : []),
       `pid ${join(dir, 'nginx.pid')};`,
       `error_log ${join(dir, 'error.log')};`,
-      'events { worker_connections 256; }',
+      `events { worker_connections ${workerConnections}; }`,
       'http {',
       '  access_log off;',
       ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => '  ' + temp(n)),

@@ -5,6 +5,7 @@ import { orderMigrations, type OrderTables } from './orderTables';
 import { windowMigrations, type WindowTables } from './windowTables';
 import { auditMigrations, type AuditTables } from '../records/auditTables';
 import { searchMigrations } from './searchIndexes';
+import { paidListMigrations, type PaidListVersionsTable } from './paidListVersions';
 
 /** A text column that may be left out on insert (the database fills its default). */
 type Text = ColumnType<string, string | undefined, string>;
@@ -182,6 +183,7 @@ export interface Database extends OrderTables, WindowTables, FlightTables, Audit
   uploads: UploadsTable;
   rate_limits: RateLimitsTable;
   sign_in_failures: SignInFailuresTable;
+  paid_list_versions: PaidListVersionsTable;
 }
 
 const coreMigrations: Record<string, Migration> = {
@@ -431,4 +433,5 @@ export const migrations: Record<string, Migration> = {
   ...flightMigrations,
   ...auditMigrations,
   ...searchMigrations,
+  ...paidListMigrations,
 };

@@ -86,6 +86,29 @@ function post(
   });
 }
 
+/** A GET with the sign-in's token; the reply's status code, tag and body. */
+function get(
+  p: ShopProcess,
+  path: string,
+  token: string,
+  held?: string,
+): Promise<{ code: number; tag: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${p.baseURL}${path}`,
+      { headers: { token, ...(held ? { 'if-none-match': held } : {}) } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ code: res.statusCode ?? 0, tag: String(res.headers.etag), body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** The address of the i-th simulated customer: each has its own. */
 const customerAddress = (i: number) => `127.0.1.${1 + i}`;
 
@@ -265,6 +288,33 @@ describe('two shop-server processes on one PostgreSQL', () => {
     // each number once, one after the other
     const numbers = placed.map((o) => Number(o.food_sn)).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => numbers[0] + i));
+  }, 60_000);
+  it('never hand out a kept paid-order list after a write on the other process', async () => {
+    const paid = (p: ShopProcess, held?: string) => get(p, '/mpApi/Admin/getPaidOrderList', token, held);
+    const field = (body: string, id: number, name: 'shipment_status' | 'refund_status') =>
+      (JSON.parse(body) as { paidOrderList: Record<string, string>[] }).paidOrderList.find(
+        (o) => o.id === String(id),
+      )?.[name];
+    const waiting = await floor.order({ order_sn: 'KEPT-WAITING' });
+    const asking = await floor.order({ order_sn: 'KEPT-ASKING', refund_status: '申请中' });
+    // both processes keep the list, and name it alike
+    const [a, b] = await Promise.all(procs.map((p) => paid(p)));
+    expect(a.tag).toBe(b.tag);
+    expect((await paid(procs[0], a.tag)).code).toBe(304);
+    for (const [writer, reader, id, name, value] of [
+      [procs[1], procs[0], waiting, 'shipment_status', '已接单'],
+      [procs[0], procs[1], asking, 'refund_status', '拒绝退'],
+    ] as const) {
+      const before = await paid(reader);
+      expect((await paid(reader, before.tag)).code).toBe(304);
+      const changed = await post(writer, '/mpApi/Plane/questAss', token, { id, [name]: value });
+      expect(changed).toMatchObject({ status: 1 });
+      // at once, with the tag the reader held and without
+      const held = await paid(reader, before.tag);
+      expect(held.code).toBe(200);
+      expect(field(held.body, id, name)).toBe(value);
+      expect(field((await paid(reader)).body, id, name)).toBe(value);
+    }
   }, 60_000);
   it("hold one address to the customer API's orders a minute across both processes together", async () => {
     const form = {

@@ -33,8 +33,17 @@ export function listReply(
   list: Buffer,
   head: Record<string, unknown> = {},
 ): Buffer {
-  reply.type('application/json; charset=utf-8');
-  // fields of `head` go before the list, as ok('', { ...head, [key]: list }) would write them
+  reply.type(JSON_TYPE);
+  return listBody(key, list, head);
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The body `listReply` answers with. Fields of `head` go before the list, as
+ * ok('', { ...head, [key]: list }) would write them.
+ */
+export function listBody(key: string, list: Buffer, head: Record<string, unknown> = {}): Buffer {
   const fields = Object.entries(head)
     .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)},`)
     .join('');

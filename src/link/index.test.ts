@@ -111,6 +111,49 @@ describe('startCommandLink', () => {
     expect(contents(records).filter((c) => c === LINK_UP)).toHaveLength(2);
   });
 
+  it('keeps one reload under way through a stream of notices, the last begun after the last notice', async () => {
+    const { records } = await signedInLink();
+    await records.fetchPaidOrderList();
+    const known = records.paidOrderList.length;
+    let running = 0;
+    let most = 0;
+    const real = records.fetchPaidOrderList;
+    const orders = vi.spyOn(records, 'fetchPaidOrderList').mockImplementation(async () => {
+      most = Math.max(most, ++running);
+      try {
+        return await real();
+      } finally {
+        running--;
+      }
+    });
+    for (let i = 0; i < 30; i++) await broker?.publish('refreshQuestList/1', '1');
+    // an order paid just before the last notice
+    const site = await h.server.db
+      .selectFrom('sites')
+      .select('id')
+      .where('shop_id', '=', '1')
+      .executeTakeFirstOrThrow();
+    await h.server.db
+      .insertInto('orders')
+      .values({
+        shop_id: '1',
+        order_sn: 'FLOOD-LAST',
+        food_sn: '9999',
+        receive_site_id: site.id,
+        main_status: '已付款',
+        shipment_status: '未接单',
+        refund_status: '未申请',
+        order_time: 1_798_934_400,
+      })
+      .execute();
+    await broker?.publish('refreshQuestList/1', '1');
+    await vi.waitFor(() => expect(records.paidOrderList.map((o) => o.order_sn)).toContain('FLOOD-LAST'));
+    await vi.waitFor(() => expect(running).toBe(0));
+    expect(records.paidOrderList).toHaveLength(known + 1);
+    expect(most).toBe(1);
+    expect(orders.mock.calls.length).toBeLessThan(31);
+  });
+
   it('asks for the password again when the restarted command server refuses the old one', async () => {
     const { app, records, settings } = await signedInLink();
     const before = h.server.config.mqttConsolePassword;

@@ -15,6 +15,7 @@ import type { Plane } from '@/core/types';
 import { CommandLink, linkUrl, type LinkTiming } from './CommandLink';
 import { commandLabel } from './commands';
 import { reportCommand } from './commandReport';
+import { coalesced } from './coalesce';
 import { tappedConnect } from './tappedConnect';
 import { LinkSession, commandTopic } from './session';
 
@@ -55,10 +56,8 @@ export function startCommandLink(timing?: LinkTiming, observer?: LinkObserver): 
   const settings = useSettingsStore();
   const user = useUserStore();
 
-  const reloadOrders = () => {
-    void records.fetchSiteList();
-    void records.fetchPaidOrderList();
-  };
+  // a stream of notices (a busy lunchtime) keeps one reload under way, not one per order
+  const reloadOrders = coalesced(() => Promise.all([records.fetchSiteList(), records.fetchPaidOrderList()]));
   let stopped = false;
   const link = new CommandLink(
     {
