@@ -9,12 +9,17 @@ let admin: ReturnType<typeof apiClient>;
 let editor: ReturnType<typeof apiClient>;
 let shop2: ReturnType<typeof apiClient>;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  floor = await orderFloor(server.db);
+/** Signs the three accounts in anew: a test that moves the clock by days signs in on the new day. */
+async function signIn(): Promise<void> {
   admin = apiClient(server.app, await server.login('admin'));
   editor = apiClient(server.app, await server.login('editor'));
   shop2 = apiClient(server.app, await server.login('shop2'));
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  floor = await orderFloor(server.db);
+  await signIn();
 });
 
 afterEach(async () => {
@@ -564,8 +569,10 @@ describe('who reads and who writes', () => {
   it('filters by account, kind and date, newest first, with the total', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2027-01-01T10:00:00+08:00'));
+    await signIn();
     await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'one' });
     vi.setSystemTime(new Date('2027-01-03T10:00:00+08:00'));
+    await signIn();
     await editor.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'two' });
     await admin.post('/mpApi/Plane/commandSent', { id: floor.planes.p1, command: 'three' });
     const start = String(Date.parse('2027-01-02T00:00:00+08:00') / 1000);
@@ -673,6 +680,7 @@ describe("an order's history", () => {
         by_plane_id: p1,
       });
     at('11:00');
+    await signIn();
     expect((await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' })).status).toBe(1);
     at('11:05');
     expect((await lock(`${p1},`, '已发货')).status).toBe(1);

@@ -22,6 +22,9 @@ const HOUR = 3600;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // signed in on the day every test is set to, so that the sessions are fresh whatever the real date
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW * 1000);
   admin = apiClient(server.app, await server.login('admin'));
   editor = apiClient(server.app, await server.login('editor'));
   shop2 = apiClient(server.app, await server.login('shop2'));
@@ -37,6 +40,7 @@ beforeAll(async () => {
   spu1 = await spu('1', '盖饭', '1');
   spu1Hidden = await spu('1', '下架菜', '0');
   spu2 = await spu('2', '山顶面', '1');
+  vi.useRealTimers();
 });
 afterAll(() => server.close());
 
