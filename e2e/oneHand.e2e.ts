@@ -10,6 +10,7 @@ import { orderDrawer } from './orderDrawer';
 import { signedInPage } from './session';
 import { openPath } from './backOffice';
 import { TARGET_PX, pastTheEdge, sideways, smallTargets } from './reach';
+import { seriousFindings } from './axe';
 
 let e2e: E2EStack;
 beforeAll(async () => {
@@ -138,6 +139,7 @@ describe.each([
       expect(await pastTheEdge(page, '.order-list')).toEqual([]);
       expect(await sideways(page, '.order-list')).toEqual([]);
       expect(await smallTargets(page, '.order-list')).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       // every card's fields and actions drawn, and inside the window
       const fields = ['order_sn', 'status', 'paid', 'receiver', 'tel', 'receive_site_name', 'order_time'];
       const outside = await cards.evaluateAll(
