@@ -1,14 +1,16 @@
 // The console held in one hand at a pickup site, on a phone (390×844) and on a tablet held upright
 // (768×1024): the menu opens as a drawer over the screen, nothing scrolls sideways, every target
-// of the order drawer, the order list and detail and the plane console is a fingertip wide, and
-// the plane console's map gives up height to its controls instead of lying under them.
+// of the order drawer, the order list and detail and the plane console is a fingertip wide, the
+// phone reads the order list as cards, and the plane console's map gives up height to its
+// controls instead of lying under them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer } from './orderDrawer';
 import { signedInPage } from './session';
 import { openPath } from './backOffice';
-import { TARGET_PX, sideways, smallTargets } from './reach';
+import { TARGET_PX, pastTheEdge, sideways, smallTargets } from './reach';
+import { seriousFindings } from './axe';
 
 let e2e: E2EStack;
 beforeAll(async () => {
@@ -26,9 +28,9 @@ async function box(page: Page, selector: string) {
 }
 
 describe.each([
-  { device: 'a phone', width: 390, height: 844 },
-  { device: 'a tablet held upright', width: 768, height: 1024 },
-])('on $device ($width×$height)', ({ width, height }) => {
+  { device: 'a phone', width: 390, height: 844, list: 'cards' },
+  { device: 'a tablet held upright', width: 768, height: 1024, list: 'table' },
+])('on $device ($width×$height)', ({ width, height, list }) => {
   let page: Page;
   let errors: string[];
   beforeAll(async () => {
@@ -81,21 +83,106 @@ describe.each([
     await drawer.close();
   });
 
-  it('the order list: filters, rows and pager in reach; the table alone scrolls, its id and actions in view', async () => {
-    await openPath(page, '/order/index');
-    const rows = page.locator('.order-list__table .el-table__body-wrapper .el-table__row');
-    await rows.first().waitFor();
-    // the table's middle columns scroll inside it; its pinned actions never leave the window
-    expect(await sideways(page, '.order-list', '.el-table__cell:not(.is-right)')).toEqual([]);
-    expect(await smallTargets(page, '.order-list')).toEqual([]);
-    const id = await rows.first().locator('td').nth(1).boundingBox();
-    expect(id!.x + id!.width).toBeLessThanOrEqual(width);
-    const look = rows.first().locator('[data-order]');
-    const b = (await look.boundingBox())!;
-    expect(b.x).toBeGreaterThanOrEqual(0);
-    expect(b.x + b.width).toBeLessThanOrEqual(width);
-    expect(b.height).toBeGreaterThanOrEqual(TARGET_PX);
-  });
+  it.runIf(list === 'table')(
+    'the order list: filters, rows and pager in reach; the table alone scrolls, its id and actions in view',
+    async () => {
+      await openPath(page, '/order/index');
+      const rows = page.locator('.order-list__table .el-table__body-wrapper .el-table__row');
+      await rows.first().waitFor();
+      // the table's middle columns scroll inside it; its pinned actions never leave the window
+      expect(await sideways(page, '.order-list', '.el-table__cell:not(.is-right)')).toEqual([]);
+      expect(await smallTargets(page, '.order-list')).toEqual([]);
+      const id = await rows.first().locator('td').nth(1).boundingBox();
+      expect(id!.x + id!.width).toBeLessThanOrEqual(width);
+      const look = rows.first().locator('[data-order]');
+      const b = (await look.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(width);
+      expect(b.height).toBeGreaterThanOrEqual(TARGET_PX);
+    },
+  );
+
+  it.runIf(list === 'cards')(
+    'the order list as cards: the same page, actions and totals as the table, nothing past the edge, 查看 opening the order',
+    async () => {
+      /** each order of the page as the screen shows it: id, order number and the actions it offers */
+      const shown = (item: string) =>
+        page
+          .locator(`.order-list ${item}`)
+          .evaluateAll((els) =>
+            els.map((el) => [
+              el.querySelector('[data-order]')?.getAttribute('data-order'),
+              ...[...el.querySelectorAll('button')].map((b) => b.textContent?.trim()),
+            ]),
+          );
+      const tableRows = '.order-list__table .el-table__body-wrapper .el-table__row';
+      const tableTotal = '.order-list__table .el-table__footer-wrapper td:last-child';
+      // the page as the table shows it on a window a little wider than a phone
+      await page.setViewportSize({ width: 700, height });
+      await openPath(page, '/order/index');
+      await page.locator(tableRows).first().waitFor();
+      await expect.poll(() => page.locator('.order-list .el-loading-mask:visible').count()).toBe(0);
+      const rows = await shown(tableRows);
+      const total = (await page.locator(tableTotal).textContent())?.trim();
+      expect(total).toMatch(/^共 \d+单 /);
+      const pager = await page.locator('.order-list__pager .el-pagination__total').textContent();
+
+      // narrowed to the phone, the same page as cards
+      await page.setViewportSize({ width, height });
+      const cards = page.locator('.order-list .order-card');
+      await cards.first().waitFor();
+      expect(await page.locator('.order-list .el-table').count()).toBe(0);
+      expect(await shown('.order-card')).toEqual(rows);
+      expect(await page.locator('[data-field="list-total"]').textContent()).toBe(`合计 ${total}`);
+      expect(await page.locator('.order-list__pager .el-pagination__total').textContent()).toBe(pager);
+
+      expect(await pastTheEdge(page, '.order-list')).toEqual([]);
+      expect(await sideways(page, '.order-list')).toEqual([]);
+      expect(await smallTargets(page, '.order-list')).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
+      // every card's fields and actions drawn, and inside the window
+      const fields = ['order_sn', 'status', 'paid', 'receiver', 'tel', 'receive_site_name', 'order_time'];
+      const outside = await cards.evaluateAll(
+        (els, { fields, width }) =>
+          els.flatMap((card) =>
+            [
+              ...fields.map((f) => card.querySelector(`[data-card-field="${f}"]`)),
+              ...card.querySelectorAll('button'),
+            ]
+              .map((el, i) => ({ el, name: fields[i] ?? 'button' }))
+              .filter(({ el }) => {
+                const r = el?.getBoundingClientRect();
+                return !r || r.width === 0 || r.height === 0 || r.left < 0 || r.right > width;
+              })
+              .map(({ name }) => `${card.getAttribute('data-card') ?? '?'} ${name}`),
+          ),
+        { fields, width },
+      );
+      expect(outside).toEqual([]);
+
+      // the second card's fields are that order's, and its 查看 opens it
+      const card = cards.nth(1);
+      const id = Number(await card.getAttribute('data-card'));
+      const order = await e2e.stack.db
+        .selectFrom('orders')
+        .select(['order_sn', 'receiver', 'tel', 'receive_site_name'])
+        .where('id', '=', id as never)
+        .executeTakeFirstOrThrow();
+      const field = (f: string) => card.locator(`[data-card-field="${f}"]`).textContent();
+      expect(await field('order_sn')).toBe(order.order_sn);
+      expect(await field('receiver')).toBe(order.receiver);
+      expect(await field('tel')).toBe(order.tel);
+      expect(await field('receive_site_name')).toBe(order.receive_site_name);
+      expect(await field('paid')).toMatch(/^\d+\.\d\d元$/);
+      expect(await field('order_time')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      await card.getByRole('button', { name: '查看' }).click();
+      await page.waitForURL((u) => u.pathname === `/order/show/${String(id)}`);
+      await expect
+        .poll(() => page.locator('.order-show [data-grid="outline"]').textContent())
+        .toContain(order.order_sn);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('the order detail reads in one column, nothing past the edge', async () => {
     const [order] = await e2e.stack.db

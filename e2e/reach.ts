@@ -74,3 +74,26 @@ export async function sideways(page: Page, scope: string, skip = ''): Promise<st
     { scope, skip, targets: TARGETS },
   );
 }
+
+/**
+ * Every drawn element of `scope` (not only its targets) that stands past the window's left or
+ * right edge, or that scrolls sideways inside itself, each as "text or class: why".
+ */
+export async function pastTheEdge(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const found: string[] = [];
+    for (const root of document.querySelectorAll(scope)) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 16) || el.className;
+        if (r.left < -0.5 || r.right > innerWidth + 0.5)
+          found.push(`${String(name)} stands at ${Math.round(r.left)}…${Math.round(r.right)}`);
+        const overflow = getComputedStyle(el).overflowX;
+        if ((overflow === 'auto' || overflow === 'scroll') && el.scrollWidth > el.clientWidth + 1)
+          found.push(`${String(name)} scrolls to ${el.scrollWidth} px in ${el.clientWidth}`);
+      }
+    }
+    return found;
+  }, scope);
+}

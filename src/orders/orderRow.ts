@@ -1,6 +1,7 @@
 // What a row of the order list tells at a glance: where the order stands, in words, and what
 // the customer paid for it.
 import { moneyText, orderAmount, type AmountFields } from '@/core/orderAmount';
+import { parseTime } from '@/shell/tools';
 
 export interface StatusFields {
   main_status?: unknown;
@@ -63,4 +64,9 @@ export function statusWords(o: StatusFields): StatusWord[] {
 export function paidText(o: AmountFields): string {
   const paid = moneyText(orderAmount(o).paid);
   return paid === '' ? '' : `${paid}元`;
+}
+
+/** When the order was placed, to the minute; empty when it cannot be read. */
+export function orderTimeText(o: { order_time?: unknown }): string {
+  return parseTime(o.order_time, '{y}-{m}-{d} {h}:{i}') ?? '';
 }
