@@ -126,6 +126,8 @@ async function main(): Promise<void> {
     await shoot(page, 'overview');
 
     const id = await placeOrder(e2e);
+    // the back-office screens are shown with the menu's back-office tab, as an operator opens them
+    await page.locator('.menubar__tab[data-tab="admin"]').click();
     await openPath(page, '/order/index');
     await page.locator(`.order-list__table [data-order="${id}"]`).waitFor();
     await quiet(page);
@@ -138,6 +140,7 @@ async function main(): Promise<void> {
     await shoot(page, 'statistics');
 
     // a plane console in flight, its 任务 tab open on the order it carries
+    await page.locator('.menubar__tab[data-tab="plane"]').click();
     await sendPlane(page, id);
     const action = page.locator('.mission-tab__action');
     await action.filter({ hasText: '准备任务' }).click();
