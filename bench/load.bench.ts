@@ -4,8 +4,12 @@
 // customers place orders while 200 signed-in consoles load their lists and hear the refresh
 // notices over the command link. Rows:
 //
-// - capacity: orders a second the customers got answered, their p99 and every error (refused
-//   orders, non-2xx answers, transport errors, time-outs), beside the consoles' list loads;
+// - capacity: the customers order at a fixed overall rate, evenly spaced, in steps of rising
+//   rates; the rate held is the highest step whose orders were all taken with a p99 of at most
+//   200 ms and no error (refused orders, non-2xx answers, transport errors, time-outs), the
+//   consoles' loads without error too. Then the top speed with autocannon: customers ordering
+//   again as soon as answered, the orders a second taken, their p99 and errors, beside the
+//   consoles' loads;
 // - paid-order list: 7 000 orders waiting across the administrator's shops while 50 customers
 //   order: the reply's size, its p99 over the 200 consoles, the processes' resident memory before
 //   and after;
@@ -16,7 +20,8 @@
 // The customer API's limits are turned off through their settings (CUSTOMER_LIMIT_PER_ADDRESS,
 // CUSTOMER_ORDER_LIMIT_PER_ADDRESS, CUSTOMER_LIMIT_PER_KEY, CUSTOMER_ORDER_LIMIT_PER_KEY all 0):
 // every customer here calls from one address. LOAD_SECONDS (default 5) is each load's length,
-// 60 for the full rows; LOAD_HOLD_MINUTES (default 0.25) the memory row's, 10 for the full one.
+// 60 for the full rows; LOAD_STEP_SECONDS (default 3) each rate step's, 30 for the full row;
+// LOAD_HOLD_MINUTES (default 0.25) the memory row's, 10 for the full one.
 // Asserts nothing. Run alone with `npm run bench -- load`.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,13 +39,16 @@ import { databaseLocation, openDatabase, type Db } from '../server/db';
 import { startPostgresCluster } from '../server/db/postgresCluster';
 import { seedDemo } from '../server/db/seed';
 import { insertOrders, loadCatalogues, orderFactory, seededRandom } from '../server/db/seedOrders';
-import type { Job } from './loadWorker';
+import type { Job, Placed } from './loadWorker';
 
 const setting = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
 };
 const SECONDS = setting('LOAD_SECONDS', 5);
+const STEP_SECONDS = setting('LOAD_STEP_SECONDS', 3);
+// orders a second of the rate steps, tried from the lowest up to the first one not held
+const RATES = [50, 100, 150, 200, 300, 400, 500, 600, 800, 1000, 1200, 1600];
 const HOLD_MINUTES = setting('LOAD_HOLD_MINUTES', 0.25);
 const CONSOLES = 200;
 const CUSTOMERS = 50;
@@ -355,6 +363,16 @@ const countOrders = async (db: Db) =>
     ).n,
   );
 
+const lastOrderId = async (db: Db) =>
+  Number(
+    (
+      await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0,
+  );
+
 interface Worker {
   ask<T>(job: Job): Promise<T>;
   end(): void;
@@ -399,6 +417,20 @@ function customers(stack: Stack, load: Load, seconds: number): Promise<Result> {
   });
 }
 
+/** Customers' orders at `rate` a second, evenly spaced. */
+function pacedOrders(stack: Stack, load: Load, seconds: number, rate: number): Promise<Placed> {
+  return load.customers.ask<Placed>({
+    kind: 'paced',
+    origin: stack.nginx.origin,
+    ca: stack.nginx.ca,
+    address: CUSTOMER_ADDRESS,
+    key: CUSTOMER_KEY,
+    forms: load.forms,
+    rate,
+    seconds,
+  });
+}
+
 function consoleLoads(stack: Stack, load: Load, paths: string[], seconds: number): Promise<Result> {
   return load.consoles.ask<Result>({
     kind: 'consoles',
@@ -415,27 +447,83 @@ const noticesHeard = async (load: Load) =>
   (await load.links.ask<{ notices: number }>({ kind: 'notices' })).notices;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
+const errorsOf = (r: Placed) => r.errors + r.timeouts + r.non2xx;
 
-async function capacityRow(stack: Stack, load: Load): Promise<void> {
+interface Ordering<P extends Placed = Placed> {
+  placed: P;
+  loads: Result;
+  /** orders a second taken */
+  rate: number;
+  refused: number;
+  errors: number;
+  notices: number;
+}
+
+/** Customers ordering (at `rate`, or as fast as answered) while the consoles load their lists. */
+async function ordering<P extends Placed>(
+  stack: Stack,
+  load: Load,
+  seconds: number,
+  place: () => Promise<P>,
+): Promise<Ordering<P>> {
   const ordersBefore = await countOrders(stack.db);
   const noticesBefore = await noticesHeard(load);
   const [placed, loads] = await Promise.all([
-    customers(stack, load, SECONDS),
-    consoleLoads(stack, load, ['/mpApi/Admin/getPaidOrderList', '/mpApi/Plane/getSiteList'], SECONDS),
+    place(),
+    consoleLoads(stack, load, ['/mpApi/Admin/getPaidOrderList', '/mpApi/Plane/getSiteList'], seconds),
   ]);
   const taken = (await countOrders(stack.db)) - ordersBefore;
   // an answer of 200 that refused the order counts as an error too
   const refused = Math.max(0, placed['2xx'] - taken);
-  const errors = errorsOf(placed) + refused;
-  const rate = taken / placed.duration;
-  const held = placed.latency.p99 <= P99_GOAL_MS && errors === 0 && errorsOf(loads) === 0;
-  const notices = (await noticesHeard(load)) - noticesBefore;
+  return {
+    placed,
+    loads,
+    rate: taken / placed.duration,
+    refused,
+    errors: errorsOf(placed) + refused,
+    notices: (await noticesHeard(load)) - noticesBefore,
+  };
+}
+
+const heldBy = (o: Ordering) =>
+  o.placed.latency.p99 <= P99_GOAL_MS && o.errors === 0 && errorsOf(o.loads) === 0;
+
+async function capacityRow(stack: Stack, load: Load): Promise<void> {
+  // each step starts from the list the seed left: the orders of the steps before are delivered
+  const seedLast = await lastOrderId(stack.db);
+  const deliverPlaced = () =>
+    stack.db
+      .updateTable('orders')
+      .set({ main_status: '已完成', shipment_status: '已送达' })
+      .where('id', '>', seedLast)
+      .execute();
+  // the rate held: steps of rising rates up to the first one not held
+  let held: number | undefined;
+  for (const rate of RATES) {
+    await deliverPlaced();
+    const o = await ordering(stack, load, STEP_SECONDS, () => pacedOrders(stack, load, STEP_SECONDS, rate));
+    const ok = heldBy(o);
+    console.log(
+      `  step ${rate} orders/s: taken ${o.rate.toFixed(0)} orders/s, p50 ${o.placed.latency.p50} ms, ` +
+        `p99 ${o.placed.latency.p99} ms, ${o.errors} errors; consoles p99 ${o.loads.latency.p99} ms, ` +
+        `${errorsOf(o.loads)} errors — ${ok ? 'held' : 'NOT held'}`,
+    );
+    if (!ok) break;
+    held = rate;
+  }
   console.log(
-    `capacity, ${stack.label}, ${CUSTOMERS} customers + ${CONSOLES} consoles, ${SECONDS} s: ` +
-      `${rate.toFixed(0)} orders/s, p99 ${placed.latency.p99} ms, ${errors} errors ` +
+    `capacity, ${stack.label}, customers at a fixed rate + ${CONSOLES} consoles, steps of ${STEP_SECONDS} s: ` +
+      `${held === undefined ? `below ${RATES[0]}` : held} orders/s held ` +
+      `(goal: p99 ≤ ${P99_GOAL_MS} ms, 0 errors; ≥ 500 orders/s on two processes)`,
+  );
+  await deliverPlaced();
+  const top = await ordering(stack, load, SECONDS, () => customers(stack, load, SECONDS));
+  const { placed, loads, refused, errors, notices } = top;
+  console.log(
+    `  top speed, ${CUSTOMERS} customers each ordering again once answered, ${SECONDS} s: ` +
+      `${top.rate.toFixed(0)} orders/s, p99 ${placed.latency.p99} ms, ${errors} errors ` +
       `(${refused} refused, ${placed.non2xx} non-2xx, ${placed.errors + placed.timeouts} transport) — ` +
-      `${held ? 'held' : 'NOT held'} (goal: p99 ≤ ${P99_GOAL_MS} ms, 0 errors; ≥ 500 orders/s on two processes)`,
+      `${heldBy(top) ? 'held' : 'NOT held'}`,
   );
   console.log(
     `  consoles: ${(loads.requests.total / loads.duration).toFixed(0)} list loads/s, p50 ${loads.latency.p50} ms, ` +

@@ -1,7 +1,10 @@
 // A process of the load test's own, so that the load it makes is not held back by the others':
-// given a job over IPC, it runs autocannon (customers ordering, or consoles loading lists) or
-// holds the consoles' command links and counts their refresh notices, and answers with the result.
+// given a job over IPC, it runs autocannon (customers ordering, or consoles loading lists), sends
+// orders at a fixed rate, or holds the consoles' command links and counts their refresh notices,
+// and answers with the result.
 import autocannon, { type Result } from 'autocannon';
+import { Agent, request } from 'node:https';
+import { performance } from 'node:perf_hooks';
 import mqtt from 'mqtt';
 
 export type Job =
@@ -13,6 +16,17 @@ export type Job =
       key: string;
       forms: string[];
       connections: number;
+      seconds: number;
+    }
+  | {
+      kind: 'paced';
+      origin: string;
+      ca: string;
+      address: string;
+      key: string;
+      forms: string[];
+      /** orders a second, evenly spaced */
+      rate: number;
       seconds: number;
     }
   | {
@@ -55,6 +69,103 @@ function customers(job: Extract<Job, { kind: 'customers' }>): Promise<Result> {
   });
 }
 
+/** The part of a load's result the capacity rows read; autocannon's result has it too. */
+export interface Placed {
+  latency: { p50: number; p99: number };
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  duration: number;
+}
+
+const PACED_TIMEOUT_MS = 30_000;
+
+/**
+ * Orders sent at `rate` a second, each at its own moment (1 / rate apart), whether the ones before
+ * were answered or not, as customers who do not know of each other. autocannon's own rate sends
+ * each connection's share of a second at once when the second starts, a burst every second. An
+ * order's time counts from the moment it was due, so a client held back shows in it too.
+ */
+async function paced(job: Extract<Job, { kind: 'paced' }>): Promise<Placed> {
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: 256,
+    ca: job.ca,
+    servername: 'localhost',
+    localAddress: job.address,
+  });
+  const url = new URL('/mpApi/Mini/placeOrder', job.origin);
+  const times: number[] = [];
+  const counts = { ok: 0, non2xx: 0, errors: 0, timeouts: 0 };
+  const total = Math.round(job.rate * job.seconds);
+  const gap = 1000 / job.rate;
+  const pending: Promise<void>[] = [];
+  const send = (n: number, due: number) =>
+    new Promise<void>((resolve) => {
+      const body = job.forms[n % job.forms.length];
+      let timedOut = false;
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          timeout: PACED_TIMEOUT_MS,
+          headers: {
+            Token: job.key,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            times.push(performance.now() - due);
+            if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) counts.ok++;
+            else counts.non2xx++;
+            resolve();
+          });
+        },
+      );
+      req.on('timeout', () => {
+        timedOut = true;
+        counts.timeouts++;
+        req.destroy(new Error('timed out'));
+      });
+      req.on('error', () => {
+        if (!timedOut) counts.errors++;
+        resolve();
+      });
+      req.end(body);
+    });
+  const start = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && start + sent * gap <= now) {
+        pending.push(send(sent, start + sent * gap));
+        sent++;
+      }
+      if (sent < total) setTimeout(tick, Math.max(0, Math.min(gap, start + sent * gap - now)));
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => (times.length ? Math.round(times[Math.ceil(q * times.length) - 1]) : 0);
+  return {
+    latency: { p50: at(0.5), p99: at(0.99) },
+    '2xx': counts.ok,
+    non2xx: counts.non2xx,
+    errors: counts.errors,
+    timeouts: counts.timeouts,
+    duration: job.seconds,
+  };
+}
+
 function consoles(job: Extract<Job, { kind: 'consoles' }>): Promise<Result> {
   let n = 0;
   return autocannon({
@@ -78,6 +189,8 @@ async function run(job: Job): Promise<unknown> {
   switch (job.kind) {
     case 'customers':
       return customers(job);
+    case 'paced':
+      return paced(job);
     case 'consoles':
       return consoles(job);
     case 'links':
