@@ -8,6 +8,7 @@ import type { Download, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
+import { confirmDelivered, startMission } from './missionTab';
 import { signedInPage } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
@@ -56,11 +57,7 @@ describe('the trail of a delivery, and the exports', () => {
       const { id } = await placeOrder(customer, { siteId: SITE_ID, receiver: '孙七', tel: '13912340000' });
       orderId = id;
       await drawer.open();
-      await drawer.tab('未接单');
-      const pending = drawer.item('未接单', id);
-      await pending.waitFor({ timeout: 15_000 });
-      await pending.locator('.el-collapse-item__header').click();
-      await pending.locator('[data-action="accept"]').click();
+      await drawer.accept(id);
       await expect.poll(() => shipment(id)).toBe('已接单');
       await drawer.close();
 
@@ -72,26 +69,14 @@ describe('the trail of a delivery, and the exports', () => {
       await entry.waitFor({ state: 'visible' });
       await entry.click();
       await page.waitForURL(new RegExp(`/planes/index/${PLANE.id}/`));
-      await page.locator('.tab-controller__button', { hasText: '任务' }).click();
-      const select = page.locator('.mission-tab__select');
-      await select.click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${id} 孙七`) }).click();
-      await page.locator('.el-select-dropdown:visible').waitFor({ state: 'hidden' });
-      const action = page.locator('.mission-tab__action');
-      await action.filter({ hasText: '准备任务' }).click();
-      await action.filter({ hasText: '执行任务' }).waitFor({ timeout: 60_000 });
-      await action.filter({ hasText: '执行任务' }).click();
-      await action.filter({ hasText: '执行任务中...' }).waitFor();
+      const action = await startMission(page, id, '孙七');
       await expect
         .poll(() => page.locator('[data-row="hook"] .plane-status__label').textContent(), {
           timeout: 120_000,
           interval: 500,
         })
         .toMatch(/^放钩中/);
-      await page.locator('.mission-tab__done').click();
-      const box = page.locator('.el-message-box');
-      await box.waitFor();
-      await box.locator('button', { hasText: '确定' }).click();
+      await confirmDelivered(page);
       await expect.poll(() => shipment(id), { timeout: 10_000 }).toBe('已送达');
       await action.filter({ hasText: '准备任务' }).waitFor({ timeout: 30_000 });
     },

@@ -6,6 +6,7 @@ import type { Download, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { orderDrawer, placeOrder, type Customer } from './orderDrawer';
+import { confirmDelivered, startMission } from './missionTab';
 import { signedInPage } from './session';
 
 const PLANE = { id: '2', name: '二号机' };
@@ -66,25 +67,13 @@ describe('flight records of a delivery', () => {
 
       // accepted in the drawer, then flown from the plane's console
       await drawer.open();
-      await drawer.tab('未接单');
-      const pending = drawer.item('未接单', id);
-      await pending.locator('.el-collapse-item__header').click();
-      await pending.locator('[data-action="accept"]').click();
+      await drawer.accept(id);
       await drawer.tab('已接单');
       await drawer.item('已接单', id).waitFor();
       await drawer.close();
       await page.goto(`${stack.url}/planes/index/${PLANE.id}/${encodeURIComponent(PLANE.name)}`);
       await page.locator('[data-test="link-indicator"][data-connected="1"]').waitFor({ timeout: 30_000 });
-      await page.locator('.tab-controller__button', { hasText: '任务' }).click();
-      const select = page.locator('.mission-tab__select');
-      await select.click();
-      await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${id} 钱七`) }).click();
-      await page.locator('.el-select-dropdown:visible').waitFor({ state: 'hidden' });
-      const action = page.locator('.mission-tab__action');
-      await action.filter({ hasText: '准备任务' }).click();
-      await action.filter({ hasText: '执行任务' }).waitFor({ timeout: 60_000 });
-      await action.filter({ hasText: '执行任务' }).click();
-      await action.filter({ hasText: '执行任务中...' }).waitFor();
+      const action = await startMission(page, id, '钱七');
 
       // the plane flies the whole route, comes back and lands; then the delivery is confirmed
       const { macadd } = await stack.db
@@ -96,10 +85,7 @@ describe('flight records of a delivery', () => {
       await expect
         .poll(() => plane.snapshot(), { timeout: 200_000, interval: 500 })
         .toMatchObject({ phase: 'ground', armed: false, questState: 40 });
-      await page.locator('.mission-tab__done').click();
-      const box = page.locator('.el-message-box');
-      await box.waitFor();
-      await box.locator('button', { hasText: '确定' }).click();
+      await confirmDelivered(page);
       await action.filter({ hasText: '准备任务' }).waitFor({ timeout: 30_000 });
 
       // the server kept it, with the order, the route and the account

@@ -80,6 +80,16 @@ export function orderDrawer(page: Page) {
     tab: (type: string) => drawer.locator(`.el-tabs__item [data-tab="${type}"]`).click(),
     item: (type: string, id: string) =>
       drawer.locator(`.quest-tabs[data-type="${type}"] .quest-tabs__item[data-order-id="${id}"]`),
+    /** "确认接单" on an order of the 未接单 tab, its row opened first (the drawer open) */
+    async accept(id: string): Promise<void> {
+      await drawer.locator('.el-tabs__item [data-tab="未接单"]').click();
+      const pending = drawer.locator(
+        `.quest-tabs[data-type="未接单"] .quest-tabs__item[data-order-id="${id}"]`,
+      );
+      await pending.waitFor({ timeout: 15_000 });
+      await pending.locator('.el-collapse-item__header').click();
+      await pending.locator('[data-action="accept"]').click();
+    },
   };
 }
 
