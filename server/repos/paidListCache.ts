@@ -224,7 +224,8 @@ export class PaidListCache {
         kept.removed.delete(row.id);
       } else if (kept.rows.delete(row.id)) {
         kept.removed.delete(row.id);
-        kept.removed.set(row.id, row);
+        // its record is not sent again: only its id and when it left
+        kept.removed.set(row.id, { ...row, json: '' });
       }
     }
     for (const [shop] of since) if (!kept.horizon.has(shop)) kept.horizon.set(shop, 0);
