@@ -512,6 +512,41 @@ describe('paid orders: what changed since the last load', () => {
     expect(ids(records.paidOrderList)).toEqual(['9', '10', '12']);
   });
 
+  it('the shop server names its list and answers a since with the changed order alone', async () => {
+    await signIn('admin');
+    const asked: string[] = [];
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) => {
+      const url = new URL(String(args[0]));
+      if (url.pathname.endsWith('/getPaidOrderList')) asked.push(url.search);
+      return inner(...args);
+    });
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    const held = records.paidOrderList;
+    const [a] = held;
+    const original = await h.server.db
+      .selectFrom('orders')
+      .select('describe')
+      .where('id', '=', Number(a.id))
+      .executeTakeFirstOrThrow();
+    onTestFinished(async () => {
+      await h.server.db.updateTable('orders').set(original).where('id', '=', Number(a.id)).execute();
+    });
+    await h.server.db
+      .updateTable('orders')
+      .set({ describe: '门口放着' })
+      .where('id', '=', Number(a.id))
+      .execute();
+    await records.fetchPaidOrderList();
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toBe('');
+    expect(asked[1]).toMatch(/^\?since=.+/);
+    expect(ids(records.paidOrderList)).toEqual(ids(held));
+    expect(records.paidOrderList[0]).toMatchObject({ id: a.id, describe: '门口放着' });
+    expect(records.paidOrderList.slice(1).every((o, i) => o === held[i + 1])).toBe(true);
+  });
+
   type Kind = { tags: boolean; changes: boolean };
   const OLDER: Kind = { tags: false, changes: false };
   const WHOLE: Kind = { tags: true, changes: false };
