@@ -236,6 +236,18 @@ describe('what changed in the paid-order list', () => {
     expect(await older.changes('1', tag)).toBeNull();
   });
 
+  it('sends the whole list when most of it is new', async () => {
+    for (let i = 0; i < 100; i++) await floor.order();
+    const cache = new PaidListCache(db);
+    const { tag } = await cache.get('1');
+    await insertOrders(db, 250);
+    expect(await cache.changes('1', tag)).toBeNull();
+    // a few new ones among many are sent as changes
+    const { tag: many } = await cache.get('1');
+    await insertOrders(db, 3);
+    expect((await cache.changes('1', many))?.changed).toBe(3);
+  });
+
   it('forgets the oldest orders that left, and sends the whole list to a console that may hold them', async () => {
     const ids = [await floor.order(), await floor.order(), await floor.order()];
     const cache = new PaidListCache(db, undefined, { removedKept: 1 });
@@ -250,3 +262,16 @@ describe('what changed in the paid-order list', () => {
     );
   });
 });
+
+let bulk = 0;
+
+/** `n` waiting orders of shop 1 written at once, as an import or a test of load writes them. */
+async function insertOrders(d: Db, n: number): Promise<void> {
+  bulk++;
+  const one = await d.selectFrom('orders').selectAll().where('shop_id', '=', '1').executeTakeFirstOrThrow();
+  const { id: _id, list_version: _lv, ...rest } = one;
+  await d
+    .insertInto('orders')
+    .values(Array.from({ length: n }, (_, i) => ({ ...rest, order_sn: `BULK-${bulk}-${i}` })))
+    .execute();
+}

@@ -74,6 +74,10 @@ export interface PaidListChangesReply {
   removed: number;
 }
 
+/** A reply of changes naming more than this share of the list, and this many orders, goes whole. */
+const WHOLE_SHARE = 0.5;
+const WHOLE_LEAST = 200;
+
 /** Orders that left a kept list, remembered for the consoles that still hold them. */
 const REMOVED_KEPT = 20_000;
 
@@ -86,8 +90,8 @@ interface Kept {
   /** shop → the lowest count what changed since can be told from */
   horizon: Map<string, number>;
   whole?: PaidListReply;
-  /** replies of what changed, by the tag they answer, for the counts kept */
-  since: Map<string, PaidListChangesReply>;
+  /** replies of what changed, by the tag they answer, for the counts kept; null: send the whole */
+  since: Map<string, PaidListChangesReply | null>;
 }
 
 interface Read {
@@ -142,8 +146,9 @@ export class PaidListCache {
   }
 
   /**
-   * What changed in the scope's list since the list `tag` names, or null when that cannot be
-   * told (a tag of another scope, older than what is remembered, or not one of ours).
+   * What changed in the scope's list since the list `tag` names, or null when the whole list is
+   * to be sent: the changes cannot be told (a tag of another scope, older than what is
+   * remembered, or not one of ours), or they are most of the list.
    */
   async changes(scope: ShopScope, tag: string): Promise<PaidListChangesReply | null> {
     const since = countsOfTag(scope, tag);
@@ -274,7 +279,7 @@ function changesReply(
   since: Map<string, number>,
 ): PaidListChangesReply | null {
   const made = kept.since.get(tag);
-  if (made) return made;
+  if (made !== undefined) return made;
   for (const [shop, count] of since) {
     // a shop this list does not know of, or counts newer than it holds: not a tag of ours
     const held = kept.counts.versions.get(shop);
@@ -283,6 +288,12 @@ function changesReply(
   for (const [shop, horizon] of kept.horizon) if ((since.get(shop) ?? 0) < horizon) return null;
   const after = (row: PaidRow) => row.changed > (since.get(row.shop_id) ?? 0);
   const changed = [...kept.rows.values()].filter(after);
+  // most of the list anew (orders written in bulk): the whole list, made once for everyone, is
+  // cheaper than a reply of its own for each console
+  if (changed.length > WHOLE_SHARE * kept.rows.size && changed.length > WHOLE_LEAST) {
+    kept.since.set(tag, null);
+    return null;
+  }
   const removed = [...kept.removed.values()].filter(after).map((r) => String(r.id));
   const now = tagOf(scope, kept.counts);
   const body = Buffer.concat([
