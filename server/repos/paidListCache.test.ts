@@ -236,6 +236,22 @@ describe('what changed in the paid-order list', () => {
     expect(await older.changes('1', tag)).toBeNull();
   });
 
+  it('tells a console of an order that came and went between two reads of this process, held from another', async () => {
+    await floor.order();
+    const [one, two] = [new PaidListCache(db), new PaidListCache(db)];
+    await Promise.all([one.get('1'), two.get('1')]);
+    const id = await floor.order();
+    // the console's list, from the first process, holds the new order
+    const held = await one.get('1');
+    expect(held.json.toString()).toContain(`"id":"${id}"`);
+    await set(id, { main_status: '已完成', shipment_status: '已送达' });
+    // the second process never held it; it is asked by that console next
+    const changes = await two.changes('1', held.tag);
+    expect(applied(held.json.toString(), changes!.body.body)).toBe(
+      (await paidOrderListJson(db, '1')).toString(),
+    );
+  });
+
   it('sends the whole list when most of it is new', async () => {
     for (let i = 0; i < 100; i++) await floor.order();
     const cache = new PaidListCache(db);

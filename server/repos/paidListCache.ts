@@ -224,12 +224,13 @@ export class PaidListCache {
     const rows = await this.read.changes(this.db, scope, since);
     // nothing is changed before the read is in: a failed read leaves the list as it was
     for (const row of rows) {
+      kept.removed.delete(row.id);
       if (row.listed) {
         kept.rows.set(row.id, row);
-        kept.removed.delete(row.id);
-      } else if (kept.rows.delete(row.id)) {
-        kept.removed.delete(row.id);
-        // its record is not sent again: only its id and when it left
+      } else {
+        kept.rows.delete(row.id);
+        // off the list, whether this process held it or not: an order that came and went between
+        // two of its reads may be held by a console that had it from another process
         kept.removed.set(row.id, { ...row, json: '' });
       }
     }
