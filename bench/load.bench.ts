@@ -470,8 +470,11 @@ const errorsOf = (r: Placed) => r.errors + r.timeouts + r.non2xx;
 const percent = (ms: number, seconds: number) => `${((ms / 1000 / seconds) * 100).toFixed(0)} %`;
 
 interface Consoles {
+  /** reloads ended while the load ran, and its length */
   reloads: number;
   seconds: number;
+  /** how long after the load the consoles were done (the last notices' reloads) */
+  settledIn: number;
   p50: number;
   p99: number;
   requests: number;
@@ -488,17 +491,22 @@ interface Consoles {
   settled: boolean;
   checked: number;
   differences: string[];
-  /** each console process's processor time over the load, as a share of one core */
+  /** each console process's processor time while the load ran, as a share of one core, and how busy its event loop was */
   cpu: string[];
   /** the customers' process's */
   customersCpu: string;
 }
 
-/** `run` with the consoles reloading on the notices it brings; what they did, once they are done. */
+/**
+ * `run` with the consoles reloading on the notices it brings; what they did, once they are done.
+ * The reloads a second and the processor time are the load's; the requests, errors and bytes
+ * those of the load and of the reloads its last notices brought after it.
+ */
 async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, Consoles]> {
   await onConsoles(load, { kind: 'counts' });
   const customersBefore = (await load.customers.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
   const result = await run();
+  const during = await onConsoles<Counted>(load, { kind: 'counts' });
   const customersAfter = (await load.customers.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
   // the notices of the last orders are still on their way, and the reloads they bring
   const settles = await onConsoles<{ settled: boolean }>(load, {
@@ -506,15 +514,16 @@ async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, C
     quietMs: QUIET_MS,
     limitMs: SETTLE_LIMIT_MS,
   });
-  const counted = await onConsoles<Counted>(load, { kind: 'counts' });
+  const after = await onConsoles<Counted>(load, { kind: 'counts' });
   const checks = await onConsoles<{ checked: number; differences: string[] }>(load, {
     kind: 'check',
     count: CHECKED_PER_WORKER,
   });
-  const sum = (f: (c: Counted) => number) => counted.reduce((n, c) => n + f(c), 0);
+  const counted = [...during, ...after];
+  const sum = (f: (c: Counted) => number, of = counted) => of.reduce((n, c) => n + f(c), 0);
   const times = counted.flatMap((c) => c.times).sort((a, b) => a - b);
   const at = (q: number) => (times.length ? Math.round(times[Math.ceil(q * times.length) - 1]) : 0);
-  const seconds = Math.max(...counted.map((c) => c.seconds));
+  const seconds = Math.max(...during.map((c) => c.seconds));
   const [non2xx, transport, refused, linksLost] = [
     sum((c) => c.non2xx),
     sum((c) => c.transport),
@@ -524,8 +533,10 @@ async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, C
   return [
     result,
     {
-      reloads: sum((c) => c.reloads),
+      reloads: sum((c) => c.reloads, during),
       seconds,
+      // the quiet wait that tells the consoles are done is not theirs
+      settledIn: Math.max(0, Math.max(...after.map((c) => c.seconds)) - QUIET_MS / 1000),
       p50: at(0.5),
       p99: at(0.99),
       requests: times.length,
@@ -541,7 +552,7 @@ async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, C
       settled: settles.every((s) => s.settled),
       checked: checks.reduce((n, c) => n + c.checked, 0),
       differences: checks.flatMap((c) => c.differences),
-      cpu: counted.map((c) => percent(c.cpuMs, c.seconds)),
+      cpu: during.map((c) => `${percent(c.cpuMs, c.seconds)} (loop ${(c.busy * 100).toFixed(0)} % busy)`),
       customersCpu: percent(customersAfter - customersBefore, seconds),
     },
   ];
@@ -562,7 +573,8 @@ function checkWords(c: Consoles): string {
 
 function consolesLine(c: Consoles): string {
   return (
-    `  consoles: ${(c.reloads / c.seconds).toFixed(1)} reloads/s (${c.reloads} in ${c.seconds.toFixed(1)} s), ` +
+    `  consoles: ${(c.reloads / c.seconds).toFixed(1)} reloads/s (${c.reloads} in ${c.seconds.toFixed(1)} s, ` +
+    `the last notices' reloads done ${c.settledIn.toFixed(1)} s after), ` +
     `requests p50 ${c.p50} ms, p99 ${c.p99} ms, ${c.notModified} of ${c.requests} answered 304, ` +
     `${c.changeReplies} paid-list replies of changes, ${mb(c.bytes)} read, ${c.errors} errors ` +
     `(${c.non2xx} non-2xx/304, ${c.transport} transport, ${c.refused} refused, ${c.linksLost} links lost); ` +
@@ -669,7 +681,7 @@ async function paidListRow(stack: Stack, load: Load): Promise<void> {
     `getPaidOrderList, ${stack.label}, ${waiting} orders waiting, ${CUSTOMERS} customers ordering, ` +
       `${CONSOLES} consoles reloading on notices, ${SECONDS} s: reply ${mb(raw.body.length)} ` +
       `(${mb(brotli.body.length)} brotli), reload requests p99 ${consoles.p99} ms (goal ≤ ${P99_GOAL_MS} ms) — ` +
-      `${consolesHeld(consoles) ? 'held' : 'NOT held'}; resident ${before.map(mb).join(' + ')} → ` +
+      `${consoles.p99 <= P99_GOAL_MS && consolesHeld(consoles) ? 'held' : 'NOT held'}; resident ${before.map(mb).join(' + ')} → ` +
       `${after.map(mb).join(' + ')}; customers meanwhile ${placed.requests.average.toFixed(0)} orders/s, ` +
       `p99 ${placed.latency.p99} ms`,
   );

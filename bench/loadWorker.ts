@@ -62,11 +62,18 @@ export interface Counted extends ConsoleCounts {
   seconds: number;
   /** processor time the process used meanwhile, in ms */
   cpuMs: number;
+  /** the share of that time its event loop was busy: near 1, the consoles wait on their process */
+  busy: number;
 }
 
 let opened: LoadConsole[] = [];
 let counts = noCounts();
-let countedSince = { at: performance.now(), cpu: process.cpuUsage() };
+const mark = () => ({
+  at: performance.now(),
+  cpu: process.cpuUsage(),
+  loop: performance.eventLoopUtilization(),
+});
+let countedSince = mark();
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
 const until = async (done: () => boolean, limitMs: number) => {
   const end = performance.now() + limitMs;
@@ -231,11 +238,12 @@ async function run(job: Job): Promise<unknown> {
       for (const c of opened) c.reacting = job.on;
       return {};
     case 'counts': {
-      const now = { at: performance.now(), cpu: process.cpuUsage() };
+      const now = mark();
       const result: Counted = {
         ...counts,
         seconds: (now.at - countedSince.at) / 1000,
         cpuMs: cpuMs(process.cpuUsage(countedSince.cpu)),
+        busy: performance.eventLoopUtilization(now.loop, countedSince.loop).utilization,
       };
       counts = noCounts();
       countedSince = now;
