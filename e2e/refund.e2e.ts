@@ -1,7 +1,7 @@
 // Refunds through the order drawer against the whole demo stack: a customer's request granted
 // or refused, and a refund above what the order can return refused by the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Response, Route } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { startE2EStack, type E2EStack } from './harness';
 import { applyRefund, orderDrawer, paidTexts, placeOrder, type Customer } from './orderDrawer';
@@ -27,6 +27,15 @@ describe('refunds in the order drawer', () => {
       ])
       .where('id', '=', Number(id) as never)
       .executeTakeFirstOrThrow();
+  }
+
+  async function post(path: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+    const res = await fetch(stack.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(form).toString(),
+    });
+    return (await res.json()) as Record<string, unknown>;
   }
 
   const dialog = () => page.locator('.el-dialog:visible', { hasText: '设置退款金额' });
@@ -101,7 +110,7 @@ describe('refunds in the order drawer', () => {
     await drawer.close();
   });
 
-  it('a reload while no order changed is answered 304 and draws the same orders; a new order is drawn', async () => {
+  it('a reload while no order changed is answered with no changes, a fresh start with 304, and both draw the same orders; a new order is drawn', async () => {
     const drawer = orderDrawer(page);
     await drawer.open();
     const ids = () =>
@@ -110,23 +119,52 @@ describe('refunds in the order drawer', () => {
         .evaluateAll((items) => items.map((i) => i.getAttribute('data-order-id')));
     await expect.poll(async () => (await ids()).length).toBeGreaterThan(0);
     const shown = await ids();
-    // the browser asks with the tag it holds; the list comes over the wire only when it changed
-    const answers: { held: boolean; bytes: number }[] = [];
+    // a console holding the list asks what changed since its tag; one starting afresh asks for
+    // the whole list, and the browser asks with the tag it holds: the list comes over the wire
+    // only when it changed
+    type Answer = { since: boolean; held: boolean; status?: number; bytes: number; changes?: unknown };
+    const answers: Answer[] = [];
     page.on('requestfinished', (r) => {
       if (!r.url().includes('/getPaidOrderList')) return;
-      void Promise.all([r.allHeaders(), r.sizes()]).then(([headers, sizes]) =>
-        answers.push({ held: headers['if-none-match'] !== undefined, bytes: sizes.responseBodySize }),
-      );
+      const since = new URL(r.url()).searchParams.has('since');
+      void Promise.all([r.allHeaders(), r.sizes(), r.response()]).then(async ([headers, sizes, res]) => {
+        const body = since ? ((await res?.json()) as Record<string, unknown>) : {};
+        answers.push({
+          since,
+          held: headers['if-none-match'] !== undefined,
+          status: res?.status(),
+          bytes: sizes.responseBodySize,
+          ...(since ? { changes: [body.paidOrderChanges, body.paidOrderRemoved] } : {}),
+        });
+      });
     });
     await drawer.close();
     await page.locator('[data-test="refresh"]').click();
-    await expect.poll(() => answers).toEqual([{ held: true, bytes: 0 }]);
+    await expect
+      .poll(() => answers)
+      .toEqual([{ since: true, held: false, status: 200, bytes: expect.any(Number), changes: [[], []] }]);
+    expect(answers[0].bytes).toBeLessThan(200);
     await drawer.open();
     expect(await ids()).toEqual(shown);
+    await drawer.close();
 
+    // a start afresh: the first brings the list as it is now, the second is told it holds it
+    const link = page.locator('[data-test="link-indicator"][data-connected="1"]');
+    for (const _ of [1, 2]) {
+      const before = answers.length;
+      await page.reload();
+      await link.waitFor({ timeout: 30_000 });
+      await expect.poll(() => answers.length).toBe(before + 1);
+    }
+    // the browser shows a list it was told it holds as the 200 it keeps: nothing came over the wire
+    expect(answers.slice(-1)).toMatchObject([{ since: false, held: true, bytes: 0 }]);
+    await drawer.open();
+    await expect.poll(() => ids()).toEqual(shown);
+
+    const seen = answers.length;
     const { id } = await placeOrder(customer, { siteId: '2', receiver: '孙八', tel: '13700005678' });
     await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => answers.slice(1).some((a) => a.bytes > 0)).toBe(true);
+    await expect.poll(() => answers.slice(seen).some((a) => a.since && a.bytes > 0)).toBe(true);
     await drawer.close();
   });
 
@@ -266,6 +304,57 @@ describe('refunds in the order drawer', () => {
       await drawer.close();
     } finally {
       await page.unroute('**/mpApi/Plane/questAss', slow);
+    }
+  });
+
+  it('the drawer follows what changed: a new order comes in a change reply asked since the tag, a refunded one leaves through one', async () => {
+    // the paid-order list's requests of the console and what their replies carried
+    const loads: { since: string | null; changed: string[]; removed: string[]; whole: boolean }[] = [];
+    const seen = (r: Response) => {
+      const url = new URL(r.url());
+      if (!url.pathname.endsWith('/getPaidOrderList') || r.status() !== 200) return;
+      void r.json().then((body: Record<string, unknown>) =>
+        loads.push({
+          since: url.searchParams.get('since'),
+          changed: ((body.paidOrderChanges ?? []) as { id: unknown }[]).map((o) => String(o.id)),
+          removed: ((body.paidOrderRemoved ?? []) as unknown[]).map(String),
+          whole: Array.isArray(body.paidOrderList),
+        }),
+      );
+    };
+    page.on('response', seen);
+    try {
+      const drawer = orderDrawer(page);
+      await drawer.open();
+      const { id, order_sn } = await placeOrder(customer, {
+        siteId: '2',
+        receiver: '王十二',
+        tel: '13700002222',
+      });
+      await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(1);
+      // the reload that brought it asked what changed since the list the console held
+      await expect.poll(() => loads.find((l) => l.changed.includes(id))).toBeDefined();
+      expect(loads.find((l) => l.changed.includes(id))?.since).toMatch(/.+/);
+      // another console refunds the whole order: it is no longer among the paid orders
+      const row = await orderRow(id);
+      const whole = ((row.total_price + row.transport_price + row.pack_price) / 100).toFixed(2);
+      const login = await post('/mpApi/Login/login', {
+        username: 'admin',
+        password: stack.config.demoPassword,
+      });
+      const refunded = await post(
+        '/mpApi/Pay/refund',
+        { order_sn, shop_id: '1', refund_price: whole, refund_type: 'seller' },
+        { Token: String(login.token) },
+      );
+      expect(refunded.status, JSON.stringify(refunded)).toBe(1);
+      await expect.poll(() => drawer.item('未接单', id).count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => loads.find((l) => l.removed.includes(id))).toBeDefined();
+      expect(loads.find((l) => l.removed.includes(id))?.since).toMatch(/.+/);
+      expect(loads.filter((l) => l.whole).length, JSON.stringify(loads)).toBe(0);
+      await drawer.close();
+    } finally {
+      page.off('response', seen);
     }
   });
 

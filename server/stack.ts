@@ -8,7 +8,7 @@ import { databaseLocation, openDatabase, type Db } from './db';
 import { withKeptDemoSecrets } from './demoSecrets';
 import { isEmpty, seedDemo, unpairedDemoPlaneIds, type DemoPlane } from './db/seed';
 import { ShopMetrics, startMetricsServer } from './metrics';
-import type { OrderNotifier } from './notifier';
+import { throttledNotifier } from './noticeThrottle';
 import { insertPlane } from './repos/planes';
 import { startCustomers } from './sim/customers';
 import { startFleet, type Fleet } from './sim/fleet';
@@ -132,12 +132,13 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     let broker: Broker | null = null;
     let fleet: Fleet | null = null;
     let recording: Recording | null = null;
-    const notifier: OrderNotifier = {
+    // a rush of orders is told a few times a second per shop, not once an order
+    const notifier = throttledNotifier({
       orderChanged(shopId) {
         if (broker) brokerNotifier(broker, log).orderChanged(shopId);
         recording?.recorder.orderChanged(shopId);
       },
-    };
+    });
     const link = () => ({ name: 'command server', up: broker?.listening() ?? false });
     const metrics =
       config.metricsPort === null
@@ -161,6 +162,8 @@ export async function startStack(baseConfig: ServerConfig, options: StackOptions
     stops.push(() => b.close());
     const r = (recording = recordFlightsOnBroker(db, b, log));
     stops.push(() => r.stop());
+    // what still waits is told before the command server closes
+    stops.push(async () => notifier.close());
     // the runtime settings name the port actually bound (0 asks for a free one)
     config.mqttWsPort = broker.port;
 

@@ -136,6 +136,42 @@ describe('getPaidOrderList', () => {
     expect(slots.statusCode).toBe(200);
     expect(list(slots.json(), 'paidOrderList')[0].runing).toBe('7,');
   });
+
+  it('sends a console that names the list it holds only what changed since', async () => {
+    const id = await floor.order();
+    const other = await floor.order();
+    const since = (token: string, tag: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/mpApi/Admin/getPaidOrderList?since=${encodeURIComponent(tag)}`,
+        headers: { token },
+      });
+    const editorToken = await server.login('editor');
+    const held = await since(editorToken, '');
+    const tag = String(held.json().paid_list_tag);
+    expect(`"${tag}"`).toBe(held.headers.etag);
+    await editor.post('/mpApi/Plane/questAss', { id, shipment_status: '已接单' });
+    await server.db
+      .updateTable('orders')
+      .set({ main_status: '已完成', shipment_status: '已送达' })
+      .where('id', '=', other)
+      .execute();
+    const changes = await since(editorToken, tag);
+    expect(changes.headers['cache-control']).toBe('no-store');
+    const body = changes.json();
+    expect(body).toMatchObject({ status: 1, paidOrderRemoved: [String(other)] });
+    expect(body.paidOrderList).toBeUndefined();
+    expect(list(body, 'paidOrderChanges').map((o) => [o.id, o.shipment_status])).toEqual([
+      [String(id), '已接单'],
+    ]);
+    expect(body.paid_list_tag).not.toBe(tag);
+    // another scope's tag, or none of ours, is answered with the whole list
+    const adminTag = String((await since(await server.login('admin'), '')).json().paid_list_tag);
+    for (const t of [adminTag, 'pl-bm9uZQ', 'W/"x"']) {
+      const whole = (await since(editorToken, t)).json();
+      expect(list(whole, 'paidOrderList').map((o) => o.id)).toEqual([String(id)]);
+    }
+  });
 });
 
 describe('roles', () => {

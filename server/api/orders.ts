@@ -127,11 +127,22 @@ export async function registerOrderRoutes(
   const paidLists = new PaidListCache(db);
   app.get('/mpApi/Admin/getPaidOrderList', async (request, reply) => {
     const { scope } = staff(request);
+    // a console that names the list it holds is sent what changed since; one whose tag cannot be
+    // answered so (too old, of another process's making that this one never held) gets the whole
+    const since = (request.query as { since?: unknown }).since;
+    if (typeof since === 'string' && since !== '') {
+      const changes = await paidLists.changes(scope, since);
+      if (changes) {
+        reply.header('cache-control', 'no-store');
+        return changes.body.send(request, reply, JSON_TYPE);
+      }
+    }
     const { body, tag } = await paidLists.get(scope);
     // a console that holds this very reply is told so instead of being sent it again; it asks
     // every time (no-cache), and the tag changes with every write of the scope's orders and sites
-    reply.header('cache-control', 'private, no-cache').header('etag', tag);
-    if (heldTags(request.headers['if-none-match']).includes(tag)) return reply.code(304).send();
+    const etag = `"${tag}"`;
+    reply.header('cache-control', 'private, no-cache').header('etag', etag);
+    if (heldTags(request.headers['if-none-match']).includes(etag)) return reply.code(304).send();
     return body.send(request, reply, JSON_TYPE);
   });
 

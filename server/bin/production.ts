@@ -12,6 +12,7 @@ import { dataFolderProblem } from '../dataFolder';
 import { databaseLocation, isPostgresUrl, openDatabase } from '../db';
 import { ShopMetrics, startMetricsServer } from '../metrics';
 import type { OrderNotifier } from '../notifier';
+import { throttledNotifier } from '../noticeThrottle';
 
 /** What a stop may take in all, whatever state the broker is in. */
 export const STOP_DEADLINE_MS = 2000;
@@ -84,12 +85,13 @@ export async function startProduction(
   const db = await openDatabase(location, { log: (line) => migrated.push(line) });
   let forward: OrderNotifier | null = null;
   let recording: Recording | null = null;
-  const notifier: OrderNotifier = {
+  // a rush of orders is told a few times a second per shop, not once an order
+  const notifier = throttledNotifier({
     orderChanged: (shopId) => {
       forward?.orderChanged(shopId);
       recording?.recorder.orderChanged(shopId);
     },
-  };
+  });
   let linkUp = () => false;
   let broker: Broker | null = null;
   const link = () => ({ name: outside ? 'broker' : 'command server', up: linkUp() });
@@ -148,6 +150,8 @@ export async function startProduction(
       const r = (recording = recordFlightsOnBroker(db, b, (line) => app.log.warn(line)));
       stops.push(() => r.stop());
     }
+    // once no more orders come in, what still waits is told before the link closes
+    stops.push(async () => notifier.close());
     stops.push(() => app.close());
     appPushed = true;
     const url = await app

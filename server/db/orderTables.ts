@@ -41,6 +41,8 @@ export interface OrdersTable {
   refunded_time: ColumnType<number | null, number | null | undefined, number | null>;
   /** JSON text of the goods as ordered */
   product_snapshot: ColumnType<string, string | undefined, string>;
+  /** the shop's paid-list count after this row's last change, stamped by the database */
+  list_version: Generated<number>;
 }
 
 /**

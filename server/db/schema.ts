@@ -85,6 +85,8 @@ export interface SitesTable {
   bind_route: Text;
   /** one slot per bound route, joined by commas: the plane id flying it or empty */
   runing: Text;
+  /** the shop's paid-list count after this row's last change, stamped by the database */
+  list_version: Generated<number>;
 }
 
 export interface RoutesTable {

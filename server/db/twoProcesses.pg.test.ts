@@ -314,6 +314,11 @@ describe('two shop-server processes on one PostgreSQL', () => {
       expect(held.code).toBe(200);
       expect(field(held.body, id, name)).toBe(value);
       expect(field((await paid(reader)).body, id, name)).toBe(value);
+      // and asked for what changed since the list it held, whichever process made that list
+      const tag = (JSON.parse(before.body) as { paid_list_tag: string }).paid_list_tag;
+      const since = await get(reader, `/mpApi/Admin/getPaidOrderList?since=${tag}`, token);
+      const changes = JSON.parse(since.body) as { paidOrderChanges: Record<string, string>[] };
+      expect(changes.paidOrderChanges.find((o) => o.id === String(id))?.[name]).toBe(value);
     }
   }, 60_000);
   it("hold one address to the customer API's orders a minute across both processes together", async () => {

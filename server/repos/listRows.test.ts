@@ -206,7 +206,11 @@ describe('list replies', () => {
         });
     const list = await rows(server.db);
     expect(list.length).toBeGreaterThan(url.endsWith('getOrderList') && form.search ? 0 : 5);
-    expect(res.body).toBe(JSON.stringify(ok('', { [key]: list })));
+    // the paid list names itself by its tag (the ETag without its quotes) before the list
+    const head = url.endsWith('getPaidOrderList')
+      ? { paid_list_tag: String(res.headers.etag).replace(/^"|"$/g, '') }
+      : {};
+    expect(res.body).toBe(JSON.stringify(ok('', { ...head, [key]: list })));
   });
 
   it.each(expected)('%s answers the very text it answered before', async (url, key, rows) => {

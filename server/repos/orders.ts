@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import {
   containsText,
   forUpdate,
@@ -154,19 +154,24 @@ function wireWithSite(r: OrderWithSite): OrderWire {
  * The orders still being handled: paid and neither delivered nor refunded in full, any whose refund
  * is asked, and any a plane still carries (its route slot stays held until delivery or undo).
  */
-function paidOrderList(db: Db, scope: ShopScope): RowList {
-  let q = db
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the orders table in any join
+const onPaidList = (eb: ExpressionBuilder<any, any>) =>
+  eb.or([
+    eb.and([eb('orders.main_status', '=', PAID), eb('orders.shipment_status', '!=', DELIVERED)]),
+    eb('orders.refund_status', '=', REFUND_ASKED),
+    eb('orders.shipment_status', '=', SHIPPED),
+  ]);
+
+/** The paid list's columns: the order's, its site's slots and its goods. */
+const paidListSelection = (db: Db) =>
+  db
     .selectFrom('orders')
     .leftJoin('sites', 'sites.id', 'orders.receive_site_id')
     .select(listColumns.map((c) => `orders.${c}` as const))
-    .select(['sites.bind_route as bind_route', 'sites.runing as runing', 'orders.product_snapshot'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('orders.main_status', '=', PAID), eb('orders.shipment_status', '!=', DELIVERED)]),
-        eb('orders.refund_status', '=', REFUND_ASKED),
-        eb('orders.shipment_status', '=', SHIPPED),
-      ]),
-    );
+    .select(['sites.bind_route as bind_route', 'sites.runing as runing', 'orders.product_snapshot']);
+
+function paidOrderList(db: Db, scope: ShopScope): RowList {
+  let q = paidListSelection(db).where(onPaidList);
   if (scope !== null) q = q.where('orders.shop_id', '=', scope);
   return { query: q, order: [['id', 'asc']], special: MONEY_COLUMNS };
 }
@@ -175,6 +180,100 @@ export const listPaidOrders = (db: Db, scope: ShopScope) =>
   textRows(db, paidOrderList(db, scope)) as Promise<OrderWire[]>;
 /** The paid-order list's JSON, ready to send. */
 export const paidOrderListJson = (db: Db, scope: ShopScope) => jsonRows(db, paidOrderList(db, scope));
+
+/** One order of the paid list as a kept list holds it. */
+export interface PaidRow {
+  id: number;
+  shop_id: string;
+  /** the highest count of the order's and its site's last changes */
+  changed: number;
+  /** whether the order is on the list now */
+  listed: boolean;
+  /** the order's record in the list, as JSON */
+  json: string;
+}
+
+// the columns a kept list reads beside the record, taken out before the record is written
+const LV = 'paid_list_order_version';
+const SITE_LV = 'paid_list_site_version';
+const LISTED = 'paid_list_listed';
+
+async function paidRows(db: Db, list: RowList): Promise<PaidRow[]> {
+  const records = await textRows(db, list);
+  return records.map((r) => {
+    const row: PaidRow = {
+      id: Number(r.id),
+      shop_id: r.shop_id,
+      changed: Math.max(Number(r[LV] || 0), Number(r[SITE_LV] || 0)),
+      listed: r[LISTED] === '1',
+      json: '',
+    };
+    delete r[LV];
+    delete r[SITE_LV];
+    delete r[LISTED];
+    row.json = JSON.stringify(r);
+    return row;
+  });
+}
+
+const withCounts = (q: ReturnType<typeof paidListSelection>) =>
+  q
+    .select([
+      'orders.list_version as paid_list_order_version',
+      'sites.list_version as paid_list_site_version',
+    ])
+    .select((eb) => eb.case().when(onPaidList(eb)).then(1).else(0).end().as('paid_list_listed'));
+
+/** Every order on the scope's paid list, with the counts of its last change. */
+export function paidListRows(db: Db, scope: ShopScope): Promise<PaidRow[]> {
+  let q = withCounts(paidListSelection(db)).where(onPaidList);
+  if (scope !== null) q = q.where('orders.shop_id', '=', scope);
+  return paidRows(db, { query: q, order: [['id', 'asc']], special: MONEY_COLUMNS });
+}
+
+/**
+ * The orders of the scope whose record may differ from what it was at the counts `since` (shop →
+ * count): every order changed after its shop's count, on the list or not (one that left it), and
+ * every order on the list whose site changed after its shop's count.
+ */
+export async function paidListChanges(
+  db: Db,
+  scope: ShopScope,
+  since: ReadonlyMap<string, number>,
+): Promise<PaidRow[]> {
+  const shops = [...since].filter(([shop]) => scope === null || shop === scope);
+  if (!shops.length) return [];
+  const changedOrders = withCounts(paidListSelection(db)).where((eb) =>
+    eb.or(
+      shops.map(([shop, count]) =>
+        eb.and([eb('orders.shop_id', '=', shop), eb('orders.list_version', '>', count)]),
+      ),
+    ),
+  );
+  const rows = await paidRows(db, { query: changedOrders, order: [['id', 'asc']], special: MONEY_COLUMNS });
+  const sites = await db
+    .selectFrom('sites')
+    .select('id')
+    .where((eb) =>
+      eb.or(shops.map(([shop, count]) => eb.and([eb('shop_id', '=', shop), eb('list_version', '>', count)]))),
+    )
+    .execute();
+  if (sites.length) {
+    let onSites = withCounts(paidListSelection(db))
+      .where(onPaidList)
+      .where(
+        'orders.receive_site_id',
+        'in',
+        sites.map((s) => s.id),
+      );
+    if (scope !== null) onSites = onSites.where('orders.shop_id', '=', scope);
+    const seen = new Set(rows.map((r) => r.id));
+    for (const r of await paidRows(db, { query: onSites, order: [['id', 'asc']], special: MONEY_COLUMNS })) {
+      if (!seen.has(r.id)) rows.push(r);
+    }
+  }
+  return rows;
+}
 
 export async function findOrderDetails(db: Db, scope: ShopScope, id: number): Promise<OrderWire> {
   const row = await orderWithSite(db).where('orders.id', '=', id).executeTakeFirst();

@@ -5,7 +5,8 @@ import { openTestDatabase } from '../db/testDatabase';
 import { orderFloor, type OrderFloor } from '../api/orderFixtures';
 import { testPassword } from '../testing';
 import { paidOrderListJson, type ShopScope } from './orders';
-import { PaidListCache, paidListVersion } from './paidListCache';
+import { PaidListCache, paidListVersion, type PaidListReads } from './paidListCache';
+import { paidListChanges, paidListRows } from './orders';
 
 let db: Db;
 let floor: OrderFloor;
@@ -86,6 +87,8 @@ describe('the kept paid-order list', () => {
     expect(changed.json.toString()).toContain('已接单');
     expect(changed.tag).not.toBe(tag);
     expect(cache.listReads).toBe(2);
+    // brought up to date by what changed, not read whole again
+    expect(cache.wholeReads).toBe(1);
 
     // scopes are kept apart: shop 2 and the administrators' are replies of their own
     await floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC });
@@ -101,14 +104,18 @@ describe('the kept paid-order list', () => {
     const gate = new Promise<void>((r) => (release = r));
     let gated = true;
     // the first read takes its list, then is slow to hand it over
-    const cache = new PaidListCache(db, async (d, scope) => {
-      const json = await paidOrderListJson(d, scope);
-      if (gated) {
-        gated = false;
-        await gate;
-      }
-      return json;
-    });
+    const reads: PaidListReads = {
+      whole: async (d, scope) => {
+        const rows = await paidListRows(d, scope);
+        if (gated) {
+          gated = false;
+          await gate;
+        }
+        return rows;
+      },
+      changes: paidListChanges,
+    };
+    const cache = new PaidListCache(db, reads);
     const first = cache.get('1');
     await expect.poll(() => gated).toBe(false);
     await db.updateTable('orders').set({ shipment_status: '已接单' }).where('id', '=', id).execute();
@@ -140,5 +147,106 @@ describe('the kept paid-order list', () => {
     } finally {
       (db as { selectFrom: unknown }).selectFrom = real;
     }
+  });
+});
+
+/** What a console does with a reply of changes: the held list with the changed rows put in. */
+function applied(held: string, changes: Buffer): string {
+  const reply = JSON.parse(changes.toString()) as {
+    paidOrderChanges: { id: string }[];
+    paidOrderRemoved: string[];
+  };
+  const rows = new Map((JSON.parse(held) as { id: string }[]).map((r) => [r.id, r]));
+  for (const id of reply.paidOrderRemoved) rows.delete(id);
+  for (const r of reply.paidOrderChanges) rows.set(r.id, r);
+  return JSON.stringify([...rows.values()].sort((a, b) => Number(a.id) - Number(b.id)));
+}
+
+describe('what changed in the paid-order list', () => {
+  const set = (id: number, values: Record<string, string>) =>
+    db.updateTable('orders').set(values).where('id', '=', id).execute();
+  // writes of every kind the list shows, each after a list was handed out; whole: whether only a
+  // whole read can tell of it
+  it.each<[string, (f: OrderFloor, ids: number[]) => Promise<unknown>, boolean]>([
+    ['orders placed', async (f) => Promise.all([f.order(), f.order({ remark: '多放辣' })]), false],
+    ['an order accepted', (_f, [a]) => set(a, { shipment_status: '已接单' }), false],
+    [
+      'an order delivered leaves',
+      (_f, [a]) => set(a, { main_status: '已完成', shipment_status: '已送达' }),
+      false,
+    ],
+    ['an unpaid order is not on it', (f) => f.order({ main_status: '未付款' }), false],
+    [
+      'a delivered order whose refund is asked comes back',
+      async (_f, [, b]) => {
+        await set(b, { main_status: '已完成', shipment_status: '已送达' });
+        await set(b, { refund_status: '申请中' });
+      },
+      false,
+    ],
+    [
+      "a site's slots change every order of it",
+      (f) => db.updateTable('sites').set({ runing: '9,' }).where('id', '=', f.sites.siteA).execute(),
+      false,
+    ],
+    ['an order removed', (_f, [a]) => db.deleteFrom('orders').where('id', '=', a).execute(), true],
+    ['an order moved to shop 2', (f, [a]) => set(a, { shop_id: '2' }), true],
+    ["shop 2's orders", (f) => f.order({ shop_id: '2', receive_site_id: f.sites.siteC }), false],
+  ])('%s', async (_name, write, whole) => {
+    const ids = [await floor.order(), await floor.order({ receive_site_id: floor.sites.siteB })];
+    await floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC });
+    const cache = new PaidListCache(db);
+    for (const scope of ['1', '2', null] as ShopScope[]) {
+      const before = await cache.get(scope);
+      await write(floor, ids.slice(-2));
+      const now = (await paidOrderListJson(db, scope)).toString();
+      const changes = await cache.changes(scope, before.tag);
+      if (whole && scope !== '2') {
+        expect(changes).toBeNull();
+      } else {
+        expect(changes).not.toBeNull();
+        expect(applied(before.json.toString(), changes!.body.body)).toBe(now);
+      }
+      // the kept list is the database's, byte for byte
+      expect((await cache.get(scope)).json.toString()).toBe(now);
+      ids.push(await floor.order());
+    }
+  });
+
+  it('tells nothing changed by the same tag, and refuses tags it cannot answer', async () => {
+    await floor.order();
+    const cache = new PaidListCache(db);
+    const { tag } = await cache.get('1');
+    const same = await cache.changes('1', tag);
+    expect(JSON.parse(same!.body.body.toString())).toEqual({
+      status: 1,
+      msg: '',
+      paid_list_tag: tag,
+      paidOrderChanges: [],
+      paidOrderRemoved: [],
+    });
+    const other = (await cache.get('2')).tag;
+    const ahead = `pl-${Buffer.from('=1;1:999999').toString('base64url')}`;
+    for (const t of [other, ahead, 'pl-', 'nonsense', `pl-${Buffer.from('=1;1:x').toString('base64url')}`])
+      expect(await cache.changes('1', t)).toBeNull();
+    // a tag older than the list this process began with: only the whole list tells what it lacks
+    const older = new PaidListCache(db);
+    await floor.order();
+    await older.get('1');
+    expect(await older.changes('1', tag)).toBeNull();
+  });
+
+  it('forgets the oldest orders that left, and sends the whole list to a console that may hold them', async () => {
+    const ids = [await floor.order(), await floor.order(), await floor.order()];
+    const cache = new PaidListCache(db, undefined, { removedKept: 1 });
+    const start = await cache.get('1');
+    await set(ids[0], { main_status: '已完成', shipment_status: '已送达' });
+    const one = await cache.get('1');
+    await set(ids[1], { main_status: '已完成', shipment_status: '已送达' });
+    expect(await cache.changes('1', start.tag)).toBeNull();
+    const changes = await cache.changes('1', one.tag);
+    expect(applied(one.json.toString(), changes!.body.body)).toBe(
+      (await paidOrderListJson(db, '1')).toString(),
+    );
   });
 });

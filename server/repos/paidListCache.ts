@@ -1,12 +1,61 @@
-// The paid-order list as the drawer and the plane consoles load it, shared between every console
-// of one scope while nothing in it changed. What changed is the database's to say: every write of
-// an order or site counts its shop's row of `paid_list_versions` up (a trigger does, whichever
-// process or tool wrote), and a kept reply is handed out only while those counts are the ones it
-// was made under.
+// The paid-order list as the drawer and the plane consoles load it, kept per scope and shared by
+// every console of it. What changed is the database's to say: every write of an order or site
+// counts its shop's row of `paid_list_versions` up and stamps the row with the new count (a
+// trigger does, whichever process or tool wrote). A kept list is brought up to date by reading
+// only the rows stamped past the counts it was made under, and a console that names the counts
+// of the list it holds is sent what changed since, instead of the whole list again.
 import type { Db } from '../db';
 import { listBody } from '../http/reply';
 import { Precompressed } from '../http/precompressed';
-import { paidOrderListJson, type ShopScope } from './orders';
+import { paidListChanges, paidListRows, type PaidRow, type ShopScope } from './orders';
+
+/** The scope's shops and their counts, as the database has them now. */
+export interface Counts {
+  /** shop → count */
+  versions: Map<string, number>;
+  /** shop → the count of its last change that only a whole read shows (a row deleted or moved) */
+  resets: Map<string, number>;
+  text: string;
+}
+
+export async function paidListCounts(db: Db, scope: ShopScope): Promise<Counts> {
+  let q = db.selectFrom('paid_list_versions').select(['shop_id', 'version', 'reset']);
+  if (scope !== null) q = q.where('shop_id', '=', scope);
+  const rows = await q.orderBy('shop_id').execute();
+  return {
+    versions: new Map(rows.map((r) => [r.shop_id, Number(r.version)])),
+    resets: new Map(rows.map((r) => [r.shop_id, Number(r.reset)])),
+    text: rows.map((r) => `${r.shop_id}:${r.version}`).join(','),
+  };
+}
+
+/** The counts of the scope's shops, as one text: a new text after any change of the scope's list. */
+export const paidListVersion = async (db: Db, scope: ShopScope) => (await paidListCounts(db, scope)).text;
+
+const scopeKey = (scope: ShopScope) => (scope === null ? '*' : `=${scope}`);
+
+/** Names a scope's list at its counts; the same on every process that holds those counts. */
+function tagOf(scope: ShopScope, counts: Counts): string {
+  return `pl-${Buffer.from(`${scopeKey(scope)};${counts.text}`, 'utf8').toString('base64url')}`;
+}
+
+/** The counts a tag names, when it is a tag of this scope's. */
+function countsOfTag(scope: ShopScope, tag: string): Map<string, number> | null {
+  if (!/^pl-[A-Za-z0-9_-]{1,4000}$/.test(tag)) return null;
+  const text = Buffer.from(tag.slice(3), 'base64url').toString('utf8');
+  const head = `${scopeKey(scope)};`;
+  if (!text.startsWith(head)) return null;
+  const counts = new Map<string, number>();
+  const body = text.slice(head.length);
+  if (body === '') return counts;
+  for (const part of body.split(',')) {
+    const at = part.lastIndexOf(':');
+    const count = Number(part.slice(at + 1));
+    if (at <= 0 || !/^\d{1,15}$/.test(part.slice(at + 1)) || counts.has(part.slice(0, at))) return null;
+    counts.set(part.slice(0, at), count);
+  }
+  return counts;
+}
 
 export interface PaidListReply {
   /** the list's JSON */
@@ -17,75 +66,107 @@ export interface PaidListReply {
   tag: string;
 }
 
-/** The counts of the scope's shops, as one text: a new text after any change of the scope's list. */
-export async function paidListVersion(db: Db, scope: ShopScope): Promise<string> {
-  let q = db.selectFrom('paid_list_versions').select(['shop_id', 'version']);
-  if (scope !== null) q = q.where('shop_id', '=', scope);
-  const rows = await q.orderBy('shop_id').execute();
-  return rows.map((r) => `${r.shop_id}:${r.version}`).join(',');
+/** What changed since a console's tag, made once for every console that holds that tag. */
+export interface PaidListChangesReply {
+  body: Precompressed;
+  tag: string;
+  changed: number;
+  removed: number;
 }
 
-const scopeKey = (scope: ShopScope) => (scope === null ? '*' : `=${scope}`);
-
-function tagOf(scope: ShopScope, version: string, json: Buffer): string {
-  // the scope, the counts and the length: equal counts on two processes give the same tag
-  const text = `${scopeKey(scope)};${version};${json.length}`;
-  return `"pl-${Buffer.from(text, 'utf8').toString('base64url')}"`;
-}
+/** Orders that left a kept list, remembered for the consoles that still hold them. */
+const REMOVED_KEPT = 20_000;
 
 interface Kept {
-  version: string;
-  reply: PaidListReply;
+  counts: Counts;
+  /** orders on the list by id */
+  rows: Map<number, PaidRow>;
+  /** orders that left the list, by id, in the order they left */
+  removed: Map<number, PaidRow>;
+  /** shop → the lowest count what changed since can be told from */
+  horizon: Map<string, number>;
+  whole?: PaidListReply;
+  /** replies of what changed, by the tag they answer, for the counts kept */
+  since: Map<string, PaidListChangesReply>;
 }
 
 interface Read {
-  /** the counts it read before the list */
-  version: Promise<string>;
-  reply: Promise<PaidListReply>;
+  /** the counts it read before the rows */
+  counts: Promise<Counts>;
+  kept: Promise<Kept>;
 }
 
 interface Reads {
   running?: Read;
   /** the read that starts once the running one ends, shared by everyone waiting for it */
-  next?: Promise<PaidListReply>;
+  next?: Promise<Kept>;
 }
 
+export interface PaidListReads {
+  whole(db: Db, scope: ShopScope): Promise<PaidRow[]>;
+  changes(db: Db, scope: ShopScope, since: ReadonlyMap<string, number>): Promise<PaidRow[]>;
+}
+
+const DATABASE_READS: PaidListReads = { whole: paidListRows, changes: paidListChanges };
+
 /**
- * One reply per scope: the latest made. A console's load is answered with the kept reply while
- * the counts it finds are the ones that reply was made under, else with a read at least as new
- * as those counts: the running read when it found the same counts, or the single read that
- * starts when the running one ends. However fast orders come, a scope's list is read once at a
- * time in a process, not once per console.
+ * One kept list per scope. A console's load is answered from it while the counts it finds are
+ * the ones it was made under, else once it is at least as new as those counts: brought up to date
+ * by the running read when that found the same counts, or by the single read that starts when
+ * the running one ends. However fast orders come, a scope's list is read once at a time in a
+ * process, not once per console, and each read reads only what changed.
  */
 export class PaidListCache {
   private kept = new Map<string, Kept>();
   private reads = new Map<string, Reads>();
-  /** lists read from the database, for the benchmark and tests */
+  /** reads of the database made to bring a list up to date, for the benchmark and tests */
   listReads = 0;
+  /** of them, reads of the whole list */
+  wholeReads = 0;
   /** loads waiting for the next read, for the benchmark and tests */
   waiting = 0;
 
+  private readonly removedKept: number;
+
   constructor(
     private readonly db: Db,
-    private readonly readList: (db: Db, scope: ShopScope) => Promise<Buffer> = paidOrderListJson,
-  ) {}
+    private readonly read: PaidListReads = DATABASE_READS,
+    options: { removedKept?: number } = {},
+  ) {
+    this.removedKept = options.removedKept ?? REMOVED_KEPT;
+  }
 
+  /** The whole list of the scope, as it stands now. */
   async get(scope: ShopScope): Promise<PaidListReply> {
+    return wholeReply(scope, await this.current(scope));
+  }
+
+  /**
+   * What changed in the scope's list since the list `tag` names, or null when that cannot be
+   * told (a tag of another scope, older than what is remembered, or not one of ours).
+   */
+  async changes(scope: ShopScope, tag: string): Promise<PaidListChangesReply | null> {
+    const since = countsOfTag(scope, tag);
+    if (!since) return null;
+    return changesReply(scope, await this.current(scope), tag, since);
+  }
+
+  private async current(scope: ShopScope): Promise<Kept> {
     const key = scopeKey(scope);
-    const version = await paidListVersion(this.db, scope);
+    const counts = await paidListCounts(this.db, scope);
     const held = this.kept.get(key);
-    if (held && held.version === version) return held.reply;
+    if (held && held.counts.text === counts.text) return held;
     let reads = this.reads.get(key);
     if (!reads) this.reads.set(key, (reads = {}));
     const r = reads;
     const running = r.running;
-    if (!running) return this.start(key, scope, r).reply;
-    if ((await running.version.catch(() => undefined)) === version) return running.reply;
+    if (!running) return this.start(key, scope, r).kept;
+    if ((await running.counts.catch(() => undefined))?.text === counts.text) return running.kept;
     // a read started since began after this load found its counts: it holds what they say
-    if (r.running !== running) return (r.running ?? this.start(key, scope, r)).reply;
+    if (r.running !== running) return (r.running ?? this.start(key, scope, r)).kept;
     // the running read may have begun before the write this load was told of
-    const after = () => (r.running ?? this.start(key, scope, r)).reply;
-    r.next ??= running.reply.then(after, after);
+    const after = () => (r.running ?? this.start(key, scope, r)).kept;
+    r.next ??= running.kept.then(after, after);
     this.waiting++;
     try {
       return await r.next;
@@ -96,26 +177,120 @@ export class PaidListCache {
 
   private start(key: string, scope: ShopScope, r: Reads): Read {
     this.listReads++;
-    // the counts first: the list read after them is at least as new as they say
-    const version = paidListVersion(this.db, scope);
-    const reply = version.then(async (v) => {
-      const json = await this.readList(this.db, scope);
-      const made = {
-        json,
-        body: new Precompressed(listBody('paidOrderList', json)),
-        tag: tagOf(scope, v, json),
-      };
-      this.kept.set(key, { version: v, reply: made });
+    // the counts first: the rows read after them are at least as new as they say
+    const counts = paidListCounts(this.db, scope);
+    const kept = counts.then(async (c) => {
+      const held = this.kept.get(key);
+      const made =
+        held && !wholeNeeded(held, c) ? await this.update(scope, held, c) : await this.whole(scope, c);
+      this.kept.set(key, made);
       return made;
     });
-    const read = { version, reply };
+    const read = { counts, kept };
     r.running = read;
     const ended = () => {
       if (r.running !== read) return;
       r.running = undefined;
       r.next = undefined;
     };
-    reply.then(ended, ended);
+    kept.then(ended, ended);
     return read;
   }
+
+  private async whole(scope: ShopScope, counts: Counts): Promise<Kept> {
+    this.wholeReads++;
+    const rows = await this.read.whole(this.db, scope);
+    return {
+      counts,
+      rows: new Map(rows.map((row) => [row.id, row])),
+      removed: new Map(),
+      horizon: new Map(counts.versions),
+      since: new Map(),
+    };
+  }
+
+  /** The kept list brought to `counts` by the rows changed since its own; changed in place. */
+  private async update(scope: ShopScope, kept: Kept, counts: Counts): Promise<Kept> {
+    const since = new Map<string, number>();
+    for (const [shop, count] of counts.versions) {
+      const held = kept.counts.versions.get(shop) ?? 0;
+      if (count !== held) since.set(shop, held);
+    }
+    const rows = await this.read.changes(this.db, scope, since);
+    // nothing is changed before the read is in: a failed read leaves the list as it was
+    for (const row of rows) {
+      if (row.listed) {
+        kept.rows.set(row.id, row);
+        kept.removed.delete(row.id);
+      } else if (kept.rows.delete(row.id)) {
+        kept.removed.delete(row.id);
+        // its record is not sent again: only its id and when it left
+        kept.removed.set(row.id, { ...row, json: '' });
+      }
+    }
+    for (const [shop] of since) if (!kept.horizon.has(shop)) kept.horizon.set(shop, 0);
+    // the oldest departures are forgotten; a console that held them gets the whole list
+    for (const [id, row] of kept.removed) {
+      if (kept.removed.size <= this.removedKept) break;
+      kept.removed.delete(id);
+      kept.horizon.set(row.shop_id, Math.max(kept.horizon.get(row.shop_id) ?? 0, row.changed));
+    }
+    kept.counts = counts;
+    kept.whole = undefined;
+    kept.since.clear();
+    return kept;
+  }
+}
+
+/** A change since the kept counts that the rows' stamps cannot tell of. */
+function wholeNeeded(kept: Kept, counts: Counts): boolean {
+  for (const [shop, reset] of counts.resets) if (reset > (kept.counts.versions.get(shop) ?? 0)) return true;
+  for (const shop of kept.counts.versions.keys()) if (!counts.versions.has(shop)) return true;
+  return false;
+}
+
+function listJson(rows: Iterable<PaidRow>): Buffer {
+  const sorted = [...rows].sort((a, b) => a.id - b.id);
+  return Buffer.from(`[${sorted.map((r) => r.json).join(',')}]`, 'utf8');
+}
+
+function wholeReply(scope: ShopScope, kept: Kept): PaidListReply {
+  if (!kept.whole) {
+    const json = listJson(kept.rows.values());
+    const tag = tagOf(scope, kept.counts);
+    kept.whole = {
+      json,
+      body: new Precompressed(listBody('paidOrderList', json, { paid_list_tag: tag })),
+      tag,
+    };
+  }
+  return kept.whole;
+}
+
+function changesReply(
+  scope: ShopScope,
+  kept: Kept,
+  tag: string,
+  since: Map<string, number>,
+): PaidListChangesReply | null {
+  const made = kept.since.get(tag);
+  if (made) return made;
+  for (const [shop, count] of since) {
+    // a shop this list does not know of, or counts newer than it holds: not a tag of ours
+    const held = kept.counts.versions.get(shop);
+    if (held === undefined || count > held) return null;
+  }
+  for (const [shop, horizon] of kept.horizon) if ((since.get(shop) ?? 0) < horizon) return null;
+  const after = (row: PaidRow) => row.changed > (since.get(row.shop_id) ?? 0);
+  const changed = [...kept.rows.values()].filter(after);
+  const removed = [...kept.removed.values()].filter(after).map((r) => String(r.id));
+  const now = tagOf(scope, kept.counts);
+  const body = Buffer.concat([
+    Buffer.from(`{"status":1,"msg":"","paid_list_tag":${JSON.stringify(now)},"paidOrderChanges":`, 'utf8'),
+    listJson(changed),
+    Buffer.from(`,"paidOrderRemoved":${JSON.stringify(removed)}}`, 'utf8'),
+  ]);
+  const reply = { body: new Precompressed(body), tag: now, changed: changed.length, removed: removed.length };
+  kept.since.set(tag, reply);
+  return reply;
 }

@@ -388,6 +388,278 @@ describe('paid orders after a refusal and a sign-out', () => {
   });
 });
 
+/**
+ * A shop server's paid-order list as the console sees it: a tag named for each state of the
+ * list, and what changed since a tag it still knows. `tags: false` is an older server (no tag,
+ * `since` ignored); `changes: false` one that answers every `since` with the whole list.
+ * While `holding`, each reply is kept back until `release(n)` lets the n-th one held go, as a
+ * slow server's replies come in any order.
+ */
+class PaidListServer {
+  private rows = new Map<number, Record<string, unknown>>();
+  private states = new Map<string, Map<number, string>>();
+  private version = 0;
+  private held: (() => void)[] = [];
+  holding = false;
+  /** the `since` of every request as it arrived ('' for none) */
+  asked: string[] = [];
+  refuse = false;
+
+  constructor(
+    public opts: { tags: boolean; changes: boolean },
+    ids: number[],
+  ) {
+    for (const id of ids) this.put(id);
+  }
+
+  put(id: number, shipment_status = '未接单'): void {
+    this.rows.set(id, {
+      id,
+      shop_id: 1,
+      order_sn: `SN${id}`,
+      receive_site_id: 3,
+      main_status: '已付款',
+      shipment_status,
+      refund_status: '未申请',
+      product_snapshot: JSON.stringify([
+        { spu_name: '米饭', sku_arr: [{ sku_name: '米饭', sku_totol: id }] },
+      ]),
+    });
+    this.version += 1;
+  }
+
+  drop(id: number): void {
+    this.rows.delete(id);
+    this.version += 1;
+  }
+
+  release(n: number): void {
+    this.held[n]();
+  }
+
+  private list(): Record<string, unknown>[] {
+    return [...this.rows.values()].sort((a, b) => Number(a.id) - Number(b.id));
+  }
+
+  private reply(): Record<string, unknown> {
+    if (this.refuse) return { status: 0, msg: '无权访问' };
+    if (!this.opts.tags) return { status: 1, msg: '', paidOrderList: this.list() };
+    const tag = `v${this.version}`;
+    this.states.set(tag, new Map(this.list().map((r) => [Number(r.id), JSON.stringify(r)])));
+    const since = this.asked[this.asked.length - 1];
+    const before = this.opts.changes ? this.states.get(since) : undefined;
+    if (!before) return { status: 1, msg: '', paid_list_tag: tag, paidOrderList: this.list() };
+    return {
+      status: 1,
+      msg: '',
+      paid_list_tag: tag,
+      paidOrderChanges: this.list().filter((r) => before.get(Number(r.id)) !== JSON.stringify(r)),
+      paidOrderRemoved: [...before.keys()].filter((id) => !this.rows.has(id)).map(String),
+    };
+  }
+
+  /** Answers the paid-order list's requests from now on; every other request goes on as before. */
+  serve(): void {
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      const url = new URL(String(args[0]));
+      if (!url.pathname.endsWith('/getPaidOrderList')) return inner(...args);
+      this.asked.push(url.searchParams.get('since') ?? '');
+      const body = this.reply();
+      // the reply is the list as it was when the request came; it reaches the console later
+      const held = this.holding ? new Promise<void>((resolve) => this.held.push(resolve)) : undefined;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await held;
+      return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    });
+  }
+}
+
+describe('paid orders: what changed since the last load', () => {
+  const ids = (list: readonly { id: string }[]) => list.map((o) => o.id);
+
+  it('a server with tags is asked what changed since the last, and the changes are laid over the list', async () => {
+    await signIn('admin');
+    const server = new PaidListServer({ tags: true, changes: true }, [9, 12, 30]);
+    server.serve();
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    expect(ids(records.paidOrderList)).toEqual(['9', '12', '30']);
+    const first = records.paidOrderList;
+    // an order comes, one is accepted, one is delivered
+    server.put(10);
+    server.put(12, '已接单');
+    server.drop(30);
+    await records.fetchPaidOrderList();
+    expect(server.asked).toEqual(['', 'v3']);
+    expect(ids(records.paidOrderList)).toEqual(['9', '10', '12']);
+    expect(records.paidOrderList[0]).toBe(first[0]);
+    expect(records.paidOrderList[1]).toMatchObject({ id: '10', shop_id: '1', receive_site_id: '3' });
+    expect(records.paidOrderList[1].product_snapshot).toEqual([
+      { spu_name: '米饭', sku_arr: [{ sku_name: '米饭', sku_totol: 10 }] },
+    ]);
+    expect(records.paidOrderList[2].shipment_status).toBe('已接单');
+    expect(records.listLoads.paidOrderList).toEqual({ pending: 0, outcome: 'loaded', msg: '' });
+    // nothing changed: the very list stays, asked since the newest tag
+    const second = records.paidOrderList;
+    await records.fetchPaidOrderList();
+    expect(server.asked[2]).toBe('v6');
+    expect(records.paidOrderList).toBe(second);
+    // a list set by hand is none the server named: the next load asks for the whole list
+    records.setPaidOrderList([]);
+    await records.fetchPaidOrderList();
+    expect(server.asked[3]).toBe('');
+    expect(ids(records.paidOrderList)).toEqual(['9', '10', '12']);
+  });
+
+  it('the shop server names its list and answers a since with the changed order alone', async () => {
+    await signIn('admin');
+    const asked: string[] = [];
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) => {
+      const url = new URL(String(args[0]));
+      if (url.pathname.endsWith('/getPaidOrderList')) asked.push(url.search);
+      return inner(...args);
+    });
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    const held = records.paidOrderList;
+    const [a] = held;
+    const original = await h.server.db
+      .selectFrom('orders')
+      .select('describe')
+      .where('id', '=', Number(a.id))
+      .executeTakeFirstOrThrow();
+    onTestFinished(async () => {
+      await h.server.db.updateTable('orders').set(original).where('id', '=', Number(a.id)).execute();
+    });
+    await h.server.db
+      .updateTable('orders')
+      .set({ describe: '门口放着' })
+      .where('id', '=', Number(a.id))
+      .execute();
+    await records.fetchPaidOrderList();
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toBe('');
+    expect(asked[1]).toMatch(/^\?since=.+/);
+    expect(ids(records.paidOrderList)).toEqual(ids(held));
+    expect(records.paidOrderList[0]).toMatchObject({ id: a.id, describe: '门口放着' });
+    expect(records.paidOrderList.slice(1).every((o, i) => o === held[i + 1])).toBe(true);
+  });
+
+  type Kind = { tags: boolean; changes: boolean };
+  const OLDER: Kind = { tags: false, changes: false };
+  const WHOLE: Kind = { tags: true, changes: false };
+  const NEWER: Kind = { tags: true, changes: true };
+  it.each<[string, Kind, Kind, string[]]>([
+    ['an older server, without tags, is asked for the whole list every time', OLDER, OLDER, ['', '', '']],
+    [
+      'a server that answers a since with the whole list has its list and tag taken',
+      WHOLE,
+      WHOLE,
+      ['', 'v3', 'v5'],
+    ],
+    [
+      'a whole list without a tag (the server went back to an older one) leaves no tag',
+      NEWER,
+      OLDER,
+      ['', 'v3', ''],
+    ],
+  ])('%s', async (_what, first, then, asked) => {
+    await signIn('admin');
+    const server = new PaidListServer(first, [1, 2, 3]);
+    server.serve();
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    const held = records.paidOrderList;
+    server.opts = then;
+    server.drop(3);
+    server.put(4);
+    await records.fetchPaidOrderList();
+    expect(ids(records.paidOrderList)).toEqual(['1', '2', '4']);
+    // a whole list is the server's rows anew
+    expect(records.paidOrderList[0]).not.toBe(held[0]);
+    await records.fetchPaidOrderList();
+    expect(server.asked).toEqual(asked);
+    expect(ids(records.paidOrderList)).toEqual(['1', '2', '4']);
+  });
+
+  it('a refused reload keeps the list and its tag', async () => {
+    await signIn('admin');
+    const server = new PaidListServer({ tags: true, changes: true }, [1, 2]);
+    server.serve();
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    const held = records.paidOrderList;
+    server.refuse = true;
+    server.put(3);
+    expect((await records.fetchPaidOrderList())?.status).toBe(0);
+    expect(records.paidOrderList).toBe(held);
+    expect(records.listLoads.paidOrderList).toMatchObject({ outcome: 'refused', msg: '无权访问' });
+    expect(h.toasts).toEqual([]);
+    server.refuse = false;
+    await records.fetchPaidOrderList();
+    expect(server.asked).toEqual(['', 'v2', 'v2']);
+    expect(ids(records.paidOrderList)).toEqual(['1', '2', '3']);
+  });
+
+  it('a sign-out between ask and answer drops the answer and forgets the tag; the next account does not wait for it', async () => {
+    await signIn('admin');
+    const server = new PaidListServer({ tags: true, changes: true }, [1, 2]);
+    server.serve();
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    server.holding = true;
+    server.put(3);
+    const late = records.fetchPaidOrderList();
+    await vi.waitFor(() => expect(server.asked).toEqual(['', 'v2']));
+    records.clearRecords();
+    expect(records.paidOrderList).toEqual([]);
+    server.drop(1);
+    // the next account's load goes out at once, for the whole list, while the old one is held
+    const next = records.fetchPaidOrderList();
+    await vi.waitFor(() => expect(server.asked).toEqual(['', 'v2', '']));
+    server.release(1);
+    await next;
+    expect(ids(records.paidOrderList)).toEqual(['2', '3']);
+    const shown = records.paidOrderList;
+    server.release(0);
+    await late;
+    expect(records.paidOrderList).toBe(shown);
+    expect(records.paidOrdersLoaded).toBe(true);
+    expect(records.listLoads.paidOrderList).toEqual({ pending: 0, outcome: 'loaded', msg: '' });
+    server.holding = false;
+    await records.fetchPaidOrderList();
+    expect(server.asked[3]).toBe('v4');
+  });
+
+  it('two loads at once run one after the other: the second asks since the first one’s tag and sees what came between', async () => {
+    await signIn('admin');
+    const server = new PaidListServer({ tags: true, changes: true }, [1, 2]);
+    server.serve();
+    const records = useRecordsStore();
+    await records.fetchPaidOrderList();
+    server.holding = true;
+    server.put(3);
+    const first = records.fetchPaidOrderList();
+    await vi.waitFor(() => expect(server.asked).toEqual(['', 'v2']));
+    // an order accepted while the first load is out: the load asked for after it sees it
+    server.put(2, '已接单');
+    const second = records.fetchPaidOrderList();
+    expect(server.asked).toEqual(['', 'v2']);
+    expect(records.listLoads.paidOrderList.pending).toBe(2);
+    server.holding = false;
+    server.release(0);
+    await first;
+    expect(ids(records.paidOrderList)).toEqual(['1', '2', '3']);
+    expect(records.paidOrderList[1].shipment_status).toBe('未接单');
+    await second;
+    expect(server.asked).toEqual(['', 'v2', 'v3']);
+    expect(records.paidOrderList[1].shipment_status).toBe('已接单');
+    expect(records.listLoads.paidOrderList).toEqual({ pending: 0, outcome: 'loaded', msg: '' });
+  });
+});
+
 describe('record changes', () => {
   const plane = { shop_id: '1', name: '测试机', date: '', onoff: true, weight_max: 1500, desc: '' };
 

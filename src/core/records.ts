@@ -24,6 +24,7 @@ import { get, post, type Family, type Form, type FormValue } from './request';
 import { useSettingsStore } from './settings';
 import { useUserStore } from './user';
 import { deleteQuestion, namesOf } from './deleteQuestion';
+import { applyPaidChanges } from './paidChanges';
 
 /** The live state every plane gets when the plane list is loaded. */
 export function freshPlaneState(): PlaneState {
@@ -90,6 +91,14 @@ export function decodeSnapshot(value: unknown): SnapshotSpu[] | string {
     ...spu,
     sku_arr: Array.isArray(spu.sku_arr) ? spu.sku_arr.filter(isRecord) : [],
   })) as unknown as SnapshotSpu[];
+}
+
+/** A paid order as the screens read it, from the whole list or from a change. */
+export function preparePaidOrder(r: Raw): PaidOrder {
+  return {
+    ...withTextIds(r, 'receive_site_id'),
+    product_snapshot: decodeSnapshot(r.product_snapshot),
+  } as unknown as PaidOrder;
 }
 
 /** A value a screen put in its form, as the request layer sends it. */
@@ -215,7 +224,8 @@ const BANNER_FIELDS: FieldSpec[] = ['shop_id', 'title', 'spu_id', 'url', ...WIND
 const NOTICE_FIELDS: FieldSpec[] = ['shop_id', 'content', ...WINDOW_TIMES];
 
 /**
- * The console's shared records. Lists are always replaced whole. Every action resolves (never
+ * The console's shared records. Lists are always replaced whole (the paid orders by a new list
+ * with the changes the server named laid over the held one). Every action resolves (never
  * rejects): a request that gets no reply has been logged by the request layer and ends here silently.
  */
 export const useRecordsStore = defineStore('records', () => {
@@ -269,6 +279,10 @@ export const useRecordsStore = defineStore('records', () => {
   const paidOrdersLoaded = ref(false);
   // raised by a sign-out: a reply to a load started before it belongs to the previous account
   let session = 0;
+  /** the server's tag of the paid list held, to ask what changed since; none from an older server */
+  let paidListTag: string | undefined;
+  /** the paid-list load the next one waits for */
+  let paidListLoad: Promise<unknown> | undefined;
 
   const setShopList = (list: Shop[]) => void (shopList.value = list);
   const setAdminList = (list: Admin[]) => void (adminList.value = list);
@@ -278,7 +292,11 @@ export const useRecordsStore = defineStore('records', () => {
   const setCategoryList = (list: Category[]) => void (categoryList.value = list);
   const setSpuList = (list: Spu[]) => void (spuList.value = list);
   const setSkuList = (list: Sku[]) => void (skuList.value = list);
-  const setPaidOrderList = (list: PaidOrder[]) => void (paidOrderList.value = list);
+  /** a list set from outside is no list the server named: the next load asks for the whole one */
+  const setPaidOrderList = (list: PaidOrder[]) => {
+    paidOrderList.value = list;
+    paidListTag = undefined;
+  };
   const setBannerList = (list: Banner[]) => void (bannerList.value = list);
   const setNoticeList = (list: Notice[]) => void (noticeList.value = list);
 
@@ -317,7 +335,7 @@ export const useRecordsStore = defineStore('records', () => {
    * One list load: prepares the records on success, empties the list on refusal (or keeps it,
    * with `keepOnRefusal`). A reply that comes after a sign-out changes nothing.
    */
-  async function loadList<T>(
+  function loadList<T>(
     endpoint: string,
     family: Family,
     key: ListName,
@@ -325,6 +343,36 @@ export const useRecordsStore = defineStore('records', () => {
     set: (list: T[]) => void,
     toast: 'error' | 'warning' | null,
     keepOnRefusal = false,
+  ): Promise<{ reply: Reply; list: T[] } | undefined> {
+    return loadReply(key, () => get(endpoint, family), {
+      take: (reply) => {
+        const raw = reply[key];
+        const list = (Array.isArray(raw) ? raw : []).filter(isRecord).map(prepare);
+        set(list);
+        return list;
+      },
+      refused: () => {
+        if (!keepOnRefusal) set([]);
+      },
+      toast,
+    });
+  }
+
+  /**
+   * The bookkeeping of one load of a list: counted out from the call, ended as loaded, refused
+   * or unanswered. `after` is what the load waits for before it sends (the load of the same list
+   * before it); `ask` sends the request. A load started before a sign-out ends on the old state
+   * and lands nowhere: it sends nothing once the sign-out has come, and its reply is dropped.
+   */
+  async function loadReply<T>(
+    key: ListName,
+    ask: () => Promise<Reply>,
+    handle: {
+      take: (reply: Reply) => T[];
+      refused: () => void;
+      toast: 'error' | 'warning' | null;
+    },
+    after?: Promise<unknown>,
   ): Promise<{ reply: Reply; list: T[] } | undefined> {
     const started = session;
     // a sign-out replaces the states: a load started before it ends on the old one
@@ -335,9 +383,14 @@ export const useRecordsStore = defineStore('records', () => {
       load.outcome = outcome;
       load.msg = msg;
     };
+    if (after) await after;
+    if (started !== session) {
+      load.pending -= 1;
+      return undefined;
+    }
     let reply: Reply;
     try {
-      reply = await get(endpoint, family);
+      reply = await ask();
     } catch {
       ended('unanswered');
       return undefined;
@@ -347,15 +400,13 @@ export const useRecordsStore = defineStore('records', () => {
       return undefined;
     }
     if (reply.status === 1) {
-      const raw = reply[key];
-      const list = (Array.isArray(raw) ? raw : []).filter(isRecord).map(prepare);
-      set(list);
+      const list = handle.take(reply);
       ended('loaded');
       return { reply, list };
     }
-    if (!keepOnRefusal) set([]);
+    handle.refused();
     ended('refused', text(reply.msg));
-    if (toast) ElMessage[toast](text(reply.msg));
+    if (handle.toast) ElMessage[handle.toast](text(reply.msg));
     return { reply, list: [] };
   }
 
@@ -365,6 +416,9 @@ export const useRecordsStore = defineStore('records', () => {
     for (const list of Object.values(lists)) list.value = [];
     crosFrequency.value = undefined;
     paidOrdersLoaded.value = false;
+    // the next account's first load asks for its whole list, without waiting for the last one's
+    paidListTag = undefined;
+    paidListLoad = undefined;
     Object.assign(listLoads, freshLoads());
   }
 
@@ -500,27 +554,63 @@ export const useRecordsStore = defineStore('records', () => {
   }
 
   /**
-   * A refused reload keeps the orders as they were: an order missing from an empty list would
-   * look delivered or undone, and the plane console would reset a plane in flight.
+   * The paid orders: the first load brings the whole list and the server's tag of it; each load
+   * after asks what changed since that tag and lays the changes over the held list. A server
+   * that sends no tag is asked for the whole list every time; a reply with the whole list
+   * replaces the list and its tag. One load runs at a time, each waiting for the one before it,
+   * so changes always meet the list of the tag they were asked against, and a load asked for
+   * after a change sends its request after that change.
+   *
+   * A refused reload keeps the orders as they were, and their tag: an order missing from an
+   * empty list would look delivered or undone, and the plane console would reset a plane in flight.
    */
   async function fetchPaidOrderList(): Promise<Reply | undefined> {
-    const done = await loadList<PaidOrder>(
-      'getPaidOrderList',
-      'Admin',
+    let since: string | undefined;
+    const run = loadReply<PaidOrder>(
       'paidOrderList',
-      (r) =>
-        ({
-          ...withTextIds(r, 'receive_site_id'),
-          product_snapshot: decodeSnapshot(r.product_snapshot),
-        }) as unknown as PaidOrder,
-      (list) => {
-        setPaidOrderList(list);
-        paidOrdersLoaded.value = true;
+      () => {
+        since = paidListTag;
+        const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
+        return get(`getPaidOrderList${query}`, 'Admin');
       },
-      null,
-      true,
+      {
+        take: (reply) => {
+          const whole = reply.paidOrderList;
+          const changed = reply.paidOrderChanges;
+          const removed = reply.paidOrderRemoved;
+          const tag = reply.paid_list_tag;
+          const newTag = typeof tag === 'string' && tag !== '' ? tag : undefined;
+          if (!Array.isArray(whole) && (Array.isArray(changed) || Array.isArray(removed))) {
+            // changes meet only the list of the tag they were asked against; any other list
+            // (one set by hand meanwhile) is kept, and the next load asks for the whole list
+            if (since === undefined || since !== paidListTag) {
+              paidListTag = undefined;
+              return paidOrderList.value;
+            }
+            paidOrderList.value = applyPaidChanges(
+              paidOrderList.value,
+              Array.isArray(changed) ? changed : [],
+              Array.isArray(removed) ? removed : [],
+              preparePaidOrder,
+            );
+          } else {
+            paidOrderList.value = (Array.isArray(whole) ? whole : []).filter(isRecord).map(preparePaidOrder);
+          }
+          paidListTag = newTag;
+          paidOrdersLoaded.value = true;
+          return paidOrderList.value;
+        },
+        refused: () => undefined,
+        toast: null,
+      },
+      paidListLoad,
     );
-    return done?.reply;
+    paidListLoad = run;
+    const done = () => {
+      if (paidListLoad === run) paidListLoad = undefined;
+    };
+    void run.then(done, done);
+    return (await run)?.reply;
   }
 
   /** The shops' banners, each shop's in the order its mini-program shows them. */
