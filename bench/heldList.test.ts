@@ -52,6 +52,24 @@ describe('the paid-order list a load-test console holds', () => {
       { rows: [row(1), row(2)], tag: 'T1' },
     ],
     [
+      'an id both changed and removed is removed',
+      held([1, 2]),
+      {
+        status: 1,
+        msg: '',
+        paid_list_tag: 'T2',
+        paidOrderChanges: [row(2, '已接单')],
+        paidOrderRemoved: ['2'],
+      },
+      { rows: [row(1)], tag: 'T2' },
+    ],
+    [
+      'an empty tag is no tag',
+      held([1]),
+      { status: 1, msg: '', paid_list_tag: '', paidOrderList: [row(1)] },
+      { rows: [row(1)], tag: undefined },
+    ],
+    [
       'ids ordered as numbers, not as text',
       held([9]),
       {

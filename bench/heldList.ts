@@ -3,6 +3,9 @@
 // that holds a tag asks for the changes since it; one that holds none (an older server, that sends
 // no tag) asks for the whole list.
 
+import { applyPaidChanges } from '../src/core/paidChanges';
+import type { PaidOrder } from '../src/core/types';
+
 export type Row = Record<string, unknown>;
 
 export interface HeldPaidList {
@@ -20,27 +23,28 @@ export function paidListPath(held: HeldPaidList): string {
 }
 
 const idOf = (row: Row) => String(row.id);
-const byId = (a: Row, b: Row) => Number(a.id) - Number(b.id);
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The list held after `reply`. */
+/** The list held after `reply`, taken as the console's store takes it. */
 export function applyPaidReply(held: HeldPaidList, reply: Record<string, unknown>): HeldPaidList {
   if (reply.status !== 1) return held;
-  const tag = typeof reply.paid_list_tag === 'string' ? reply.paid_list_tag : undefined;
+  const tag =
+    typeof reply.paid_list_tag === 'string' && reply.paid_list_tag !== '' ? reply.paid_list_tag : undefined;
+  const whole = reply.paidOrderList;
   const changes = reply.paidOrderChanges;
   const removed = reply.paidOrderRemoved;
-  // a reply with the whole list, or one that names no changes, replaces what is held
-  if (Array.isArray(reply.paidOrderList) || (!Array.isArray(changes) && !Array.isArray(removed))) {
-    const list = Array.isArray(reply.paidOrderList) ? reply.paidOrderList : [];
-    return { rows: list.filter(isRow), tag };
+  if (!Array.isArray(whole) && (Array.isArray(changes) || Array.isArray(removed))) {
+    // the console's own way of laying the changes over the list it holds
+    const rows = applyPaidChanges(
+      held.rows as unknown as PaidOrder[],
+      Array.isArray(changes) ? changes : [],
+      Array.isArray(removed) ? removed : [],
+      (row) => row as unknown as PaidOrder,
+    ) as unknown as Row[];
+    return { rows, tag };
   }
-  const changed = Array.isArray(changes) ? changes.filter(isRow) : [];
-  const gone = Array.isArray(removed) ? removed.map(String) : [];
-  if (changed.length === 0 && gone.length === 0) return { rows: held.rows, tag };
-  const rows = new Map(held.rows.map((r) => [idOf(r), r]));
-  for (const id of gone) rows.delete(id);
-  for (const row of changed) rows.set(idOf(row), row);
-  return { rows: [...rows.values()].sort(byId), tag };
+  // a reply with the whole list, or one that names no changes, replaces what is held
+  return { rows: (Array.isArray(whole) ? whole : []).filter(isRow), tag };
 }
 
 /** JSON with every object's keys in order, so that two rows of the same fields compare equal. */

@@ -58,7 +58,7 @@ const HOLD_MINUTES = setting('LOAD_HOLD_MINUTES', 0.25);
 const CONSOLES = 200;
 // the consoles run in processes of their own, this many, so that the load they make is not held
 // back by their own processor
-const CONSOLE_WORKERS = 4;
+const CONSOLE_WORKERS = 8;
 // after a load: every console done reloading and no notice heard for this long
 const QUIET_MS = 1000;
 const SETTLE_LIMIT_MS = 60_000;
@@ -180,6 +180,18 @@ async function seeded(location: string, dataDir: string): Promise<Db> {
 }
 
 const NGINX_LOAD = { workerProcesses: 'auto' as const, workerConnections: 4096 };
+// LOAD_UPSTREAM_KEEPALIVE=off: nginx opens a new connection to a shop server for every request,
+// as the site file did before it kept them, for comparison
+const KEEPALIVE = process.env.LOAD_UPSTREAM_KEEPALIVE !== 'off';
+const asDocumented = (site: string) =>
+  KEEPALIVE
+    ? site
+    : replaceEvery(
+        replaceEvery(site, '\n    keepalive 32;\n', '\n', 1),
+        '\n        proxy_set_header Connection "";\n',
+        '\n',
+        1,
+      );
 
 async function postgresStack(): Promise<Stack> {
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -198,7 +210,7 @@ async function postgresStack(): Promise<Stack> {
   cleanups.push(() => broker.close());
   const ports = [await freePort(), await freePort()];
   const nginx = await startDocumentedNginx((site) => {
-    let s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
+    let s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
     s = replaceEvery(s, '# server 127.0.0.1:8081 ', `server 127.0.0.1:${ports[1]} `, 1);
     return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${broker.ports.ws}`, 1);
   }, NGINX_LOAD);
@@ -230,7 +242,7 @@ async function postgresStack(): Promise<Stack> {
     });
   }
   return {
-    label: 'PostgreSQL, two processes',
+    label: `PostgreSQL, two processes${KEEPALIVE ? '' : ', nginx without upstream keepalive'}`,
     nginx,
     db,
     serves,
@@ -250,7 +262,7 @@ async function sqliteStack(): Promise<Stack> {
   cleanups.push(() => db.destroy());
   const [port, wsPort] = [await freePort(), await freePort()];
   const nginx = await startDocumentedNginx((site) => {
-    const s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${port} `, 1);
+    const s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${port} `, 1);
     return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${wsPort}`, 1);
   }, NGINX_LOAD);
   cleanups.push(() => nginx.close());
@@ -272,7 +284,7 @@ async function sqliteStack(): Promise<Stack> {
     await new Promise((r) => (serve.child.exitCode === null ? serve.child.once('exit', r) : r(null)));
   });
   return {
-    label: 'SQLite, one process',
+    label: `SQLite, one process${KEEPALIVE ? '' : ', nginx without upstream keepalive'}`,
     nginx,
     db,
     serves: [serve],
@@ -491,8 +503,8 @@ interface Consoles {
   settled: boolean;
   checked: number;
   differences: string[];
-  /** each console process's processor time while the load ran, as a share of one core, and how busy its event loop was */
-  cpu: string[];
+  /** the console processes' processor time while the load ran, the most of any as a share of one core, and how busy its event loop was */
+  cpu: string;
   /** the customers' process's */
   customersCpu: string;
 }
@@ -552,7 +564,10 @@ async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, C
       settled: settles.every((s) => s.settled),
       checked: checks.reduce((n, c) => n + c.checked, 0),
       differences: checks.flatMap((c) => c.differences),
-      cpu: during.map((c) => `${percent(c.cpuMs, c.seconds)} (loop ${(c.busy * 100).toFixed(0)} % busy)`),
+      cpu:
+        `${during.length} processes, each at most ` +
+        `${percent(Math.max(...during.map((c) => c.cpuMs / c.seconds)), 1)} of a core, its event loop at most ` +
+        `${(Math.max(...during.map((c) => c.busy)) * 100).toFixed(0)} % busy`,
       customersCpu: percent(customersAfter - customersBefore, seconds),
     },
   ];
@@ -579,7 +594,7 @@ function consolesLine(c: Consoles): string {
     `${c.changeReplies} paid-list replies of changes, ${mb(c.bytes)} read, ${c.errors} errors ` +
     `(${c.non2xx} non-2xx/304, ${c.transport} transport, ${c.refused} refused, ${c.linksLost} links lost); ` +
     `${c.notices} refresh notices heard (${(c.notices / CONSOLES).toFixed(0)} per console); ${checkWords(c)}; ` +
-    `load makers' processor time: consoles ${c.cpu.join(', ')}, customers ${c.customersCpu} of a core`
+    `load makers: consoles ${c.cpu}, customers ${c.customersCpu} of a core`
   );
 }
 
@@ -628,7 +643,8 @@ async function capacityRow(stack: Stack, load: Load): Promise<void> {
     console.log(
       `  step ${rate} orders/s: taken ${o.rate.toFixed(0)} orders/s, p50 ${o.placed.latency.p50} ms, ` +
         `p99 ${o.placed.latency.p99} ms, ${o.errors} errors; consoles ${(c.reloads / c.seconds).toFixed(1)} reloads/s, ` +
-        `p99 ${c.p99} ms, ${c.errors} errors, ${checkWords(c)}; load makers ${c.cpu.join(', ')}, ${c.customersCpu} ` +
+        `p50 ${c.p50} ms, p99 ${c.p99} ms, ${c.errors} errors, ${mb(c.bytes)} read, ${c.notices} notices heard, ` +
+        `${checkWords(c)}; load makers: consoles ${c.cpu}, customers ${c.customersCpu} ` +
         `— ${ok ? 'held' : 'NOT held'}`,
     );
     if (!ok) break;
