@@ -18,7 +18,7 @@
 //   order: the reply's size, the consoles' reload requests' p99, the processes' resident memory
 //   before and after; then, for comparison with earlier runs, 200 connections loading the whole
 //   list back to back without If-None-Match (the consoles hear the notices but do not reload);
-// - memory: the processes' heap and resident memory after a garbage collection, at the start and
+// - memory: the processes' heap, buffers and resident memory after a garbage collection, at the start and
 //   after the capacity load held for a while (the waiting orders are delivered as they come, so
 //   the list stays the size a busy kitchen keeps it).
 //
@@ -121,6 +121,8 @@ async function startServe(env: Record<string, string>): Promise<ServeChild> {
 interface Memory {
   rss: number;
   heapUsed: number;
+  /** Buffers and other memory outside the heap that the process holds */
+  arrayBuffers: number;
 }
 
 /** The process's memory after a full garbage collection, asked over its inspector. */
@@ -150,7 +152,7 @@ async function memoryAfterGc(p: ServeChild): Promise<Memory> {
   });
   ws.close();
   const usage = JSON.parse((r.result as { value: string }).value) as Memory;
-  return { rss: usage.rss, heapUsed: usage.heapUsed };
+  return { rss: usage.rss, heapUsed: usage.heapUsed, arrayBuffers: usage.arrayBuffers };
 }
 
 /** Resident memory as the system counts it now, without collecting anything. */
@@ -750,7 +752,8 @@ async function memoryRow(stack: Stack, load: Load, start: Memory[]): Promise<voi
     clearInterval(kitchen);
   }
   const end = await Promise.all(stack.serves.map(memoryAfterGc));
-  const line = (m: Memory[]) => m.map((x) => `heap ${mb(x.heapUsed)}, resident ${mb(x.rss)}`).join(' | ');
+  const line = (m: Memory[]) =>
+    m.map((x) => `heap ${mb(x.heapUsed)}, buffers ${mb(x.arrayBuffers)}, resident ${mb(x.rss)}`).join(' | ');
   console.log(
     `memory, ${stack.label}, after garbage collection: at the start (consoles open, no load yet) ${line(start)}; ` +
       `after the rows above and ${HOLD_MINUTES} min of the capacity load (${placed.requests.average.toFixed(0)} orders/s, ` +
