@@ -30,7 +30,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bridge/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bridge/**/*.test.ts', 'bench/**/*.test.ts'],
           // tests of several server processes on one database server
           exclude: ['**/node_modules/**', 'server/**/*.pg.test.ts'],
         },

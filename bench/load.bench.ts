@@ -1,19 +1,24 @@
-// The shop server's capacity, measured with autocannon against the production set-up: nginx on
+// The shop server's capacity, measured against the production set-up: nginx on
 // docs/nginx/shop.conf in front, two `serve` processes on one PostgreSQL with mosquitto on the
 // documented files, and one `serve` process on SQLite with its embedded command server. In each,
-// customers place orders while 200 signed-in consoles load their lists and hear the refresh
-// notices over the command link. Rows:
+// customers place orders while 200 signed-in consoles behave as the console does (loadConsole.ts):
+// each holds its command link and on every refresh notice of its shop reloads the site and
+// paid-order lists, one reload at a time, its browser revalidating with If-None-Match and the
+// paid-order list asked for as the changes since its tag where the server gives one. After each
+// load, once the consoles are done, a few of them reload once more and their held lists are
+// compared with a fresh read. Rows:
 //
 // - capacity: the customers order at a fixed overall rate, evenly spaced, in steps of rising
 //   rates; the rate held is the highest step whose orders were all taken with a p99 of at most
 //   200 ms and no error (refused orders, non-2xx answers, transport errors, time-outs), the
-//   consoles' loads without error too. Then the top speed with autocannon: customers ordering
-//   again as soon as answered, the orders a second taken, their p99 and errors, beside the
-//   consoles' loads;
+//   consoles' reloads without error and their lists as read too. Then the top speed with
+//   autocannon: customers ordering again as soon as answered, the orders a second taken, their
+//   p99 and errors, beside the consoles' reloads;
 // - paid-order list: 7 000 orders waiting across the administrator's shops while 50 customers
-//   order: the reply's size, its p99 over the 200 consoles, the processes' resident memory before
-//   and after;
-// - memory: the processes' heap and resident memory after a garbage collection, at the start and
+//   order: the reply's size, the consoles' reload requests' p99, the processes' resident memory
+//   before and after; then, for comparison with earlier runs, 200 connections loading the whole
+//   list back to back without If-None-Match (the consoles hear the notices but do not reload);
+// - memory: the processes' heap, buffers and resident memory after a garbage collection, at the start and
 //   after the capacity load held for a while (the waiting orders are delivered as they come, so
 //   the list stays the size a busy kitchen keeps it).
 //
@@ -39,7 +44,7 @@ import { databaseLocation, openDatabase, type Db } from '../server/db';
 import { startPostgresCluster } from '../server/db/postgresCluster';
 import { seedDemo } from '../server/db/seed';
 import { insertOrders, loadCatalogues, orderFactory, seededRandom } from '../server/db/seedOrders';
-import type { Job, Placed } from './loadWorker';
+import type { Counted, Job, Placed } from './loadWorker';
 
 const setting = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
@@ -51,6 +56,14 @@ const STEP_SECONDS = setting('LOAD_STEP_SECONDS', 3);
 const RATES = [50, 100, 150, 200, 300, 400, 500, 600, 800, 1000, 1200, 1600];
 const HOLD_MINUTES = setting('LOAD_HOLD_MINUTES', 0.25);
 const CONSOLES = 200;
+// the consoles run in processes of their own, this many, so that the load they make is not held
+// back by their own processor
+const CONSOLE_WORKERS = 8;
+// after a load: every console done reloading and no notice heard for this long
+const QUIET_MS = 1000;
+const SETTLE_LIMIT_MS = 60_000;
+// consoles of each process whose held lists are compared with a fresh read after each load
+const CHECKED_PER_WORKER = 2;
 const CUSTOMERS = 50;
 const WAITING = 7000;
 const P99_GOAL_MS = 200;
@@ -58,10 +71,12 @@ const PASSWORD = 'load-demo-password';
 const CUSTOMER_KEY = 'load-customer-key';
 const CONSOLE_PASSWORD = 'load-console-password';
 const SHOP_BROKER_PASSWORD = 'load-shop-broker-password';
-// the consoles and the customers each from an address of their own: nginx holds each address to
-// 256 connections, as the site file says
+// the customers from an address of their own, and each console's browser from its own (up to six
+// connections each): nginx holds each address to 256 connections, as the site file says. The
+// back-to-back loads of earlier runs come from one address, a connection for each console.
 const CONSOLE_ADDRESS = '127.0.0.2';
 const CUSTOMER_ADDRESS = '127.0.0.3';
+const consoleAddress = (i: number) => `127.0.1.${i + 1}`;
 const step = (what: string) => process.stderr.write(`  … ${what}\n`);
 const NO_LIMITS = {
   CUSTOMER_LIMIT_PER_ADDRESS: '0',
@@ -106,6 +121,8 @@ async function startServe(env: Record<string, string>): Promise<ServeChild> {
 interface Memory {
   rss: number;
   heapUsed: number;
+  /** Buffers and other memory outside the heap that the process holds */
+  arrayBuffers: number;
 }
 
 /** The process's memory after a full garbage collection, asked over its inspector. */
@@ -135,7 +152,7 @@ async function memoryAfterGc(p: ServeChild): Promise<Memory> {
   });
   ws.close();
   const usage = JSON.parse((r.result as { value: string }).value) as Memory;
-  return { rss: usage.rss, heapUsed: usage.heapUsed };
+  return { rss: usage.rss, heapUsed: usage.heapUsed, arrayBuffers: usage.arrayBuffers };
 }
 
 /** Resident memory as the system counts it now, without collecting anything. */
@@ -165,6 +182,18 @@ async function seeded(location: string, dataDir: string): Promise<Db> {
 }
 
 const NGINX_LOAD = { workerProcesses: 'auto' as const, workerConnections: 4096 };
+// LOAD_UPSTREAM_KEEPALIVE=off: nginx opens a new connection to a shop server for every request,
+// as the site file did before it kept them, for comparison
+const KEEPALIVE = process.env.LOAD_UPSTREAM_KEEPALIVE !== 'off';
+const asDocumented = (site: string) =>
+  KEEPALIVE
+    ? site
+    : replaceEvery(
+        replaceEvery(site, '\n    keepalive 32;\n', '\n', 1),
+        '\n        proxy_set_header Connection "";\n',
+        '\n',
+        1,
+      );
 
 async function postgresStack(): Promise<Stack> {
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -183,7 +212,7 @@ async function postgresStack(): Promise<Stack> {
   cleanups.push(() => broker.close());
   const ports = [await freePort(), await freePort()];
   const nginx = await startDocumentedNginx((site) => {
-    let s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
+    let s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
     s = replaceEvery(s, '# server 127.0.0.1:8081 ', `server 127.0.0.1:${ports[1]} `, 1);
     return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${broker.ports.ws}`, 1);
   }, NGINX_LOAD);
@@ -215,7 +244,7 @@ async function postgresStack(): Promise<Stack> {
     });
   }
   return {
-    label: 'PostgreSQL, two processes',
+    label: `PostgreSQL, two processes${KEEPALIVE ? '' : ', nginx without upstream keepalive'}`,
     nginx,
     db,
     serves,
@@ -235,7 +264,7 @@ async function sqliteStack(): Promise<Stack> {
   cleanups.push(() => db.destroy());
   const [port, wsPort] = [await freePort(), await freePort()];
   const nginx = await startDocumentedNginx((site) => {
-    const s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${port} `, 1);
+    const s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${port} `, 1);
     return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${wsPort}`, 1);
   }, NGINX_LOAD);
   cleanups.push(() => nginx.close());
@@ -257,7 +286,7 @@ async function sqliteStack(): Promise<Stack> {
     await new Promise((r) => (serve.child.exitCode === null ? serve.child.once('exit', r) : r(null)));
   });
   return {
-    label: 'SQLite, one process',
+    label: `SQLite, one process${KEEPALIVE ? '' : ', nginx without upstream keepalive'}`,
     nginx,
     db,
     serves: [serve],
@@ -392,14 +421,18 @@ function worker(): Worker {
         );
         child.send(job);
       }),
-    end: () => child.disconnect(),
+    end: () => {
+      if (child.connected) child.disconnect();
+    },
   };
 }
 
 interface Load {
   customers: Worker;
-  consoles: Worker;
-  links: Worker;
+  /** autocannon's connections loading the lists back to back, the measure of earlier runs */
+  cannon: Worker;
+  /** the consoles, CONSOLES / CONSOLE_WORKERS in each */
+  consoles: Worker[];
   tokens: string[];
   forms: string[];
 }
@@ -431,8 +464,9 @@ function pacedOrders(stack: Stack, load: Load, seconds: number, rate: number): P
   });
 }
 
-function consoleLoads(stack: Stack, load: Load, paths: string[], seconds: number): Promise<Result> {
-  return load.consoles.ask<Result>({
+/** 200 connections loading `paths` back to back as soon as answered, without If-None-Match. */
+function backToBackLoads(stack: Stack, load: Load, paths: string[], seconds: number): Promise<Result> {
+  return load.cannon.ask<Result>({
     kind: 'consoles',
     origin: stack.nginx.origin,
     ca: stack.nginx.ca,
@@ -443,50 +477,154 @@ function consoleLoads(stack: Stack, load: Load, paths: string[], seconds: number
   });
 }
 
-const noticesHeard = async (load: Load) =>
-  (await load.links.ask<{ notices: number }>({ kind: 'notices' })).notices;
+const onConsoles = <T>(load: Load, job: Job) => Promise.all(load.consoles.map((w) => w.ask<T>(job)));
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const errorsOf = (r: Placed) => r.errors + r.timeouts + r.non2xx;
+const percent = (ms: number, seconds: number) => `${((ms / 1000 / seconds) * 100).toFixed(0)} %`;
+
+interface Consoles {
+  /** reloads ended while the load ran, and its length */
+  reloads: number;
+  seconds: number;
+  /** how long after the load the consoles were done (the last notices' reloads) */
+  settledIn: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  notModified: number;
+  changeReplies: number;
+  bytes: number;
+  non2xx: number;
+  transport: number;
+  refused: number;
+  linksLost: number;
+  errors: number;
+  notices: number;
+  /** whether every console was done reloading and heard nothing for a while after the load */
+  settled: boolean;
+  checked: number;
+  differences: string[];
+  /** the console processes' processor time while the load ran, the most of any as a share of one core, and how busy its event loop was */
+  cpu: string;
+  /** the customers' process's */
+  customersCpu: string;
+}
+
+/**
+ * `run` with the consoles reloading on the notices it brings; what they did, once they are done.
+ * The reloads a second and the processor time are the load's; the requests, errors and bytes
+ * those of the load and of the reloads its last notices brought after it.
+ */
+async function withConsoles<T>(load: Load, run: () => Promise<T>): Promise<[T, Consoles]> {
+  await onConsoles(load, { kind: 'counts' });
+  const customersBefore = (await load.customers.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
+  const result = await run();
+  const during = await onConsoles<Counted>(load, { kind: 'counts' });
+  const customersAfter = (await load.customers.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
+  // the notices of the last orders are still on their way, and the reloads they bring
+  const settles = await onConsoles<{ settled: boolean }>(load, {
+    kind: 'settle',
+    quietMs: QUIET_MS,
+    limitMs: SETTLE_LIMIT_MS,
+  });
+  const after = await onConsoles<Counted>(load, { kind: 'counts' });
+  const checks = await onConsoles<{ checked: number; differences: string[] }>(load, {
+    kind: 'check',
+    count: CHECKED_PER_WORKER,
+  });
+  const counted = [...during, ...after];
+  const sum = (f: (c: Counted) => number, of = counted) => of.reduce((n, c) => n + f(c), 0);
+  const times = counted.flatMap((c) => c.times).sort((a, b) => a - b);
+  const at = (q: number) => (times.length ? Math.round(times[Math.ceil(q * times.length) - 1]) : 0);
+  const seconds = Math.max(...during.map((c) => c.seconds));
+  const [non2xx, transport, refused, linksLost] = [
+    sum((c) => c.non2xx),
+    sum((c) => c.transport),
+    sum((c) => c.refused),
+    sum((c) => c.linksLost),
+  ];
+  return [
+    result,
+    {
+      reloads: sum((c) => c.reloads, during),
+      seconds,
+      // the quiet wait that tells the consoles are done is not theirs
+      settledIn: Math.max(0, Math.max(...after.map((c) => c.seconds)) - QUIET_MS / 1000),
+      p50: at(0.5),
+      p99: at(0.99),
+      requests: times.length,
+      notModified: sum((c) => c.notModified),
+      changeReplies: sum((c) => c.changeReplies),
+      bytes: sum((c) => c.bytes),
+      non2xx,
+      transport,
+      refused,
+      linksLost,
+      errors: non2xx + transport + refused + linksLost,
+      notices: sum((c) => c.notices),
+      settled: settles.every((s) => s.settled),
+      checked: checks.reduce((n, c) => n + c.checked, 0),
+      differences: checks.flatMap((c) => c.differences),
+      cpu:
+        `${during.length} processes, each at most ` +
+        `${percent(Math.max(...during.map((c) => c.cpuMs / c.seconds)), 1)} of a core, its event loop at most ` +
+        `${(Math.max(...during.map((c) => c.busy)) * 100).toFixed(0)} % busy`,
+      customersCpu: percent(customersAfter - customersBefore, seconds),
+    },
+  ];
+}
+
+const consolesHeld = (c: Consoles) => c.errors === 0 && c.settled && c.differences.length === 0;
+
+/** The check's outcome in a few words; each difference printed as an error line. */
+function checkWords(c: Consoles): string {
+  for (const d of c.differences)
+    console.log(`  error: a console's held list differs from a fresh read: ${d}`);
+  if (!c.settled)
+    console.log(`  error: the consoles were still reloading ${SETTLE_LIMIT_MS / 1000} s after the load`);
+  return c.differences.length
+    ? `held lists of ${c.differences.length} of ${c.checked} consoles DIFFER from a fresh read`
+    : `held lists of ${c.checked} consoles equal a fresh read`;
+}
+
+function consolesLine(c: Consoles): string {
+  return (
+    `  consoles: ${(c.reloads / c.seconds).toFixed(1)} reloads/s (${c.reloads} in ${c.seconds.toFixed(1)} s, ` +
+    `the last notices' reloads done ${c.settledIn.toFixed(1)} s after), ` +
+    `requests p50 ${c.p50} ms, p99 ${c.p99} ms, ${c.notModified} of ${c.requests} answered 304, ` +
+    `${c.changeReplies} paid-list replies of changes, ${mb(c.bytes)} read, ${c.errors} errors ` +
+    `(${c.non2xx} non-2xx/304, ${c.transport} transport, ${c.refused} refused, ${c.linksLost} links lost); ` +
+    `${c.notices} refresh notices heard (${(c.notices / CONSOLES).toFixed(0)} per console); ${checkWords(c)}; ` +
+    `load makers: consoles ${c.cpu}, customers ${c.customersCpu} of a core`
+  );
+}
 
 interface Ordering<P extends Placed = Placed> {
   placed: P;
-  loads: Result;
+  consoles: Consoles;
   /** orders a second taken */
   rate: number;
   refused: number;
   errors: number;
-  notices: number;
 }
 
-/** Customers ordering (at `rate`, or as fast as answered) while the consoles load their lists. */
+/** Customers ordering (at `rate`, or as fast as answered) while the consoles reload on notices. */
 async function ordering<P extends Placed>(
   stack: Stack,
   load: Load,
-  seconds: number,
   place: () => Promise<P>,
 ): Promise<Ordering<P>> {
   const ordersBefore = await countOrders(stack.db);
-  const noticesBefore = await noticesHeard(load);
-  const [placed, loads] = await Promise.all([
-    place(),
-    consoleLoads(stack, load, ['/mpApi/Admin/getPaidOrderList', '/mpApi/Plane/getSiteList'], seconds),
-  ]);
+  const [placed, consoles] = await withConsoles(load, place);
   const taken = (await countOrders(stack.db)) - ordersBefore;
   // an answer of 200 that refused the order counts as an error too
   const refused = Math.max(0, placed['2xx'] - taken);
-  return {
-    placed,
-    loads,
-    rate: taken / placed.duration,
-    refused,
-    errors: errorsOf(placed) + refused,
-    notices: (await noticesHeard(load)) - noticesBefore,
-  };
+  return { placed, consoles, rate: taken / placed.duration, refused, errors: errorsOf(placed) + refused };
 }
 
 const heldBy = (o: Ordering) =>
-  o.placed.latency.p99 <= P99_GOAL_MS && o.errors === 0 && errorsOf(o.loads) === 0;
+  o.placed.latency.p99 <= P99_GOAL_MS && o.errors === 0 && consolesHeld(o.consoles);
 
 async function capacityRow(stack: Stack, load: Load): Promise<void> {
   // each step starts from the list the seed left: the orders of the steps before are delivered
@@ -501,35 +639,34 @@ async function capacityRow(stack: Stack, load: Load): Promise<void> {
   let held: number | undefined;
   for (const rate of RATES) {
     await deliverPlaced();
-    const o = await ordering(stack, load, STEP_SECONDS, () => pacedOrders(stack, load, STEP_SECONDS, rate));
+    const o = await ordering(stack, load, () => pacedOrders(stack, load, STEP_SECONDS, rate));
     const ok = heldBy(o);
+    const c = o.consoles;
     console.log(
       `  step ${rate} orders/s: taken ${o.rate.toFixed(0)} orders/s, p50 ${o.placed.latency.p50} ms, ` +
-        `p99 ${o.placed.latency.p99} ms, ${o.errors} errors; consoles p99 ${o.loads.latency.p99} ms, ` +
-        `${errorsOf(o.loads)} errors — ${ok ? 'held' : 'NOT held'}`,
+        `p99 ${o.placed.latency.p99} ms, ${o.errors} errors; consoles ${(c.reloads / c.seconds).toFixed(1)} reloads/s, ` +
+        `p50 ${c.p50} ms, p99 ${c.p99} ms, ${c.errors} errors, ${mb(c.bytes)} read, ${c.notices} notices heard, ` +
+        `${checkWords(c)}; load makers: consoles ${c.cpu}, customers ${c.customersCpu} ` +
+        `— ${ok ? 'held' : 'NOT held'}`,
     );
     if (!ok) break;
     held = rate;
   }
   console.log(
-    `capacity, ${stack.label}, customers at a fixed rate + ${CONSOLES} consoles, steps of ${STEP_SECONDS} s: ` +
-      `${held === undefined ? `below ${RATES[0]}` : held} orders/s held ` +
+    `capacity, ${stack.label}, customers at a fixed rate + ${CONSOLES} consoles reloading on notices, ` +
+      `steps of ${STEP_SECONDS} s: ${held === undefined ? `below ${RATES[0]}` : held} orders/s held ` +
       `(goal: p99 ≤ ${P99_GOAL_MS} ms, 0 errors; ≥ 500 orders/s on two processes)`,
   );
   await deliverPlaced();
-  const top = await ordering(stack, load, SECONDS, () => customers(stack, load, SECONDS));
-  const { placed, loads, refused, errors, notices } = top;
+  const top = await ordering(stack, load, () => customers(stack, load, SECONDS));
+  const { placed, refused, errors } = top;
   console.log(
     `  top speed, ${CUSTOMERS} customers each ordering again once answered, ${SECONDS} s: ` +
       `${top.rate.toFixed(0)} orders/s, p99 ${placed.latency.p99} ms, ${errors} errors ` +
       `(${refused} refused, ${placed.non2xx} non-2xx, ${placed.errors + placed.timeouts} transport) — ` +
       `${heldBy(top) ? 'held' : 'NOT held'}`,
   );
-  console.log(
-    `  consoles: ${(loads.requests.total / loads.duration).toFixed(0)} list loads/s, p50 ${loads.latency.p50} ms, ` +
-      `p99 ${loads.latency.p99} ms, ${errorsOf(loads)} errors, ${mb(loads.throughput.total)} read; ` +
-      `${notices} refresh notices heard (${(notices / CONSOLES).toFixed(0)} per console)`,
-  );
+  console.log(consolesLine(top.consoles));
 }
 
 async function paidListRow(stack: Stack, load: Load): Promise<void> {
@@ -556,18 +693,34 @@ async function paidListRow(stack: Stack, load: Load): Promise<void> {
   });
   const waiting = (json(raw).paidOrderList as unknown[]).length;
   const before = await Promise.all(stack.serves.map(residentNow));
-  const [placed, loads] = await Promise.all([
-    customers(stack, load, SECONDS),
-    consoleLoads(stack, load, ['/mpApi/Admin/getPaidOrderList'], SECONDS),
-  ]);
+  const [placed, consoles] = await withConsoles(load, () => customers(stack, load, SECONDS));
   const after = await Promise.all(stack.serves.map(residentNow));
   console.log(
-    `getPaidOrderList, ${stack.label}, ${waiting} orders waiting, ${CUSTOMERS} customers ordering, ${CONSOLES} consoles, ${SECONDS} s: ` +
-      `reply ${mb(raw.body.length)} (${mb(brotli.body.length)} brotli), p99 ${loads.latency.p99} ms ` +
-      `(goal ≤ ${P99_GOAL_MS} ms), ${(loads.requests.total / loads.duration).toFixed(0)} loads/s, ${errorsOf(loads)} errors; ` +
-      `resident ${before.map(mb).join(' + ')} → ${after.map(mb).join(' + ')}; ` +
-      `customers meanwhile ${placed.requests.average.toFixed(0)} orders/s, p99 ${placed.latency.p99} ms`,
+    `getPaidOrderList, ${stack.label}, ${waiting} orders waiting, ${CUSTOMERS} customers ordering, ` +
+      `${CONSOLES} consoles reloading on notices, ${SECONDS} s: reply ${mb(raw.body.length)} ` +
+      `(${mb(brotli.body.length)} brotli), reload requests p99 ${consoles.p99} ms (goal ≤ ${P99_GOAL_MS} ms) — ` +
+      `${consoles.p99 <= P99_GOAL_MS && consolesHeld(consoles) ? 'held' : 'NOT held'}; resident ${before.map(mb).join(' + ')} → ` +
+      `${after.map(mb).join(' + ')}; customers meanwhile ${placed.requests.average.toFixed(0)} orders/s, ` +
+      `p99 ${placed.latency.p99} ms`,
   );
+  console.log(consolesLine(consoles));
+  // the measure of earlier runs, for comparison: the consoles above hear the notices but do not
+  // reload meanwhile
+  await onConsoles(load, { kind: 'react', on: false });
+  try {
+    const [, loads] = await Promise.all([
+      customers(stack, load, SECONDS),
+      backToBackLoads(stack, load, ['/mpApi/Admin/getPaidOrderList'], SECONDS),
+    ]);
+    console.log(
+      `  as measured before (not what a console does): ${CONSOLES} connections each loading the whole list ` +
+        `again as soon as answered, without If-None-Match, ${CUSTOMERS} customers ordering: p99 ${loads.latency.p99} ms, ` +
+        `${(loads.requests.total / loads.duration).toFixed(0)} loads/s, ${errorsOf(loads)} errors, ` +
+        `${mb(loads.throughput.total)} read`,
+    );
+  } finally {
+    await onConsoles(load, { kind: 'react', on: true });
+  }
 }
 
 async function memoryRow(stack: Stack, load: Load, start: Memory[]): Promise<void> {
@@ -592,20 +745,21 @@ async function memoryRow(stack: Stack, load: Load, start: Memory[]): Promise<voi
     })().catch(() => undefined);
   }, 1000);
   let placed: Result;
+  let consoles: Consoles;
   try {
-    [placed] = await Promise.all([
-      customers(stack, load, seconds),
-      consoleLoads(stack, load, ['/mpApi/Admin/getPaidOrderList', '/mpApi/Plane/getSiteList'], seconds),
-    ]);
+    [placed, consoles] = await withConsoles(load, () => customers(stack, load, seconds));
   } finally {
     clearInterval(kitchen);
   }
   const end = await Promise.all(stack.serves.map(memoryAfterGc));
-  const line = (m: Memory[]) => m.map((x) => `heap ${mb(x.heapUsed)}, resident ${mb(x.rss)}`).join(' | ');
+  const line = (m: Memory[]) =>
+    m.map((x) => `heap ${mb(x.heapUsed)}, buffers ${mb(x.arrayBuffers)}, resident ${mb(x.rss)}`).join(' | ');
   console.log(
-    `memory, ${stack.label}, after garbage collection: at the start (consoles signed in, no load yet) ${line(start)}; ` +
-      `after the rows above and ${HOLD_MINUTES} min of the capacity load (${placed.requests.average.toFixed(0)} orders/s) ${line(end)} (goal: flat)`,
+    `memory, ${stack.label}, after garbage collection: at the start (consoles open, no load yet) ${line(start)}; ` +
+      `after the rows above and ${HOLD_MINUTES} min of the capacity load (${placed.requests.average.toFixed(0)} orders/s, ` +
+      `the consoles reloading on notices) ${line(end)} (goal: flat)`,
   );
+  console.log(consolesLine(consoles));
 }
 
 // an interrupted run leaves no server, database, broker or proxy behind
@@ -618,26 +772,44 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 async function run(make: () => Promise<Stack>, withMemory: boolean): Promise<void> {
   const stack = await make();
-  const workers = { customers: worker(), consoles: worker(), links: worker() };
-  closing = async () => {
-    for (const w of Object.values(workers)) w.end();
-    await stack.close();
+  const workers = {
+    customers: worker(),
+    cannon: worker(),
+    consoles: Array.from({ length: CONSOLE_WORKERS }, worker),
   };
+  const all = [workers.customers, workers.cannon, ...workers.consoles];
+  // once, whether the run ends or a signal ends it
+  let closed: Promise<void> | undefined;
+  closing = () =>
+    (closed ??= (async () => {
+      for (const w of all) w.end();
+      await stack.close();
+    })());
   try {
     step(`signing in ${CONSOLES} consoles`);
     // one after the other, as consoles open through a morning: each sign-in makes its broker account
-    const consoles: Console[] = [];
-    for (let i = 0; i < CONSOLES; i++) consoles.push(await signedInConsole(stack));
-    await workers.links.ask({
-      kind: 'links',
-      url: stack.mqttUrl,
-      ca: stack.nginx.ca,
-      topic: 'refreshQuestList/1',
-      accounts: consoles.map((c) => c.link),
-    });
+    const signedIn: Console[] = [];
+    for (let i = 0; i < CONSOLES; i++) signedIn.push(await signedInConsole(stack));
+    step(`opening them in ${CONSOLE_WORKERS} processes`);
+    const accounts = signedIn.map((c, i) => ({ ...c, address: consoleAddress(i) }));
+    const share = Math.ceil(CONSOLES / CONSOLE_WORKERS);
+    await Promise.all(
+      workers.consoles.map((w, i) =>
+        w.ask({
+          kind: 'open',
+          site: {
+            origin: stack.nginx.origin,
+            ca: stack.nginx.ca,
+            mqttUrl: stack.mqttUrl,
+            topic: 'refreshQuestList/1',
+          },
+          accounts: accounts.slice(i * share, (i + 1) * share),
+        }),
+      ),
+    );
     const load: Load = {
       ...workers,
-      tokens: consoles.map((c) => c.token),
+      tokens: signedIn.map((c) => c.token),
       forms: await orderForms(stack.db),
     };
     const start = await Promise.all(stack.serves.map(memoryAfterGc));

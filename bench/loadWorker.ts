@@ -1,11 +1,17 @@
 // A process of the load test's own, so that the load it makes is not held back by the others':
-// given a job over IPC, it runs autocannon (customers ordering, or consoles loading lists), sends
-// orders at a fixed rate, or holds the consoles' command links and counts their refresh notices,
+// given a job over IPC, it runs autocannon (customers ordering, or connections loading lists back
+// to back), sends orders at a fixed rate, or runs consoles as a browser does (loadConsole.ts),
 // and answers with the result.
 import autocannon, { type Result } from 'autocannon';
 import { Agent, request } from 'node:https';
 import { performance } from 'node:perf_hooks';
-import mqtt from 'mqtt';
+import {
+  LoadConsole,
+  noCounts,
+  type ConsoleAccount,
+  type ConsoleCounts,
+  type ConsoleSite,
+} from './loadConsole';
 
 export type Job =
   | {
@@ -38,16 +44,45 @@ export type Job =
       paths: string[];
       seconds: number;
     }
-  | {
-      kind: 'links';
-      url: string;
-      ca: string;
-      topic: string;
-      accounts: { username: string; password: string }[];
-    }
-  | { kind: 'notices' };
+  /** consoles opened: their lists loaded once, their links held */
+  | { kind: 'open'; site: ConsoleSite; accounts: ConsoleAccount[] }
+  /** whether the consoles reload on a notice */
+  | { kind: 'react'; on: boolean }
+  /** what the consoles did since the last `counts`, and the process's processor time meanwhile */
+  | { kind: 'counts' }
+  /** waits until no console reloads or is asked to and none heard a notice for `quietMs` */
+  | { kind: 'settle'; quietMs: number; limitMs: number }
+  /** the first `count` consoles reload once more, then compare what they hold with a fresh read */
+  | { kind: 'check'; count: number }
+  /** the processor time the process used, in ms */
+  | { kind: 'cpu' };
 
-let links: { notices: number; client: mqtt.MqttClient }[] = [];
+export interface Counted extends ConsoleCounts {
+  /** ms since the last `counts` */
+  seconds: number;
+  /** processor time the process used meanwhile, in ms */
+  cpuMs: number;
+  /** the share of that time its event loop was busy: near 1, the consoles wait on their process */
+  busy: number;
+}
+
+let opened: LoadConsole[] = [];
+let counts = noCounts();
+const mark = () => ({
+  at: performance.now(),
+  cpu: process.cpuUsage(),
+  loop: performance.eventLoopUtilization(),
+});
+let countedSince = mark();
+const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+const until = async (done: () => boolean, limitMs: number) => {
+  const end = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+};
 
 function customers(job: Extract<Job, { kind: 'customers' }>): Promise<Result> {
   let n = 0;
@@ -175,7 +210,7 @@ function consoles(job: Extract<Job, { kind: 'consoles' }>): Promise<Result> {
     servername: 'localhost',
     tlsOptions: { ca: job.ca, localAddress: job.address },
     timeout: 30,
-    // each connection a console of its own sign-in, loading its lists as a browser asks for them
+    // each connection with a console's sign-in, loading the lists back to back without If-None-Match
     setupClient: (client) =>
       client.setHeaders({
         token: job.tokens[n++ % job.tokens.length],
@@ -193,17 +228,43 @@ async function run(job: Job): Promise<unknown> {
       return paced(job);
     case 'consoles':
       return consoles(job);
-    case 'links':
-      for (const account of job.accounts) {
-        const client = await mqtt.connectAsync(job.url, { ...account, ca: job.ca, reconnectPeriod: 0 });
-        const link = { notices: 0, client };
-        client.on('message', () => link.notices++);
-        await client.subscribeAsync(job.topic);
-        links.push(link);
+    case 'open': {
+      const these = job.accounts.map((a) => new LoadConsole(job.site, a, () => counts));
+      opened.push(...these);
+      await Promise.all(these.map((c) => c.open()));
+      return { consoles: opened.length };
+    }
+    case 'react':
+      for (const c of opened) c.reacting = job.on;
+      return {};
+    case 'counts': {
+      const now = mark();
+      const result: Counted = {
+        ...counts,
+        seconds: (now.at - countedSince.at) / 1000,
+        cpuMs: cpuMs(process.cpuUsage(countedSince.cpu)),
+        busy: performance.eventLoopUtilization(now.loop, countedSince.loop).utilization,
+      };
+      counts = noCounts();
+      countedSince = now;
+      return result;
+    }
+    case 'settle': {
+      const quiet = () => opened.every((c) => c.idle && performance.now() - c.lastNotice >= job.quietMs);
+      return { settled: await until(quiet, job.limitMs) };
+    }
+    case 'check': {
+      const differences: string[] = [];
+      for (const c of opened.slice(0, job.count)) {
+        c.reload();
+        if (!(await until(() => c.idle, 60_000))) differences.push('its reload did not end');
+        const difference = await c.heldDifference();
+        if (difference) differences.push(difference);
       }
-      return { links: links.length };
-    case 'notices':
-      return { notices: links.reduce((n, l) => n + l.notices, 0), links: links.length };
+      return { checked: Math.min(job.count, opened.length), differences };
+    }
+    case 'cpu':
+      return { cpuMs: cpuMs(process.cpuUsage()) };
   }
 }
 
@@ -214,7 +275,7 @@ process.on('message', (job: Job) => {
   );
 });
 process.on('disconnect', () => {
-  for (const l of links) l.client.end(true);
-  links = [];
+  for (const c of opened) c.close();
+  opened = [];
   process.exit(0);
 });
