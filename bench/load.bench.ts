@@ -14,10 +14,12 @@
 //   consoles' reloads without error and their lists as read too. Then the top speed with
 //   autocannon: customers ordering again as soon as answered, the orders a second taken, their
 //   p99 and errors, beside the consoles' reloads;
-// - paid-order list: 7 000 orders waiting across the administrator's shops while 50 customers
-//   order: the reply's size, the consoles' reload requests' p99, the processes' resident memory
-//   before and after; then, for comparison with earlier runs, 200 connections loading the whole
-//   list back to back without If-None-Match (the consoles hear the notices but do not reload);
+// - paid-order list: 7 000 orders written at once across the administrator's shops; the reply's
+//   size; the consoles taking the whole list together; then, holding it, their reload requests'
+//   p99 while customers order 500 a second, the processes' resident memory before and after; the
+//   same with 50 customers ordering as fast as answered; and, for comparison with earlier runs,
+//   200 connections loading the whole list back to back without If-None-Match (the consoles hear
+//   the notices but do not reload);
 // - memory: the processes' heap, buffers and resident memory after a garbage collection, at the start and
 //   after the capacity load held for a while (the waiting orders are delivered as they come, so
 //   the list stays the size a busy kitchen keeps it).
@@ -67,6 +69,8 @@ const CHECKED_PER_WORKER = 2;
 const CUSTOMERS = 50;
 const WAITING = 7000;
 const P99_GOAL_MS = 200;
+// the customers' rate beside the paid-order list's 7 000: the capacity goal
+const PAID_LIST_RATE = 500;
 const PASSWORD = 'load-demo-password';
 const CUSTOMER_KEY = 'load-customer-key';
 const CONSOLE_PASSWORD = 'load-console-password';
@@ -693,17 +697,32 @@ async function paidListRow(stack: Stack, load: Load): Promise<void> {
   });
   const waiting = (json(raw).paidOrderList as unknown[]).length;
   const before = await Promise.all(stack.serves.map(residentNow));
-  const [placed, consoles] = await withConsoles(load, () => customers(stack, load, SECONDS));
+  // the orders came in bulk, unannounced: the consoles take the whole list once, all together,
+  // as consoles open in the middle of a rush do
+  const [, opening] = await withConsoles(load, () => onConsoles(load, { kind: 'reloadAll' }));
+  // then, holding it, they follow the rush: customers at the capacity goal's rate, evenly spaced
+  const [paced, consoles] = await withConsoles(load, () => pacedOrders(stack, load, SECONDS, PAID_LIST_RATE));
   const after = await Promise.all(stack.serves.map(residentNow));
+  const held = consoles.p99 <= P99_GOAL_MS && consolesHeld(consoles) && errorsOf(paced) === 0;
   console.log(
-    `getPaidOrderList, ${stack.label}, ${waiting} orders waiting, ${CUSTOMERS} customers ordering, ` +
-      `${CONSOLES} consoles reloading on notices, ${SECONDS} s: reply ${mb(raw.body.length)} ` +
+    `getPaidOrderList, ${stack.label}, ${waiting} orders waiting, ${CONSOLES} consoles reloading on notices ` +
+      `while customers order ${PAID_LIST_RATE} a second, ${SECONDS} s: reply ${mb(raw.body.length)} ` +
       `(${mb(brotli.body.length)} brotli), reload requests p99 ${consoles.p99} ms (goal ≤ ${P99_GOAL_MS} ms) — ` +
-      `${consoles.p99 <= P99_GOAL_MS && consolesHeld(consoles) ? 'held' : 'NOT held'}; resident ${before.map(mb).join(' + ')} → ` +
-      `${after.map(mb).join(' + ')}; customers meanwhile ${placed.requests.average.toFixed(0)} orders/s, ` +
-      `p99 ${placed.latency.p99} ms`,
+      `${held ? 'held' : 'NOT held'}; resident ${before.map(mb).join(' + ')} → ` +
+      `${after.map(mb).join(' + ')}; the customers' orders p99 ${paced.latency.p99} ms, ${errorsOf(paced)} errors`,
   );
   console.log(consolesLine(consoles));
+  console.log(
+    `  the ${CONSOLES} consoles taking the whole list together, no one ordering: p50 ${opening.p50} ms, ` +
+      `p99 ${opening.p99} ms, ${mb(opening.bytes)} read, ${opening.errors} errors`,
+  );
+  // and with the customers ordering as fast as they are answered, beyond what the server holds
+  const [placed, flooded] = await withConsoles(load, () => customers(stack, load, SECONDS));
+  console.log(
+    `  with ${CUSTOMERS} customers each ordering again once answered (${placed.requests.average.toFixed(0)} orders/s, ` +
+      `p99 ${placed.latency.p99} ms): reload requests p50 ${flooded.p50} ms, p99 ${flooded.p99} ms, ` +
+      `${flooded.errors} errors, ${mb(flooded.bytes)} read; ${checkWords(flooded)}`,
+  );
   // the measure of earlier runs, for comparison: the consoles above hear the notices but do not
   // reload meanwhile
   await onConsoles(load, { kind: 'react', on: false });

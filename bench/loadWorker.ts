@@ -52,6 +52,8 @@ export type Job =
   | { kind: 'counts' }
   /** waits until no console reloads or is asked to and none heard a notice for `quietMs` */
   | { kind: 'settle'; quietMs: number; limitMs: number }
+  /** every console reloads once, all at the same time, as when they open together */
+  | { kind: 'reloadAll' }
   /** the first `count` consoles reload once more, then compare what they hold with a fresh read */
   | { kind: 'check'; count: number }
   /** the processor time the process used, in ms */
@@ -252,6 +254,10 @@ async function run(job: Job): Promise<unknown> {
     case 'settle': {
       const quiet = () => opened.every((c) => c.idle && performance.now() - c.lastNotice >= job.quietMs);
       return { settled: await until(quiet, job.limitMs) };
+    }
+    case 'reloadAll': {
+      for (const c of opened) c.reload();
+      return { done: await until(() => opened.every((c) => c.idle), 120_000) };
     }
     case 'check': {
       const differences: string[] = [];
