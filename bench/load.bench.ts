@@ -39,7 +39,7 @@ import type { Result } from 'autocannon';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { freePort } from '../server/broker/harness';
-import { replaceEvery, startDocumentedNginx, type DocumentedNginx } from '../server/bin/nginxHarness';
+import { replaceEvery, siteOn, startDocumentedNginx, type DocumentedNginx } from '../server/bin/nginxHarness';
 import { ROOT, startDocumentedMosquitto } from '../server/bin/serveHarness';
 import { loadConfig } from '../server/config';
 import { databaseLocation, openDatabase, type Db } from '../server/db';
@@ -215,11 +215,10 @@ async function postgresStack(): Promise<Stack> {
   );
   cleanups.push(() => broker.close());
   const ports = [await freePort(), await freePort()];
-  const nginx = await startDocumentedNginx((site) => {
-    let s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
-    s = replaceEvery(s, '# server 127.0.0.1:8081 ', `server 127.0.0.1:${ports[1]} `, 1);
-    return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${broker.ports.ws}`, 1);
-  }, NGINX_LOAD);
+  const nginx = await startDocumentedNginx(
+    (site) => siteOn(asDocumented(site), ports, broker.ports.ws),
+    NGINX_LOAD,
+  );
   cleanups.push(() => nginx.close());
   const serves: ServeChild[] = [];
   step('starting two serve processes');
@@ -267,10 +266,7 @@ async function sqliteStack(): Promise<Stack> {
   const db = await seeded(location, dataDir);
   cleanups.push(() => db.destroy());
   const [port, wsPort] = [await freePort(), await freePort()];
-  const nginx = await startDocumentedNginx((site) => {
-    const s = replaceEvery(asDocumented(site), 'server 127.0.0.1:8080 ', `server 127.0.0.1:${port} `, 1);
-    return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${wsPort}`, 1);
-  }, NGINX_LOAD);
+  const nginx = await startDocumentedNginx((site) => siteOn(asDocumented(site), [port], wsPort), NGINX_LOAD);
   cleanups.push(() => nginx.close());
   const serve = await startServe({
     DATA_DIR: dataDir,

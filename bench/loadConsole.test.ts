@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/broker/harness';
-import { replaceEvery, startDocumentedNginx, type DocumentedNginx } from '../server/bin/nginxHarness';
+import { siteOn, startDocumentedNginx, type DocumentedNginx } from '../server/bin/nginxHarness';
 import {
   addAccount,
   api,
@@ -42,14 +42,7 @@ describe("the load test's console", () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'load-console-test-'));
     const [shopPort, mqttPort] = [await freePort(), await freePort()];
-    nginx = await startDocumentedNginx((site) =>
-      replaceEvery(
-        replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPort} `, 1),
-        'http://127.0.0.1:8083',
-        `http://127.0.0.1:${mqttPort}`,
-        1,
-      ),
-    );
+    nginx = await startDocumentedNginx((site) => siteOn(site, [shopPort], mqttPort));
     const dataDir = join(dir, 'data');
     await addAccount(dataDir, '1', 'boss', ADMIN_PASSWORD);
     serve = runServe({

@@ -23,6 +23,17 @@ export function replaceEvery(text: string, from: string, to: string, times: numb
   return parts.join(to);
 }
 
+/**
+ * The site file sent on to the shop servers on `shopPorts` (a second one on the upstream's
+ * commented line, as the README says to add it) and to the broker's websocket port.
+ */
+export function siteOn(site: string, shopPorts: readonly number[], wsPort: number | string): string {
+  let s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPorts[0]} `, 1);
+  if (shopPorts.length > 1)
+    s = replaceEvery(s, '# server 127.0.0.1:8081 ', `server 127.0.0.1:${shopPorts[1]} `, 1);
+  return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${wsPort}`, 1);
+}
+
 export interface DocumentedNginx {
   /** https://localhost:<port> */
   origin: string;

@@ -9,7 +9,7 @@ import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../broker/harness';
 import { newPostgresTestDatabase } from '../db/testDatabase';
-import { replaceEvery, startDocumentedNginx, type DocumentedNginx } from './nginxHarness';
+import { siteOn, startDocumentedNginx, type DocumentedNginx } from './nginxHarness';
 import {
   api,
   prepareShop,
@@ -58,12 +58,8 @@ beforeAll(async () => {
   cleanups.push(() => broker.close());
   ports.push(await freePort(), await freePort());
   const brokerPort = new URL(broker.url).port;
-  nginx = await startDocumentedNginx((site) => {
-    let s = replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${ports[0]} `, 1);
-    // the second process, as the README says: the commented line of the upstream block
-    s = replaceEvery(s, '# server 127.0.0.1:8081 ', `server 127.0.0.1:${ports[1]} `, 1);
-    return replaceEvery(s, 'http://127.0.0.1:8083', `http://127.0.0.1:${brokerPort}`, 1);
-  });
+  // the second process, as the README says: the commented line of the upstream block
+  nginx = await startDocumentedNginx((site) => siteOn(site, ports, brokerPort));
   cleanups.push(() => nginx.close());
   const settings = {
     DATABASE_URL: url,

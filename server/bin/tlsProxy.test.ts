@@ -18,7 +18,7 @@ import {
   type ServeProcess,
   type Transport,
 } from './serveHarness';
-import { replaceEvery, startDocumentedNginx, type DocumentedNginx } from './nginxHarness';
+import { siteOn, startDocumentedNginx, type DocumentedNginx } from './nginxHarness';
 
 async function until(cond: () => Promise<boolean>, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -45,14 +45,7 @@ describe('serve behind nginx on the documented site file', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tls-proxy-test-'));
     const [shopPort, mqttPort] = [await freePort(), await freePort()];
-    nginx = await startDocumentedNginx((site) =>
-      replaceEvery(
-        replaceEvery(site, 'server 127.0.0.1:8080 ', `server 127.0.0.1:${shopPort} `, 1),
-        'http://127.0.0.1:8083',
-        `http://127.0.0.1:${mqttPort}`,
-        1,
-      ),
-    );
+    nginx = await startDocumentedNginx((site) => siteOn(site, [shopPort], mqttPort));
     ({ ca, httpsPort, httpPort, from } = nginx);
     transport = from('127.0.0.1');
 

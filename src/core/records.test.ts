@@ -603,7 +603,8 @@ describe('paid orders: what changed since the last load', () => {
     expect(ids(records.paidOrderList)).toEqual(['1', '2', '3']);
   });
 
-  it('a sign-out between ask and answer drops the answer and forgets the tag; the next account does not wait for it', async () => {
+  /** Signed in, the list loaded once, and a second load asked since its tag held by the server, order 3 new. */
+  async function secondLoadHeld() {
     await signIn('admin');
     const server = new PaidListServer({ tags: true, changes: true }, [1, 2]);
     server.serve();
@@ -611,8 +612,13 @@ describe('paid orders: what changed since the last load', () => {
     await records.fetchPaidOrderList();
     server.holding = true;
     server.put(3);
-    const late = records.fetchPaidOrderList();
+    const load = records.fetchPaidOrderList();
     await vi.waitFor(() => expect(server.asked).toEqual(['', 'v2']));
+    return { server, records, load };
+  }
+
+  it('a sign-out between ask and answer drops the answer and forgets the tag; the next account does not wait for it', async () => {
+    const { server, records, load: late } = await secondLoadHeld();
     records.clearRecords();
     expect(records.paidOrderList).toEqual([]);
     server.drop(1);
@@ -634,15 +640,7 @@ describe('paid orders: what changed since the last load', () => {
   });
 
   it('two loads at once run one after the other: the second asks since the first one’s tag and sees what came between', async () => {
-    await signIn('admin');
-    const server = new PaidListServer({ tags: true, changes: true }, [1, 2]);
-    server.serve();
-    const records = useRecordsStore();
-    await records.fetchPaidOrderList();
-    server.holding = true;
-    server.put(3);
-    const first = records.fetchPaidOrderList();
-    await vi.waitFor(() => expect(server.asked).toEqual(['', 'v2']));
+    const { server, records, load: first } = await secondLoadHeld();
     // an order accepted while the first load is out: the load asked for after it sees it
     server.put(2, '已接单');
     const second = records.fetchPaidOrderList();
