@@ -252,6 +252,38 @@ describe('what changed in the paid-order list', () => {
     );
   });
 
+  it('answers the tag of any list it handed out, however many reads ago, for every scope', async () => {
+    const first = await floor.order();
+    const cache = new PaidListCache(db);
+    const handed: { scope: ShopScope; tag: string; json: string }[] = [];
+    const hand = async () => {
+      for (const scope of ['1', '2', null] as ShopScope[]) {
+        const { tag, json } = await cache.get(scope);
+        handed.push({ scope, tag, json: json.toString() });
+      }
+    };
+    await hand();
+    const second = await floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC });
+    const writes = [
+      () => floor.order(),
+      () => set(first, { shipment_status: '已接单' }),
+      () => db.updateTable('sites').set({ runing: '5,' }).where('id', '=', floor.sites.siteA).execute(),
+      () => set(second, { main_status: '已完成', shipment_status: '已送达' }),
+      () => floor.order({ shop_id: '2', receive_site_id: floor.sites.siteC }),
+      () => set(first, { main_status: '已完成', shipment_status: '已送达' }),
+      () => set(first, { refund_status: '申请中' }),
+    ];
+    for (const write of writes) {
+      await write();
+      await hand();
+    }
+    for (const { scope, tag, json } of handed) {
+      const changes = await cache.changes(scope, tag);
+      expect(applied(json, changes!.body.body)).toBe((await paidOrderListJson(db, scope)).toString());
+    }
+    expect(cache.wholeReads).toBe(3);
+  });
+
   it('sends the whole list when most of it is new', async () => {
     for (let i = 0; i < 100; i++) await floor.order();
     const cache = new PaidListCache(db);

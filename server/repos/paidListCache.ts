@@ -89,6 +89,16 @@ interface Kept {
   removed: Map<number, PaidRow>;
   /** shop → the lowest count what changed since can be told from */
   horizon: Map<string, number>;
+  /**
+   * The reads that brought the list up to date since its whole read, oldest first: the counts
+   * each brought it to, and the ids of the rows it read. A row's latest content was read by the
+   * latest read, or by one whose counts are at least its stamp (else the read after would have
+   * read it again), so what changed since a tag is among the ids of the reads whose counts pass
+   * the tag's somewhere, and of the latest.
+   */
+  reads: { counts: Map<string, number>; ids: number[] }[];
+  /** the ids in `reads` */
+  readIds: number;
   whole?: PaidListReply;
   /** replies of what changed, by the tag they answer, for the counts kept; null: send the whole */
   since: Map<string, PaidListChangesReply | null>;
@@ -210,6 +220,8 @@ export class PaidListCache {
       rows: new Map(rows.map((row) => [row.id, row])),
       removed: new Map(),
       horizon: new Map(counts.versions),
+      reads: [],
+      readIds: 0,
       since: new Map(),
     };
   }
@@ -235,6 +247,15 @@ export class PaidListCache {
       }
     }
     for (const [shop] of since) if (!kept.horizon.has(shop)) kept.horizon.set(shop, 0);
+    kept.reads.push({ counts: counts.versions, ids: rows.map((r) => r.id) });
+    kept.readIds += rows.length;
+    // the oldest reads are forgotten; a console whose tag is older than them gets the whole list
+    while (kept.readIds > this.removedKept * 2 && kept.reads.length > 1) {
+      const old = kept.reads.shift()!;
+      kept.readIds -= old.ids.length;
+      for (const [shop, count] of old.counts)
+        kept.horizon.set(shop, Math.max(kept.horizon.get(shop) ?? 0, count));
+    }
     // the oldest departures are forgotten; a console that held them gets the whole list
     for (const [id, row] of kept.removed) {
       if (kept.removed.size <= this.removedKept) break;
@@ -273,6 +294,19 @@ function wholeReply(scope: ShopScope, kept: Kept): PaidListReply {
   return kept.whole;
 }
 
+/** The ids what changed since `since` is among, or null for every row (the whole read is the latest). */
+function candidates(kept: Kept, since: Map<string, number>): Set<number> | null {
+  if (!kept.reads.length) return null;
+  const ids = new Set<number>();
+  for (let k = kept.reads.length - 1; k >= 0; k--) {
+    const read = kept.reads[k];
+    const passes = [...read.counts].some(([shop, count]) => count > (since.get(shop) ?? 0));
+    if (!passes && k < kept.reads.length - 1) break;
+    for (const id of read.ids) ids.add(id);
+  }
+  return ids;
+}
+
 function changesReply(
   scope: ShopScope,
   kept: Kept,
@@ -288,14 +322,25 @@ function changesReply(
   }
   for (const [shop, horizon] of kept.horizon) if ((since.get(shop) ?? 0) < horizon) return null;
   const after = (row: PaidRow) => row.changed > (since.get(row.shop_id) ?? 0);
-  const changed = [...kept.rows.values()].filter(after);
+  const changed: PaidRow[] = [];
+  const left: PaidRow[] = [];
+  const ids = candidates(kept, since);
+  if (ids === null) {
+    for (const row of kept.rows.values()) if (after(row)) changed.push(row);
+    for (const row of kept.removed.values()) if (after(row)) left.push(row);
+  } else {
+    for (const id of ids) {
+      const row = kept.rows.get(id) ?? kept.removed.get(id);
+      if (row && after(row)) (row.listed ? changed : left).push(row);
+    }
+  }
   // most of the list anew (orders written in bulk): the whole list, made once for everyone, is
   // cheaper than a reply of its own for each console
   if (changed.length > WHOLE_SHARE * kept.rows.size && changed.length > WHOLE_LEAST) {
     kept.since.set(tag, null);
     return null;
   }
-  const removed = [...kept.removed.values()].filter(after).map((r) => String(r.id));
+  const removed = left.sort((a, b) => a.id - b.id).map((r) => String(r.id));
   const now = tagOf(scope, kept.counts);
   const body = Buffer.concat([
     Buffer.from(`{"status":1,"msg":"","paid_list_tag":${JSON.stringify(now)},"paidOrderChanges":`, 'utf8'),
