@@ -23,7 +23,12 @@ instants=(
 )
 zones=(Asia/Shanghai UTC)
 
+# each instant's JSON report, so that the end of the output names what failed
+reports=$(mktemp -d)
+trap 'rm -rf "$reports"' EXIT
 failed=()
+failed_reports=()
+runs=0
 for zone in "${zones[@]}"; do
   for instant in "${instants[@]}"; do
     # one offset for every process of the run, so the database server and the tests agree
@@ -38,13 +43,17 @@ for zone in "${zones[@]}"; do
       echo "faketime did not move the clock of node: it reads $(date -d "@$seen"), not $instant $zone" >&2
       exit 1
     fi
-    if ! "${run[@]}" npx vitest run "$@"; then
+    runs=$((runs + 1))
+    report="$reports/$runs.json"
+    if ! "${run[@]}" npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@"; then
       failed+=("$instant $zone")
+      failed_reports+=("$instant $zone" "$report")
     fi
   done
 done
 
 if [ ${#failed[@]} -gt 0 ]; then
+  node scripts/calendarFailures.mjs "${failed_reports[@]}"
   echo "The suite failed at:" >&2
   printf '  %s\n' "${failed[@]}" >&2
   exit 1
