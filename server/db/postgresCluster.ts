@@ -2,12 +2,12 @@
 // listening on a free loopback port, run as a non-root user, removed again by `stop()`.
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freePort } from '../freePort';
 
 const run = promisify(execFile);
 
@@ -36,17 +36,6 @@ export function postgresBinDir(env: Record<string, string | undefined> = process
   throw new Error(INSTALL_HINT);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** The server refuses to run as root: as root, it runs as the `postgres` user Debian's package makes. */
 async function asServerUser(dir: string): Promise<{ wrap: (cmd: string[]) => string[] }> {
   if (process.getuid?.() !== 0) return { wrap: (cmd) => cmd };
@@ -73,9 +62,14 @@ export interface PostgresCluster {
 }
 
 export const CLUSTER_USER = 'shop';
+// starts tried on new ports when the one picked was taken meanwhile
+const START_ATTEMPTS = 5;
 
 /** Starts a fresh PostgreSQL server; tuned for tests (no fsync), never for data that must stay. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: { pickPort?: () => Promise<number> } = {},
+): Promise<PostgresCluster> {
+  const pickPort = options.pickPort ?? (() => freePort());
   const bin = postgresBinDir();
   const dir = await mkdtemp(join(tmpdir(), 'shop-pg-'));
   const data = join(dir, 'data');
@@ -89,18 +83,30 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       throw new Error(`${cmd[0]} failed: ${e.stderr || e.message}`);
     }
   };
-  const port = await freePort();
+  let port = 0;
   const url = (database = 'postgres') => `postgres://${CLUSTER_USER}@127.0.0.1:${port}/${database}`;
-  const settings = [
-    `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
-    `-c unix_socket_directories=${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=500',
-    '-c shared_buffers=64MB',
-  ].join(' ');
+  const log = join(dir, 'server.log');
+  const start = () =>
+    exec([
+      join(bin, 'pg_ctl'),
+      '-D',
+      data,
+      '-o',
+      [
+        `-p ${port}`,
+        '-c listen_addresses=127.0.0.1',
+        `-c unix_socket_directories=${dir}`,
+        '-c fsync=off',
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+        '-c max_connections=500',
+        '-c shared_buffers=64MB',
+      ].join(' '),
+      '-l',
+      log,
+      '-w',
+      'start',
+    ]);
   try {
     await exec([
       join(bin, 'initdb'),
@@ -115,17 +121,21 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--no-locale',
       '--no-sync',
     ]);
-    await exec([
-      join(bin, 'pg_ctl'),
-      '-D',
-      data,
-      '-o',
-      settings,
-      '-l',
-      join(dir, 'server.log'),
-      '-w',
-      'start',
-    ]);
+    // the port is picked once the cluster is made, and picked again should something have
+    // taken it before the server bound it
+    for (let attempt = 1; ; attempt++) {
+      port = await pickPort();
+      await rm(log, { force: true });
+      try {
+        await start();
+        break;
+      } catch (err) {
+        const said = await readFile(log, 'utf8').catch(() => '');
+        if (attempt < START_ATTEMPTS && /could not bind|Address already in use/.test(said)) continue;
+        const tail = said.trim().split('\n').slice(-10).join('\n');
+        throw new Error(`${(err as Error).message}\nits log ends:\n${tail || '(empty)'}`);
+      }
+    }
   } catch (err) {
     await rm(dir, { recursive: true, force: true });
     throw err;
