@@ -11,6 +11,7 @@ async function start(customerApiKey = 'test-customer-key') {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server?.close();
 });
 
@@ -104,6 +105,8 @@ describe('getMenu', () => {
 
 describe('placeOrder', () => {
   it('prices, snapshots and pays the order, takes it from stock and announces it', async () => {
+    // the day's numbers start again at midnight: this test stays clear of it
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 4, 1, 12, 0, 0) });
     await start();
     const before = Math.floor(Date.now() / 1000);
     const r = await call('POST', 'placeOrder', orderForm());

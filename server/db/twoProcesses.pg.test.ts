@@ -19,6 +19,20 @@ interface ShopProcess {
 }
 
 const CUSTOMER_KEY = 'process-customer-key';
+
+/**
+ * The food numbers of orders, sorted, for each local day they were placed on, the earliest day
+ * first: the processes run on the clock of the machine, so a test that runs across midnight sees
+ * the count start again.
+ */
+function foodNumbersByDay(orders: { food_sn: string; order_time: number }[]): number[][] {
+  const days = new Map<string, number[]>();
+  for (const o of [...orders].sort((a, b) => a.order_time - b.order_time)) {
+    const day = new Date(o.order_time * 1000).toDateString();
+    days.set(day, [...(days.get(day) ?? []), Number(o.food_sn)]);
+  }
+  return [...days.values()].map((numbers) => numbers.sort((a, b) => a - b));
+}
 const entry = fileURLToPath(new URL('./shopServerProcess.ts', import.meta.url));
 
 function startProcess(databaseUrl: string): Promise<ShopProcess> {
@@ -233,14 +247,15 @@ describe('two shop-server processes on one PostgreSQL', () => {
       .where('id', '=', floor.skus.pork)
       .executeTakeFirstOrThrow();
     expect(sku.stock).toBe(0);
-    const foodSns = await db
+    const placed = await db
       .selectFrom('orders')
-      .select('food_sn')
+      .select(['food_sn', 'order_time'])
       .where('order_sn', 'not like', 'SN%')
       .where('order_sn', '!=', 'RACE-REFUND')
       .execute();
+    expect(placed).toHaveLength(5);
     // the day's numbers stay unique across both processes
-    expect(new Set(foodSns.map((o) => o.food_sn)).size).toBe(5);
+    for (const numbers of foodNumbersByDay(placed)) expect(new Set(numbers).size).toBe(numbers.length);
   }, 60_000);
 
   it('serve 50 customers ordering one dish at once, each in turn, with no transaction run again', async () => {
@@ -278,16 +293,19 @@ describe('two shop-server processes on one PostgreSQL', () => {
     expect(sku.stock).toBe(stock - 400);
     const placed = await db
       .selectFrom('orders')
-      .select('food_sn')
+      .select(['food_sn', 'order_time'])
       .where(
         'id',
         'not in',
         before.map((o) => o.id),
       )
       .execute();
-    // each number once, one after the other
-    const numbers = placed.map((o) => Number(o.food_sn)).sort((a, b) => a - b);
-    expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => numbers[0] + i));
+    expect(placed).toHaveLength(400);
+    // each number of a day once, one after the other; a day begun meanwhile counts from 1
+    foodNumbersByDay(placed).forEach((numbers, day) => {
+      const first = day === 0 ? numbers[0] : 1;
+      expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => first + i));
+    });
   }, 60_000);
   it('never hand out a kept paid-order list after a write on the other process', async () => {
     const paid = (p: ShopProcess, held?: string) => get(p, '/mpApi/Admin/getPaidOrderList', token, held);
