@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
 # Runs the unit and server suite with the clock moved to awkward instants of the calendar, each in
 # Asia/Shanghai and in UTC: the first seconds of a year, a leap day, 31 March, the last seconds of
-# a month and of a year. The clock of the whole run (test processes, the servers and the database
-# server they start) is moved by libfaketime; timers keep the real monotonic clock, so waits and
-# timeouts are untouched. Arguments go to vitest (a file or a name filter).
+# a month and of a year. libfaketime moves the clock of the test processes, of the shop servers
+# they run in-process or start with the test's environment, and of the PostgreSQL servers they
+# start; timers keep the real monotonic clock, so waits and timeouts are untouched. The programs an
+# operations test starts as an administrator would, with a bare environment (`serve`, the backup,
+# nginx, mosquitto), keep the real clock: the kernel stamps files with the real time, which Node
+# reads past libfaketime, so a server on a moved clock would find every upload days old or not yet
+# made. Arguments go to vitest (a file or a name filter).
 #   npm run test:calendar
 #   npm run test:calendar -- src/orders
 set -euo pipefail
