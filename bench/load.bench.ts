@@ -45,7 +45,7 @@ import { loadConfig } from '../server/config';
 import { databaseLocation, openDatabase, type Db } from '../server/db';
 import { startPostgresCluster } from '../server/db/postgresCluster';
 import { seedDemo } from '../server/db/seed';
-import { insertOrders, loadCatalogues, orderFactory, seededRandom } from '../server/db/seedOrders';
+import { insertWaitingOrders, loadCatalogues, seededRandom } from '../server/db/seedOrders';
 import type { Counted, Job, Placed } from './loadWorker';
 
 const setting = (name: string, fallback: number) => {
@@ -675,16 +675,7 @@ async function paidListRow(stack: Stack, load: Load): Promise<void> {
     .updateTable('orders')
     .set({ main_status: '已完成', shipment_status: '已送达', refund_status: '未申请' })
     .execute();
-  const factory = orderFactory();
-  const random = seededRandom(26);
-  const catalogues = await loadCatalogues(stack.db);
-  const now = Math.floor(Date.now() / 1000);
-  await insertOrders(
-    stack.db,
-    Array.from({ length: WAITING }, (_, i) =>
-      factory.order(catalogues[i % catalogues.length], now - i, random),
-    ),
-  );
+  await insertWaitingOrders(stack.db, WAITING, Math.floor(Date.now() / 1000), seededRandom(26));
   const token = load.tokens[0];
   const raw = await call(stack, 'GET', '/mpApi/Admin/getPaidOrderList', { token });
   const brotli = await call(stack, 'GET', '/mpApi/Admin/getPaidOrderList', {

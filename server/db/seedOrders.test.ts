@@ -4,7 +4,7 @@ import { listPaidOrders, siteSlots } from '../repos/orders';
 import type { Db } from './index';
 import { openTestDatabase } from './testDatabase';
 import { seedAccounts } from './seed';
-import { seedOrders } from './seedOrders';
+import { insertWaitingOrders, loadCatalogues, orderFactory, seedOrders, seededRandom } from './seedOrders';
 
 const now = new Date(2025, 4, 20, 12, 0, 0).getTime();
 const opened: Db[] = [];
@@ -87,5 +87,23 @@ describe('seedOrders', () => {
         .orderBy('id')
         .execute();
     expect(await strip(await seeded())).toEqual(await strip(await seeded()));
+  });
+});
+
+describe('insertWaitingOrders', () => {
+  it('draws again an order number a stored order holds, as the server does', async () => {
+    const db = await openTestDatabase();
+    opened.push(db);
+    await seedAccounts(db, 'pw');
+    const floor = await orderFloor(db);
+    const at = Math.floor(now / 1000);
+    // a customer took the number the first waiting order would get
+    const first = orderFactory().order((await loadCatalogues(db))[0], at, seededRandom(7));
+    await floor.order({ order_sn: first.order_sn });
+    await insertWaitingOrders(db, 30, at, seededRandom(7));
+    const orders = await db.selectFrom('orders').select(['order_sn', 'shipment_status']).execute();
+    expect(orders).toHaveLength(31);
+    expect(new Set(orders.map((o) => o.order_sn)).size).toBe(31);
+    expect(orders.filter((o) => o.shipment_status === '未接单')).toHaveLength(31);
   });
 });

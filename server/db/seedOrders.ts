@@ -262,6 +262,29 @@ export async function insertOrders(db: Db, orders: NewOrder[]): Promise<void> {
   });
 }
 
+/**
+ * Inserts `count` paid orders waiting to be accepted, placed a second apart back from `now`
+ * (seconds), across the shops' catalogues. Customers may have taken order numbers of these seconds
+ * at random: a number a stored order holds is drawn again, as the server does when it places one.
+ */
+export async function insertWaitingOrders(
+  db: Db,
+  count: number,
+  now: number,
+  random: () => number,
+): Promise<void> {
+  const factory = orderFactory();
+  const catalogues = await loadCatalogues(db);
+  const taken = new Set((await db.selectFrom('orders').select('order_sn').execute()).map((o) => o.order_sn));
+  const orders = Array.from({ length: count }, (_, i) => {
+    for (;;) {
+      const order = factory.order(catalogues[i % catalogues.length], now - i, random);
+      if (!taken.has(order.order_sn)) return order;
+    }
+  });
+  await insertOrders(db, orders);
+}
+
 function localMidnight(seconds: number): number {
   const d = new Date(seconds * 1000);
   d.setHours(0, 0, 0, 0);
