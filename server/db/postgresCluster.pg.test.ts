@@ -6,7 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../freePort';
 import { startPostgresCluster, type PostgresCluster } from './postgresCluster';
 
-describe('a private PostgreSQL server', () => {
+// Not in the calendar run: there, once, the start after one that failed on purpose was refused by
+// libfaketime itself (its shared clock state: "sem_open failed ... Permission denied" for
+// PostgreSQL's own user), a fault of the tool that moves the clock. These tests read no date.
+describe.skipIf(process.env.FAKETIME !== undefined)('a private PostgreSQL server', () => {
   let cluster: PostgresCluster | undefined;
   let taken: Server | undefined;
   afterEach(async () => {
